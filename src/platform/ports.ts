@@ -1,0 +1,147 @@
+// Ports: the narrow interfaces through which the app reaches the phone. Adapters live in
+// capacitor/ (phone and browser), sim/ (simulated devices) and memory/ (tests). None of
+// them throws across this boundary: every one-shot operation resolves to an Outcome.
+
+export interface PortError {
+  /** Numeric code. BLE central codes: 10001 adapter not available, 10009 no BLE support,
+   *  10002 device not found, 10003 connection failed, 10006 not connected, 10012 time-out,
+   *  10008 other system error. */
+  code: number
+  message: string
+}
+
+export type Outcome<T = true> = { ok: true; value: T } | { ok: false; error: PortError }
+
+export const ok = <T>(value: T): Outcome<T> => ({ ok: true, value })
+export const fail = (code: number, message: string): Outcome<never> => ({
+  ok: false,
+  error: { code, message },
+})
+
+export const BLE_ERR_NOT_AVAILABLE = 10001
+export const BLE_ERR_NO_DEVICE = 10002
+export const BLE_ERR_CONNECTION_FAIL = 10003
+export const BLE_ERR_NOT_CONNECTED = 10006
+export const BLE_ERR_SYSTEM = 10008
+export const BLE_ERR_NOT_SUPPORTED = 10009
+export const BLE_ERR_TIMEOUT = 10012
+
+/** One device of a discovery event, as the central reports it. */
+export interface BleDeviceRecord {
+  deviceId: string
+  name: string
+  localName: string
+  RSSI: number
+  /** Manufacturer data: the two company-id bytes little-endian first, then the payload.
+   *  Empty when the advertisement carries none. */
+  advertisData: Uint8Array
+}
+
+export interface BleServiceInfo {
+  /** 36-character upper-case UUID */
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristicProperties {
+  read: boolean
+  write: boolean
+  writeNoResponse: boolean
+  notify: boolean
+  indicate: boolean
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string
+  properties: BleCharacteristicProperties
+}
+
+export interface BleValueEvent {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+/**
+ * The phone's BLE central. Event subscriptions replace the earlier handler of the same
+ * kind, so every event reaches the app once.
+ */
+export interface BleCentral {
+  openAdapter(): Promise<Outcome>
+  onAdapterStateChange(handler: (available: boolean) => void): void
+  /** Discovery reporting every advertisement, duplicates included. */
+  startDiscovery(): Promise<Outcome>
+  stopDiscovery(): Promise<Outcome>
+  onDeviceFound(handler: (devices: BleDeviceRecord[]) => void): void
+  connect(deviceId: string, timeoutMs: number): Promise<Outcome>
+  disconnect(deviceId: string): Promise<Outcome>
+  onConnectionStateChange(handler: (deviceId: string, connected: boolean) => void): void
+  getServices(deviceId: string): Promise<Outcome<BleServiceInfo[]>>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<Outcome<BleCharacteristicInfo[]>>
+  setNotify(deviceId: string, serviceId: string, charId: string, enable: boolean): Promise<Outcome>
+  onValueChange(handler: (event: BleValueEvent) => void): void
+  /** Asks for an ATT MTU; resolves with the MTU in force. */
+  requestMtu(deviceId: string, mtu: number): Promise<Outcome<number>>
+  writeWithoutResponse(deviceId: string, serviceId: string, charId: string, data: Uint8Array): Promise<Outcome>
+}
+
+/** Stores JSON-serialisable records by key. */
+export interface KeyValueStore {
+  get(key: string): Promise<Outcome<unknown>>
+  set(key: string, value: unknown): Promise<Outcome>
+}
+
+export interface SystemInfoRecord {
+  platform: string
+  version: string
+  statusBarHeight: number
+}
+
+export interface SystemInfo {
+  /** undefined when the system cannot tell */
+  read(): SystemInfoRecord | undefined
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  /** shows a text field prefilled with `content` */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm?: boolean
+  cancel?: boolean
+  /** the text field's content when `editable` */
+  content?: string
+}
+
+export interface Feedback {
+  /** One toast instance: a toast replaces a loading indicator that is showing. */
+  toast(text: string, icon?: ToastIcon, durationMs?: number): void
+  /** Resolves with {} when the dialog cannot be shown. */
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(text: string): void
+  hideLoading(): void
+}
+
+export interface Navigation {
+  /** route such as "/pages/index/trouble"; params become the query */
+  open(route: string, params?: Record<string, string | number>): void
+  back(): void
+}
+
+export interface Platform {
+  ble: BleCentral
+  store: KeyValueStore
+  system: SystemInfo
+  feedback: Feedback
+  navigation: Navigation
+}

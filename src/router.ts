@@ -1,0 +1,14 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import Index from './pages/index/index.vue'
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/pages/index/index' },
+  { path: '/pages/index/index', component: Index },
+  { path: '/pages/index/setting', component: () => import('./pages/index/setting.vue') },
+  { path: '/pages/index/changelog', component: () => import('./pages/index/changelog.vue') },
+  { path: '/pages/index/trouble', component: () => import('./pages/index/trouble.vue') },
+]
+
+export function makeRouter() {
+  return createRouter({ history: createWebHashHistory(), routes })
+}
