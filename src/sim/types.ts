@@ -28,4 +28,6 @@ export interface SimPeripheral {
   attach(notify: (serviceId: string, charId: string, data: Uint8Array) => void): void
   /** the link went down (either side) */
   detach(): void
+  /** the ATT MTU agreed on this connection; notifications carry at most mtu - 3 bytes */
+  setMtu?(mtu: number): void
 }
