@@ -1,4 +1,179 @@
-// Remote log echo. Until the MQTT client lands, log lines have nowhere to go and are dropped.
+// Remote log echo: every log line goes to an MQTT broker on the developer's machine while
+// the echo is connected, and frames published on the down topic come back into the app.
+// The MQTT client is loaded on the first Init only, so the first screen carries none of it.
+//
+// No call into log() from here: log() calls Send(), and a line about sending a line would
+// feed itself. Diagnostics of this module go to the console only.
+import type { MqttClient } from 'mqtt'
+
+export const UP_TOPIC = 'log-up'
+export const DOWN_TOPIC = 'log-down'
+export const CLIENT_ID = 'log'
+export const HELLO = 'Hello message'
+
+/** Broker port. Only tests change it, to reach a broker on a free port of their own. */
+export const mqttSettings = { port: 8066 }
+
+export interface MqttInitOptions {
+  /** host of the broker: the host setting */
+  ip: string
+  cbConnect: (connected: boolean) => void
+  cbMessage: (payload: Uint8Array) => void
+}
+
+let client: MqttClient | undefined
+let connected = false
+/** bumped by every Init and Close, so a client still loading or an old one stays silent */
+let generation = 0
+
+const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i
+// A last label that a URL parser reads as a number turns the whole name into an IPv4
+// address ("1234" is 0.0.4.210), so such names are only accepted as a strict dotted quad.
+const NUMERIC_LABEL = /^(\d+|0x[0-9a-f]*)$/i
+
+function isIPv4(text: string): boolean {
+  const parts = text.split('.')
+  return parts.length === 4 && parts.every((p) => IPV4_OCTET.test(p) && Number(p) <= 255)
+}
+
+function isIPv6(text: string): boolean {
+  const halves = text.split('::')
+  if (halves.length > 2) return false
+  const groups = (s: string) => (s === '' ? [] : s.split(':'))
+  const head = groups(halves[0])
+  const tail = halves.length === 2 ? groups(halves[1]) : []
+  const all = [...head, ...tail]
+  let width = all.length
+  // an embedded IPv4 tail ("::ffff:10.0.0.1") stands for two groups
+  const last = all[all.length - 1]
+  if (last !== undefined && last.includes('.')) {
+    if (!isIPv4(last)) return false
+    all.pop()
+    width += 1
+  }
+  if (!all.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return false
+  return halves.length === 2 ? width < 8 : width === 8
+}
+
+function isHostName(text: string): boolean {
+  const name = text.endsWith('.') ? text.slice(0, -1) : text
+  if (name.length === 0 || name.length > 253) return false
+  const labels = name.split('.')
+  if (!labels.every((l) => HOST_LABEL.test(l))) return false
+  return !NUMERIC_LABEL.test(labels[labels.length - 1])
+}
+
+/**
+ * The host part of the broker address for a host text the user typed: a plain IPv4
+ * address, IPv6 address (bare or in brackets) or host name, and nothing else. Anything that
+ * would steer the connection elsewhere (a scheme, a port, a path, credentials, spaces)
+ * gives undefined.
+ */
+export function parseBrokerHost(text: string): string | undefined {
+  if (typeof text !== 'string' || text.length === 0) return undefined
+  if (isIPv4(text)) return text
+  const bare = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text
+  if (bare.includes(':')) return isIPv6(bare) ? `[${bare.toLowerCase()}]` : undefined
+  if (bare !== text) return undefined
+  return isHostName(text) ? text.toLowerCase() : undefined
+}
+
+/** The WebSocket address of the broker, or undefined when the host is not acceptable. */
+export function brokerUrl(host: string, port = mqttSettings.port): string | undefined {
+  const h = parseBrokerHost(host)
+  return h === undefined ? undefined : `ws://${h}:${port}`
+}
+
+function endClient(): void {
+  generation += 1
+  connected = false
+  const old = client
+  client = undefined
+  // Forced end: no waiting for in-flight packets of a log line nobody will miss.
+  old?.end(true)
+}
+
+/**
+ * Creates the client and starts connecting. An earlier client is ended first: two clients
+ * under the same id would throw each other off the broker for ever. Returns false (and
+ * creates nothing) when the host is not a plain host text.
+ */
+export function Init(opts: MqttInitOptions): boolean {
+  const url = brokerUrl(opts.ip)
+  endClient()
+  if (url === undefined) {
+    console.error('MQTT Err = invalid host', JSON.stringify(opts.ip))
+    return false
+  }
+  const mine = generation
+  void import('mqtt').then(
+    (mod) => {
+      if (mine !== generation) return
+      const connect = mod.connect ?? (mod as unknown as { default: typeof mod }).default.connect
+      const c = connect(url, {
+        clientId: CLIENT_ID,
+        clean: true,
+        connectTimeout: 4000,
+        // Lines are dropped while the broker is away, never piled up for later.
+        queueQoSZero: false,
+      })
+      client = c
+      attach(c, mine, opts)
+    },
+    (err: unknown) => {
+      console.error('MQTT Err = ', err)
+    },
+  )
+  return true
+}
+
+function attach(c: MqttClient, mine: number, opts: MqttInitOptions): void {
+  const current = () => mine === generation && client === c
+  c.on('connect', () => {
+    if (!current()) return
+    opts.cbConnect(true)
+    c.subscribe(DOWN_TOPIC, { qos: 0 }, (err) => {
+      if (!err && current()) c.publish(UP_TOPIC, HELLO, { qos: 0, retain: false })
+    })
+    connected = true
+  })
+  c.on('message', (_topic, payload) => {
+    if (!current()) return
+    opts.cbMessage(new Uint8Array(payload.buffer.slice(payload.byteOffset, payload.byteOffset + payload.byteLength)))
+  })
+  const lost = () => {
+    if (!current()) return
+    // A broker that is down makes every retry end in a close; only a lost connection is news.
+    const was = connected
+    connected = false
+    if (was) opts.cbConnect(false)
+  }
+  c.on('disconnect', lost)
+  c.on('close', lost)
+  c.on('error', (err) => {
+    if (!current()) return
+    console.error('MQTT Err = ', err)
+    connected = false
+  })
+  c.on('end', () => {
+    console.log('MQTT End')
+    if (current()) connected = false
+  })
+}
+
+/** Publishes one line on the up topic while connected; otherwise the line is dropped. */
 export function Send(line: string): void {
-  void line
+  if (!connected || !client) return
+  client.publish(UP_TOPIC, line, { qos: 0, retain: false })
+}
+
+/** Ends the client and clears the connected flag; without a client nothing happens. */
+export function Close(): void {
+  endClient()
+}
+
+/** Whether log lines are being published now. */
+export function isConnected(): boolean {
+  return connected
 }

@@ -1,0 +1,125 @@
+// Log echo against a real broker (aedes) on 127.0.0.1 and a free port.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startLogServer, type LogServer } from '../../tools/log-server.mjs'
+import { Close, Init, Send, brokerUrl, isConnected, mqttSettings, parseBrokerHost } from './mqtt'
+
+describe('broker host', () => {
+  it.each([
+    ['192.168.1.20', 'ws://192.168.1.20:8066'],
+    ['127.0.0.1', 'ws://127.0.0.1:8066'],
+    ['localhost', 'ws://localhost:8066'],
+    ['Log-Host.lan', 'ws://log-host.lan:8066'],
+    ['::1', 'ws://[::1]:8066'],
+    ['[fe80::1]', 'ws://[fe80::1]:8066'],
+    ['::ffff:10.0.0.1', 'ws://[::ffff:10.0.0.1]:8066'],
+  ])('%s is used as typed', (host, url) => {
+    expect(brokerUrl(host, 8066)).toBe(url)
+  })
+
+  it.each([
+    '',
+    ' 192.168.1.20',
+    '192.168.1.20 ',
+    '192.168 .1.20',
+    '192.168.1.20:1883',
+    'ws://192.168.1.20',
+    '192.168.1.20/evil',
+    'user@192.168.1.20',
+    'evil.com#@192.168.1.20',
+    '256.1.1.1',
+    '010.0.0.1', // a URL parser reads the leading zero as octal: 8.0.0.1
+    '1234', // ...and a bare number as an address: 0.0.4.210
+    'host.0x10',
+    '1:2:3:4:5:6:7:8:9',
+    '[::1]:8066',
+    'fe80::1%eth0',
+    '-bad.lan',
+  ])('%j is refused', (host) => {
+    expect(parseBrokerHost(host)).toBeUndefined()
+  })
+})
+
+describe('log echo over a real broker', () => {
+  let server: LogServer
+  let lines: string[]
+  const events: boolean[] = []
+  const messages: Uint8Array[] = []
+
+  const start = async (port = 0) => {
+    server = await startLogServer({ host: '127.0.0.1', port, onLine: (l) => lines.push(l) })
+    mqttSettings.port = server.port
+  }
+  const init = () =>
+    Init({ ip: '127.0.0.1', cbConnect: (f) => events.push(f), cbMessage: (p) => messages.push(p) })
+
+  beforeEach(async () => {
+    lines = []
+    events.length = 0
+    messages.length = 0
+    await start()
+  })
+  afterEach(async () => {
+    Close()
+    await server.close()
+    mqttSettings.port = 8066
+  })
+
+  it('publishes log lines once connected, greets after the subscription, drops lines before', async () => {
+    Send('before the client exists')
+    expect(init()).toBe(true)
+    Send('while connecting')
+    await vi.waitFor(() => expect(lines).toContain('Hello message'))
+    expect(events).toEqual([true])
+    expect(isConnected()).toBe(true)
+    Send('ble >> Send Success (AA) >> 01 03')
+    Send('带中文的行')
+    await vi.waitFor(() => expect(lines).toContain('带中文的行'))
+    expect(lines).toEqual(['Hello message', 'ble >> Send Success (AA) >> 01 03', '带中文的行'])
+  })
+
+  it('hands down-topic payloads over as bytes', async () => {
+    init()
+    await vi.waitFor(() => expect(lines).toContain('Hello message'))
+    await server.inject('D01,01 03 04')
+    await vi.waitFor(() => expect(messages).toHaveLength(1))
+    expect(messages[0]).toBeInstanceOf(Uint8Array)
+    expect(new TextDecoder().decode(messages[0])).toBe('D01,01 03 04')
+  })
+
+  it('reconnects after the broker restarts and drops what was logged meanwhile', async () => {
+    init()
+    await vi.waitFor(() => expect(events).toEqual([true]))
+    const port = server.port
+    await server.close()
+    await vi.waitFor(() => expect(events).toEqual([true, false]))
+    expect(isConnected()).toBe(false)
+    Send('lost while the broker was away')
+    lines.length = 0
+    await start(port)
+    await vi.waitFor(() => expect(lines).toContain('Hello message'), { timeout: 8000 })
+    expect(events).toEqual([true, false, true])
+    Send('after the restart')
+    await vi.waitFor(() => expect(lines).toContain('after the restart'))
+    expect(lines).not.toContain('lost while the broker was away')
+  })
+
+  it('refuses a host that is not plain and creates no client', async () => {
+    expect(Init({ ip: '127.0.0.1:1', cbConnect: (f) => events.push(f), cbMessage: () => {} })).toBe(false)
+    expect(isConnected()).toBe(false)
+  })
+
+  it('keeps only the latest client and goes quiet after Close', async () => {
+    init()
+    await vi.waitFor(() => expect(events).toEqual([true]))
+    init()
+    await vi.waitFor(() => expect(lines.filter((l) => l === 'Hello message')).toHaveLength(2))
+    // the first client was ended, not left to fight the second one for the id "log"
+    expect(events).toEqual([true, true])
+    expect(server.broker.connectedClients).toBe(1)
+    Close()
+    expect(isConnected()).toBe(false)
+    Send('after close')
+    await vi.waitFor(() => expect(server.broker.connectedClients).toBe(0))
+    expect(lines).not.toContain('after close')
+  })
+})
