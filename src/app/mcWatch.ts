@@ -1,0 +1,158 @@
+// Self-learning timers that outlive the self-learning tab: a run goes on in the controller
+// when the technician looks at another tab, so its status watch still reports the result
+// (and writes the learnt values into the customer parameters) and its countdown still
+// stops the run when time is up.
+import { reactive } from 'vue'
+import type { ConnectedDevice } from './types'
+import { globalData } from './globalData'
+import { CODE_35 } from '../utils/mc_param'
+import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
+import { platform } from '../platform'
+import { log } from '../utils/log'
+
+export const STUDY_WATCH_MS = 1000
+export const STUDY_COUNTDOWN_S = 60
+export const STUDY_OK = 17
+export const STUDY_FAILED = 34
+/** "Hall自学习相序" in the customer parameters' HALL sequence picker */
+export const HALL_SELF_LEARNT = 4
+
+type Answer = { msg?: string; message?: string; paramsObj?: Record<string, number | string> }
+
+/** The learning status, one record for the app; the watch's queries fill it. */
+export const studyStatus = reactive(CODE_35) as Record<string, number | string>
+
+/** What one showing of the self-learning tab knows about its run. */
+export interface StudySession {
+  readonly device: ConnectedDevice | undefined
+  studyStarted: boolean
+  showStatusWindow: boolean
+  studyTimeLeft: number
+}
+
+const countdowns = new Map<StudySession, ReturnType<typeof setInterval>>()
+let watchTimer: ReturnType<typeof setInterval> | undefined
+let watchOwner: StudySession | undefined
+
+export function createStudySession(device: ConnectedDevice | undefined): StudySession {
+  return reactive({ device, studyStarted: false, showStatusWindow: false, studyTimeLeft: STUDY_COUNTDOWN_S })
+}
+
+export function resetStudyStatus(): void {
+  for (const k of Object.keys(studyStatus)) studyStatus[k] = 0
+}
+
+export function stopCountdown(s: StudySession): void {
+  const t = countdowns.get(s)
+  if (t !== undefined) clearInterval(t)
+  countdowns.delete(s)
+  s.studyTimeLeft = STUDY_COUNTDOWN_S
+}
+
+export function countdownRunning(s: StudySession): boolean {
+  return countdowns.has(s)
+}
+
+/** A running countdown is replaced and goes on from its count; otherwise it starts at 60. */
+export function startCountdown(s: StudySession): void {
+  const running = countdowns.get(s)
+  if (running !== undefined) clearInterval(running)
+  else s.studyTimeLeft = STUDY_COUNTDOWN_S
+  countdowns.set(
+    s,
+    setInterval(() => {
+      if (s.studyTimeLeft <= 0) {
+        if (s.studyStarted) sendStudyStop(s)
+        stopCountdown(s)
+      } else s.studyTimeLeft--
+    }, 1000),
+  )
+}
+
+export function sendStudyStop(s: StudySession): void {
+  buildMotorStudyStop({
+    deviceId: s.device?.deviceId ?? '',
+    dataCb: (ok: boolean) => {
+      if (!ok) {
+        platform.feedback.toast('指令响应异常', 'none')
+        return
+      }
+      s.studyStarted = false
+      stopCountdown(s)
+    },
+    timeoutCb: () => platform.feedback.toast('停止学习指令超时', 'none'),
+  })
+}
+
+/**
+ * A run answered from another showing takes over: the controller runs one learning at a
+ * time, so an older showing's countdown must not stop the new run half-way.
+ */
+export function claimRun(s: StudySession): void {
+  for (const other of [...countdowns.keys()]) {
+    if (other === s) continue
+    stopCountdown(other)
+    other.studyStarted = false
+  }
+}
+
+export function studyWatchRunning(): boolean {
+  return watchTimer !== undefined
+}
+
+function stopWatch(): void {
+  if (watchTimer !== undefined) clearInterval(watchTimer)
+  watchTimer = undefined
+}
+
+function watchTick(): void {
+  const s = watchOwner
+  if (!s || s.device?.deviceConnected !== true) {
+    stopWatch()
+    return
+  }
+  const result = Number(studyStatus.P_0_9)
+  if (result === STUDY_OK || result === STUDY_FAILED) {
+    const okRun = result === STUDY_OK
+    platform.feedback.toast(okRun ? '自学习成功！' : '自学习失败！', okRun ? 'success' : 'error', 2000)
+    stopWatch()
+    stopCountdown(s)
+    if (okRun) {
+      const code02 = globalData.Code02 as Record<string, number | string>
+      code02.P_0_3 = HALL_SELF_LEARNT
+      code02.P_0_4 = Number(studyStatus.P_0_2)
+    }
+    if (s.studyStarted) sendStudyStop(s)
+    return
+  }
+  buildMotorStudyQuery({
+    deviceId: s.device.deviceId,
+    notRetry: true,
+    dataCb: (ok: boolean, res?: Answer) => {
+      if (!ok || !res?.paramsObj) {
+        log('mc2 >> buildMotorStudyQuery failed', res?.message ?? '')
+        return
+      }
+      Object.assign(studyStatus, res.paramsObj)
+    },
+  })
+}
+
+/** Starts the 1000 ms status watch for a run; a second start only logs (and follows the newer run). */
+export function startStatusWatch(s: StudySession): void {
+  if (watchTimer !== undefined) {
+    log('mc2 >> statusQueryTimer is already running')
+    watchOwner = s
+    return
+  }
+  watchOwner = s
+  watchTimer = setInterval(watchTick, STUDY_WATCH_MS)
+}
+
+/** Ends every timer; for tests that need a fresh app. */
+export function resetStudyWatch(): void {
+  stopWatch()
+  watchOwner = undefined
+  for (const s of [...countdowns.keys()]) stopCountdown(s)
+  resetStudyStatus()
+}

@@ -1,0 +1,201 @@
+// The customer parameter tab: read a block when its section opens, edit rows, save (write,
+// then the save command), factory reset.
+import { onScopeDispose, reactive, toRaw } from 'vue'
+import { askNumber } from './mcStudy'
+import { MC_SECTIONS, VOLTAGES, voltageTypesRelations, type McRow } from './mcSections'
+import type { McAnswer, McDevice } from './mcTypes'
+import type { ConnectedDevice } from '../app/types'
+import { buildGetParam, buildResetParam, buildSaveParam, buildSetParam } from '../utils/mc_parse'
+import { CODE_02 } from '../utils/mc_param'
+import { globalData } from '../app/globalData'
+import { platform } from '../platform'
+
+export const READ_LOADING_MS = 2000
+
+type Values = Record<string, number | string>
+
+// A save writes every field of its block from the held values, fields without a row
+// included (motor resistance and inductances among them). Held values are one map for all
+// controllers, so a block may be saved only into the connection it was read from: the entry
+// of the connected list, which a reconnection replaces.
+const readFrom = new Map<number, ConnectedDevice>()
+
+export function blockReadFrom(block: number, device: McDevice): boolean {
+  return device !== undefined && readFrom.get(block) === toRaw(device)
+}
+
+/** Forgets which blocks were read; for tests that need a fresh app. */
+export function forgetParamReads(): void {
+  readFrom.clear()
+}
+
+function forgetDevice(device: ConnectedDevice) {
+  for (const [block, d] of [...readFrom]) if (d === device || d.deviceId === device.deviceId) readFrom.delete(block)
+}
+
+export function rowDisabled(params: Values, row: McRow): boolean {
+  if (row.offWhenZero && Number(params[row.offWhenZero]) === 0) return true
+  if (row.onlyWhenOne && Number(params[row.onlyWhenOne]) !== 1) return true
+  return false
+}
+
+/** Text of a picker row: the entry at the stored position, the voltage with its unit. */
+export function rowText(params: Values, row: McRow): string {
+  const v = params[row.key]
+  if (row.kind === 'voltage') return `${v ?? 0}V`
+  if (row.kind === 'picker') return row.options?.[Number(v)] ?? ''
+  return String(v ?? '')
+}
+
+/** Picker position to preselect; -1 for none (the voltage picker knows three values only). */
+export function rowSelected(params: Values, row: McRow): number {
+  const v = Number(params[row.key])
+  if (row.kind === 'voltage') return (VOLTAGES as readonly number[]).indexOf(v)
+  return Number.isInteger(v) && v >= 0 && v < (row.options?.length ?? 0) ? v : -1
+}
+
+export function ctrlKey(block: number): string {
+  return `P${block}`
+}
+
+export function useMcParams(getDevice: () => McDevice) {
+  const held = (globalData.Code02 && Object.keys(globalData.Code02).length ? globalData.Code02 : CODE_02) as Values
+  const params = reactive(held) as Values
+  const ctrl = reactive(Object.fromEntries(MC_SECTIONS.map((s) => [ctrlKey(s.block), false]))) as Record<string, boolean>
+  const device = getDevice()
+  const deviceId = () => device?.deviceId ?? ''
+  const toast = (t: string) => platform.feedback.toast(t, 'none')
+
+  onScopeDispose(() => {
+    globalData.Code02 = params
+  })
+
+  function readBlock(block: number) {
+    platform.feedback.showLoading('读取参数...')
+    let hide: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      hide = undefined
+      platform.feedback.hideLoading()
+    }, READ_LOADING_MS)
+    const settle = () => {
+      if (hide !== undefined) clearTimeout(hide)
+      hide = undefined
+    }
+    const prefix = `P_${block}_`
+    buildGetParam({
+      deviceId: deviceId(),
+      address: block,
+      dataCb: (ok: boolean, res?: McAnswer & { address?: number }) => {
+        settle()
+        if (!ok) {
+          toast('读参数异常')
+          return
+        }
+        platform.feedback.hideLoading()
+        const got = res?.paramsObj
+        // the sender takes any frame as the answer; only this block's keys may change
+        if (!got || res?.address !== block) return
+        for (const [k, v] of Object.entries(got)) if (k.startsWith(prefix)) params[k] = v
+        if (device) readFrom.set(block, toRaw(device))
+      },
+      timeoutCb: () => {
+        settle()
+        toast('读参数超时')
+      },
+    })
+  }
+
+  return {
+    params,
+    ctrl,
+    sections: MC_SECTIONS,
+    toggleSection(block: number) {
+      const key = ctrlKey(block)
+      ctrl[key] = !ctrl[key]
+      if (ctrl[key] && device?.deviceConnected === true) readBlock(block)
+    },
+    async editValue(row: McRow) {
+      if (rowDisabled(params, row)) return
+      if (row.showOnly) {
+        toast('该参数暂不支持修改')
+        return
+      }
+      const n = await askNumber()
+      if (n !== undefined) params[row.key] = n
+    },
+    /** Whether the row's picker may open now. */
+    canPick(row: McRow): boolean {
+      return !rowDisabled(params, row)
+    },
+    choose(row: McRow, index: number) {
+      if (rowDisabled(params, row)) return
+      if (row.showOnly) {
+        toast('该参数暂不支持修改')
+        return
+      }
+      if (row.kind === 'voltage') {
+        const v = VOLTAGES[index]
+        if (v === undefined) return
+        params[row.key] = v
+        for (const [k, column] of Object.entries(voltageTypesRelations)) params[k] = column[index]
+        return
+      }
+      if (index >= 0 && index < (row.options?.length ?? 0)) params[row.key] = index
+    },
+    toggle(row: McRow, on: boolean) {
+      if (rowDisabled(params, row)) return
+      if (row.showOnly) {
+        toast('该参数暂不支持修改')
+        return
+      }
+      params[row.key] = on ? 1 : 0
+    },
+    save(block: number) {
+      if (!blockReadFrom(block, device)) {
+        toast('请先读取参数')
+        return
+      }
+      platform.feedback.showLoading('正在设置')
+      buildSetParam({
+        deviceId: deviceId(),
+        address: block,
+        allParams: { ...params },
+        dataCb: (ok: boolean) => {
+          if (!ok) {
+            toast('参数设置失败')
+            return
+          }
+          platform.feedback.hideLoading()
+          buildSaveParam({
+            deviceId: deviceId(),
+            dataCb: (saved: boolean) => {
+              if (!saved) toast('保存参数失败')
+            },
+          })
+        },
+        timeoutCb: () => toast('参数设置超时'),
+      })
+    },
+    factoryReset() {
+      if (device?.deviceConnected !== true) {
+        toast('请先连接蓝牙')
+        return
+      }
+      platform.feedback.showLoading('正在设置')
+      buildResetParam({
+        deviceId: deviceId(),
+        dataCb: (ok: boolean) => {
+          if (!ok) {
+            toast('恢复出厂设置异常')
+            return
+          }
+          platform.feedback.hideLoading()
+          // the controller's blocks changed under the held values: read before saving again
+          if (device) forgetDevice(toRaw(device))
+        },
+        timeoutCb: () => toast('恢复出厂设置超时'),
+      })
+    },
+  }
+}
+
+export type McParams = ReturnType<typeof useMcParams>
