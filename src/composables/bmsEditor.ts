@@ -1,0 +1,252 @@
+// State and device traffic of the BMS parameter editor: section reads with their
+// baseline, staging of edits per section, and the save as one write session.
+import { reactive, ref } from 'vue'
+import {
+  ActionWriteStart,
+  ActionWriteStop,
+  HEXCmdSend,
+  ReadParams,
+  WriteParams,
+} from '../utils/bms_parse'
+import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
+import { _showModal } from '../utils/common'
+import { log } from '../utils/log'
+import { platform } from '../platform'
+import { parseRange } from './bmsPoll'
+import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
+import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
+
+export interface StagedEntry {
+  reg: string
+  value: unknown
+}
+
+type Store = Record<string, unknown>
+
+const copyValue = (v: unknown): unknown => (Array.isArray(v) ? [...v] : v)
+
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i])
+  return a === b
+}
+
+/** The register a field edits: the two byte fields of R022D edit R022D itself. */
+export const registerOf = (f: ParamField): string => (f.key === 'R022D_H8' || f.key === 'R022D_L8' ? 'R022D' : f.key)
+
+export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
+export const writeFailedText = (n: number) => `${n}个参数写入失败`
+
+export function useParamEditor(store: Store, deviceId: () => string) {
+  const ctrl = reactive<Record<string, boolean>>({})
+  const needSave = reactive<Record<string, boolean>>({})
+  const staged = reactive<Record<string, StagedEntry[]>>({})
+  for (const s of PARAM_SECTIONS) {
+    ctrl[s.name] = false
+    needSave[s.name] = false
+    staged[s.name] = []
+  }
+  const sectionMap: Record<string, string> = {}
+  const oldParams: Store = {}
+  for (const [k, v] of Object.entries(store)) oldParams[k] = copyValue(v)
+
+  const num = (key: string) => Number(store[key]) || 0
+
+  function displayValue(f: ParamField): unknown {
+    if (f.key === 'R022D_H8') return (num('R022D') >> 8) & 0xff
+    if (f.key === 'R022D_L8') return num('R022D') & 0xff
+    if (f.point !== undefined) return Array.isArray(store[f.key]) ? (store[f.key] as unknown[])[f.point] : undefined
+    return store[f.key]
+  }
+
+  function readRange(range: string, section: string) {
+    const r = parseRange(range)
+    if (!r) return
+    const cmd = ReadParams({ start: r.start, end: r.end }, (ok: boolean, payload: unknown) => {
+      if (ok) {
+        platform.feedback.hideLoading()
+        for (const [k, v] of Object.entries(payload as Store)) {
+          store[k] = copyValue(v)
+          oldParams[k] = copyValue(v)
+        }
+      } else {
+        platform.feedback.toast('参数读取异常 REG=' + (payload as { code?: string })?.code, 'none')
+      }
+    })
+    HEXCmdSend(deviceId(), cmd, () => platform.feedback.toast('读取参数超时', 'error'))
+    if (!(r.start in sectionMap)) {
+      let a = regfmt_str2int(r.start) as number
+      let b = regfmt_str2int(r.end) as number
+      if (a > b) [a, b] = [b, a]
+      for (let reg = a; reg <= b; reg++) sectionMap[regfmt_int2str(reg) as string] = section
+    }
+  }
+  function readSection(s: ParamSection) {
+    platform.feedback.showLoading('正在读取')
+    for (const range of s.ranges) readRange(range, s.name)
+  }
+
+  function resetSection(name: string) {
+    for (const e of staged[name]) store[e.reg] = copyValue(oldParams[e.reg])
+    staged[name] = []
+    needSave[name] = false
+  }
+
+  async function toggleSection(s: ParamSection) {
+    if (ctrl[s.name] && needSave[s.name]) {
+      const res = await _showModal({
+        title: '是否保存参数',
+        content: '存在待保存的参数，是否保存',
+        cancelText: '忽略',
+        confirmText: '保存',
+        showCancel: true,
+      })
+      if (res?.confirm) save(s.name)
+      else resetSection(s.name)
+    }
+    ctrl[s.name] = !ctrl[s.name]
+    if (!ctrl[s.name] || s.ranges.length === 0) return
+    readSection(s)
+  }
+
+  function stage(reg: string, fallback: string) {
+    const name = sectionMap[reg] ?? fallback
+    const list = staged[name]
+    const at = list.findIndex((e) => e.reg === reg)
+    if (sameValue(store[reg], oldParams[reg])) {
+      if (at >= 0) list.splice(at, 1)
+    } else {
+      const entry = { reg, value: copyValue(store[reg]) }
+      if (at >= 0) list[at] = entry
+      else list.push(entry)
+    }
+    needSave[name] = list.length > 0
+  }
+
+  // the input dialog
+  const modalCurrent = ref('')
+  const input = reactive({ title: '', value: '', focus: false, reg: '', index: -1, field: null as ParamField | null, section: '' })
+
+  function openInput(f: ParamField, section: string, title: string) {
+    input.title = title
+    input.value = String(displayValue(f) ?? '')
+    input.focus = true
+    input.reg = registerOf(f)
+    input.index = f.point ?? -1
+    input.field = f
+    input.section = section
+    modalCurrent.value = 'ModalInputEdit'
+  }
+
+  function closeInput() {
+    modalCurrent.value = ''
+    input.focus = false
+    input.field = null
+  }
+
+  /** Applies the dialog's text; a text that is no number is refused and the dialog stays open. */
+  function confirmInput(): boolean {
+    const f = input.field
+    if (!f) return false
+    const n = readNumber(input.value)
+    if (n === undefined) {
+      platform.feedback.toast(INVALID_NUMBER_TEXT, 'none')
+      return false
+    }
+    if (f.key === 'R022D_H8' || f.key === 'R022D_L8') {
+      // one byte of a shared word: a larger number would spill into the other byte
+      const b = Math.trunc(n)
+      if (b < 0 || b > 255) {
+        platform.feedback.toast(BYTE_RANGE_TEXT, 'none')
+        return false
+      }
+      const cur = num('R022D')
+      store.R022D = f.key === 'R022D_H8' ? (b << 8) + (cur & 0xff) : (((cur >> 8) & 0xff) << 8) + b
+    } else if (f.point !== undefined) {
+      const list = Array.isArray(store[f.key]) ? [...(store[f.key] as unknown[])] : []
+      // the curve is held three times over in the register; all copies move together
+      for (const i of [f.point, f.point + 21, f.point + 42]) list[i] = n
+      store[f.key] = list
+    } else {
+      store[f.key] = n
+    }
+    stage(input.reg, input.section)
+    closeInput()
+    return true
+  }
+
+  function pick(f: ParamField, section: string, index: number) {
+    store[f.key] = index
+    stage(f.key, section)
+  }
+
+  function onSaveTap(name: string) {
+    if (!needSave[name]) {
+      platform.feedback.toast('参数未修改，无需保存', 'none')
+      return
+    }
+    save(name)
+  }
+
+  function save(name: string) {
+    const batch = staged[name].map((e) => ({ reg: e.reg, value: copyValue(e.value) }))
+    const failed: StagedEntry[] = []
+    const id = deviceId()
+    platform.feedback.showLoading('准备写入')
+
+    const finish = () => {
+      platform.feedback.hideLoading()
+      // written entries leave the list, unless the user changed them again meanwhile
+      const written = batch.filter((e) => !failed.includes(e))
+      staged[name] = staged[name].filter((e) => !written.some((w) => w.reg === e.reg && sameValue(w.value, e.value)))
+      needSave[name] = staged[name].length > 0
+      if (failed.length > 0) platform.feedback.toast(writeFailedText(failed.length), 'error')
+      const stop = ActionWriteStop({}, (ok: boolean, info: unknown) => log('bms2 >> write stop ok=' + ok, info as object))
+      HEXCmdSend(id, stop, () => platform.feedback.toast('写结束超时', 'error'))
+    }
+
+    const writeAt = (i: number) => {
+      if (i >= batch.length) return finish()
+      const e = batch[i]
+      let settled = false
+      const settle = (written: boolean) => {
+        if (settled) return
+        settled = true
+        if (!written) failed.push(e)
+        writeAt(i + 1)
+      }
+      const cmd = WriteParams({ reg: e.reg, value: e.value }, (ok: boolean, info: unknown) => {
+        if (!ok) log('bms2 >> write ' + e.reg + ' refused', info as object)
+        settle(ok)
+      })
+      HEXCmdSend(id, cmd, (range: unknown) => {
+        log('bms2 >> write 寄存器[' + String(range) + ']超时')
+        settle(false)
+      })
+    }
+
+    const start = ActionWriteStart({}, (ok: boolean, info: unknown) => {
+      // a refused start does not end the save: the device answers each write for itself
+      if (!ok) log('bms2 >> write start refused', info as object)
+      writeAt(0)
+    })
+    HEXCmdSend(id, start, () => platform.feedback.toast('写开始超时', 'error'))
+  }
+
+  return {
+    ctrl,
+    needSave,
+    staged,
+    sectionMap,
+    oldParams,
+    modalCurrent,
+    input,
+    displayValue,
+    toggleSection,
+    openInput,
+    closeInput,
+    confirmInput,
+    pick,
+    onSaveTap,
+    save,
+  }
+}

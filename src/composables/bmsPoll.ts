@@ -1,0 +1,93 @@
+// Register polls of the BMS screens. A poll owns its timer (stopped with the screen's
+// scope) and keeps at most one batch of its ranges in the device's queue: a tick that
+// finds its previous requests still waiting or in flight queues nothing, so a device
+// that stays connected but never answers cannot make the queue grow.
+import { usePoll } from './usePoll'
+import type { ConnectedDevice } from '../app/types'
+import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
+import { log } from '../utils/log'
+
+export type RegisterValues = Record<string, unknown>
+
+/** "R0100-R0127" gives start and end; a text without "-" is start and end at once. */
+export function parseRange(range: string): { start: string; end: string } | undefined {
+  const parts = range.split('-').filter((p) => p !== '')
+  if (parts.length === 0) return undefined
+  return { start: parts[0], end: parts[1] ?? parts[0] }
+}
+
+/**
+ * Queues a no-retry read of one range; `done` runs exactly once when the request ends,
+ * by answer, exception or time-out.
+ */
+export function readRangeOnce(
+  deviceId: string,
+  range: string,
+  onValues: (values: RegisterValues) => void,
+  done: () => void = () => {},
+): boolean {
+  const r = parseRange(range)
+  if (!r) return false
+  let settled = false
+  const settle = () => {
+    if (settled) return
+    settled = true
+    done()
+  }
+  const cmd = ReadParams({ start: r.start, end: r.end, notRetry: true }, (ok: boolean, payload: unknown) => {
+    settle()
+    if (ok) onValues(payload as RegisterValues)
+    else log('bms >> read ' + range + ' failed', payload as object)
+  })
+  HEXCmdSend(deviceId, cmd, () => settle())
+  return true
+}
+
+export interface RangePoll {
+  start(): void
+  stop(): void
+  readonly running: boolean
+  /** requests of this poll still queued or in flight */
+  readonly pending: number
+}
+
+export interface RangePollOptions {
+  device: () => ConnectedDevice | undefined
+  ranges: readonly string[]
+  intervalMs: number
+  onValues: (values: RegisterValues) => void
+  /** called once when a tick finds the device offline; the poll has stopped by then */
+  onOffline?: () => void
+}
+
+export function useRangePoll(opts: RangePollOptions): RangePoll {
+  let pending = 0
+  const tick = () => {
+    const dev = opts.device()
+    if (!dev?.deviceConnected) {
+      timer.stop()
+      opts.onOffline?.()
+      return
+    }
+    if (pending > 0) return
+    for (const range of opts.ranges) {
+      if (readRangeOnce(dev.deviceId, range, opts.onValues, () => pending--)) pending++
+    }
+  }
+  const timer = usePoll(tick, opts.intervalMs)
+  return {
+    start() {
+      if (timer.running) return
+      timer.start()
+      // the first read goes out at once; after the timer exists, so an offline tick stops it
+      tick()
+    },
+    stop: () => timer.stop(),
+    get running() {
+      return timer.running
+    },
+    get pending() {
+      return pending
+    },
+  }
+}
