@@ -1,0 +1,456 @@
+// The main screen's controller: the one client of the BLE transport. It connects the device
+// the user picks, keeps the list of connected devices, routes every notification to the
+// parser of the device's kind and decides which screen shows. The state is one for the app,
+// not one per mounted screen: the settings screen opens on top and the connections, the
+// list and the shown device must all be there when the user comes back.
+import { reactive } from 'vue'
+import type { BaseEvent, ConnectedDevice, ScannedDevice } from '../../app/types'
+import { globalData } from '../../app/globalData'
+import { log } from '../../utils/log'
+import { NO_ANY_DEVICE, _showModal } from '../../utils/common'
+import {
+  _notifyBLECharacteristicValueChange,
+  callbackConfig,
+  closeConnection,
+  getBLEDeviceServices,
+  openBluetoothAdapter,
+  startBleConnection,
+  startScan,
+  stopScan,
+} from '../../utils/ble'
+import { CmdParse as BmsCmdParse } from '../../utils/bms_parse'
+import { regsValue, recordsValue } from '../../utils/bms_param'
+import { CmdParse as McCmdParse, buildHandShake } from '../../utils/mc_parse'
+import { CmdParse as AtCmdParse, buildBondGet } from '../../utils/at_cmd'
+import { platform } from '../../platform'
+import { cbBleDevicesFounded as scanDevicesFounded, virtualDevices as VIRTUAL_DEVICES } from './scan'
+import { onMqttDebug as runMqttDebug } from './mqttDebug'
+
+export type PageType = 'BASE' | 'BMS' | 'MC'
+
+export const CONNECT_TIMEOUT_MS = 6000
+export const SERVICES_DELAY_MS = 1600
+export const HINT_DELAY_MS = 2000
+export const VIRTUAL_CONNECT_MS = 2000
+export const HOME_SWITCH_MS = 600
+
+export interface TabInfo {
+  value: string
+  key: string
+}
+
+/** Tab bars by page kind; the icon of a tab is static/tabbar/<value lower-case>[_cur].svg */
+export const TABS: Record<PageType, TabInfo[]> = {
+  BASE: ['BASE1', 'BASE2'].map((v) => ({ value: v, key: `tabbar.${v.toLowerCase()}` })),
+  BMS: ['BMS1', 'BMS2', 'BMS3', 'BMS4'].map((v) => ({ value: v, key: `tabbar.${v.toLowerCase()}` })),
+  MC: ['MC1', 'MC2', 'MC3', 'MC4'].map((v) => ({ value: v, key: `tabbar.${v.toLowerCase()}` })),
+}
+
+export interface ServiceRecord {
+  uuid: string
+  isPrimary?: boolean
+  characteristics?: { uuid: string; properties: { write?: boolean; notify?: boolean } }[]
+}
+
+export interface ValueEvent {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+export interface MainScreenState {
+  debug: boolean
+  virtual: boolean
+  socketDebug: boolean
+  virtualDevices: ScannedDevice[]
+  devices: ScannedDevice[]
+  device: ScannedDevice | undefined
+  connectedDevices: ConnectedDevice[]
+  connectedTypes: Record<string, 'BMS' | 'MC'>
+  deviceShow: ConnectedDevice | undefined
+  allRegisters: Record<string, unknown>
+  allRecords: unknown
+  modalCurrent: '' | 'ModalDeviceScan'
+  PageType: PageType
+  PageCurrent: string
+  showTroubleShootingTips: boolean
+  troubleReason: number
+}
+
+/** One connection attempt; every later step checks that its attempt is still the live one. */
+interface Attempt {
+  device: ScannedDevice
+  over: boolean
+}
+
+function freshState(): MainScreenState {
+  return {
+    debug: false,
+    virtual: false,
+    socketDebug: false,
+    virtualDevices: VIRTUAL_DEVICES.map((d) => ({ ...d })),
+    devices: [],
+    device: undefined,
+    connectedDevices: [],
+    connectedTypes: {},
+    deviceShow: undefined,
+    allRegisters: regsValue as Record<string, unknown>,
+    allRecords: recordsValue,
+    modalCurrent: '',
+    PageType: 'BASE',
+    PageCurrent: 'BASE1',
+    showTroubleShootingTips: false,
+    troubleReason: 0,
+  }
+}
+
+export const state: MainScreenState = reactive(freshState()) as MainScreenState
+
+let attempt: Attempt | undefined
+let timeoutConnect: ReturnType<typeof setTimeout> | undefined
+let hintTimer: ReturnType<typeof setTimeout> | undefined
+let ready = false
+
+const upper = (s: string | undefined) => (s ?? '').toUpperCase()
+
+/** Back to the start state; for tests, which share one module instance. */
+export function resetMainScreen(): void {
+  clearTimeout(timeoutConnect)
+  clearTimeout(hintTimer)
+  timeoutConnect = undefined
+  hintTimer = undefined
+  attempt = undefined
+  ready = false
+  Object.assign(state, freshState())
+}
+
+// ---- screen life ----------------------------------------------------------------------
+
+export function onLoad(): void {
+  log('index >> index onLoad')
+}
+
+export function onHide(): void {
+  log('index >> index onHide')
+}
+
+export function onShow(): void {
+  log('index >> index onShow')
+  state.debug = !!globalData.settings.debug
+  state.virtual = !!globalData.settings.virtual
+}
+
+/** Registers with the transport and opens the adapter, once for the life of the app. */
+export function onReady(): void {
+  if (ready) return
+  ready = true
+  log('index >> index onReady')
+  callbackConfig({
+    connected: cbBleConnected,
+    valueChanged: cbBleValueChanged,
+    devicesFounded: cbBleDevicesFounded,
+    servicesFounded: cbBleServicesFounded,
+  })
+  openBluetoothAdapter()
+  if (globalData.settings.debug && globalData.settings.autoConnect) void onMqttDebug()
+}
+
+// ---- scanning -------------------------------------------------------------------------
+
+export function onBtnBluetooth(): void {
+  log('index >> onBtnBluetooth')
+  state.devices.splice(0, state.devices.length)
+  startScan(() => {
+    state.modalCurrent = ''
+    void _showModal({
+      title: '扫描失败',
+      content: '请确保手机系统蓝牙已开启，若已打开请重启App',
+      showCancel: false,
+    })
+  })
+  state.showTroubleShootingTips = false
+  state.troubleReason = NO_ANY_DEVICE
+  state.modalCurrent = 'ModalDeviceScan'
+  clearTimeout(hintTimer)
+  hintTimer = setTimeout(() => {
+    hintTimer = undefined
+    if (state.modalCurrent === 'ModalDeviceScan' && state.devices.length === 0) state.showTroubleShootingTips = true
+  }, HINT_DELAY_MS)
+}
+
+export function cbBleDevicesFounded(records: Parameters<typeof scanDevicesFounded>[1]): void {
+  scanDevicesFounded(state, records)
+}
+
+export function onModalCancel_DeviceScan(): void {
+  state.modalCurrent = ''
+  stopScan()
+}
+
+// ---- connecting -----------------------------------------------------------------------
+
+function live(a: Attempt | undefined): a is Attempt {
+  return a !== undefined && a === attempt && !a.over
+}
+
+function endAttempt(a: Attempt): void {
+  a.over = true
+  if (attempt === a) attempt = undefined
+}
+
+export function clearConnectTimeout(): void {
+  clearTimeout(timeoutConnect)
+  timeoutConnect = undefined
+  platform.feedback.hideLoading()
+}
+
+/** Ends the attempt in hand with its connection closed; nothing of it enters the list. */
+function failAttempt(a: Attempt): void {
+  endAttempt(a)
+  clearConnectTimeout()
+  closeConnection(a.device.deviceId)
+}
+
+export function onConnectClick(deviceId: string): void {
+  stopScan()
+  if (attempt) {
+    // One device and one time-out belong to the attempt under way; a second must wait.
+    log('index >> connect attempt already under way, ignored', deviceId)
+    return
+  }
+  const found = state.devices.find((d) => d.deviceId === deviceId)
+  if (!found) {
+    platform.feedback.toast('请刷新列表重试', 'none')
+    return
+  }
+  const a: Attempt = { device: found, over: false }
+  attempt = a
+  state.device = found
+  platform.feedback.showLoading('正在连接')
+  clearTimeout(timeoutConnect)
+  timeoutConnect = setTimeout(() => {
+    timeoutConnect = undefined
+    if (!live(a)) return
+    endAttempt(a)
+    platform.feedback.hideLoading()
+    platform.feedback.toast('蓝牙初始化失败请重试', 'none')
+    closeConnection(deviceId)
+  }, CONNECT_TIMEOUT_MS)
+
+  startBleConnection(deviceId, (ok: boolean) => {
+    if (!live(a)) return
+    if (!ok) {
+      failAttempt(a)
+      void _showModal({ title: '设备连接失败，请刷新重试。', content: '', showCancel: false })
+      return
+    }
+    platform.feedback.showLoading('正在获取服务')
+    setTimeout(() => {
+      if (!live(a)) return
+      log('start to get services')
+      getBLEDeviceServices(deviceId)
+    }, SERVICES_DELAY_MS)
+  })
+}
+
+export function onConnectClickVirtual(index: number): void {
+  const virtual = state.virtualDevices[index]
+  if (!virtual || attempt) return
+  const a: Attempt = { device: virtual, over: false }
+  attempt = a
+  platform.feedback.showLoading('虚拟连接')
+  state.device = virtual
+  setTimeout(() => {
+    if (!live(a)) return
+    endAttempt(a)
+    onDeviceReady(virtual.deviceId, virtual)
+    platform.feedback.hideLoading()
+  }, VIRTUAL_CONNECT_MS)
+}
+
+/** Serial service with a notifying FFF1 and a writable FFF2: exactly two matches. */
+export function countSerialCharacteristics(services: readonly ServiceRecord[]): number {
+  let count = 0
+  for (const s of services) {
+    if (upper(s.uuid) !== upper(globalData.SERVICE) || !Array.isArray(s.characteristics)) continue
+    for (const c of s.characteristics) {
+      const id = upper(c.uuid)
+      if (id === upper(globalData.CHAR_NOTIFY) && c.properties?.notify) count++
+      if (id === upper(globalData.CHAR_WRITE) && c.properties?.write) count++
+    }
+  }
+  return count
+}
+
+export function cbBleServicesFounded(deviceId: string, services: ServiceRecord[]): void {
+  log('index >> cbBleServicesFounded', services)
+  const a = attempt
+  // Discoveries of anything but the attempt in hand (one that timed out, or was dropped) are
+  // not allowed to bring a device into the list behind the user's back.
+  if (!live(a) || a.device.deviceId !== deviceId) return
+  if (countSerialCharacteristics(services) !== 2) {
+    platform.feedback.toast('当前的蓝牙设备不合法', 'none')
+    failAttempt(a)
+    return
+  }
+  void startNotifyListen(deviceId)
+}
+
+type Pair = [unknown, unknown] | { 0: unknown; 1: unknown } | undefined
+
+async function enableNotify(deviceId: string, serviceId: string, characteristicId: string): Promise<unknown> {
+  const pair = (await _notifyBLECharacteristicValueChange({ deviceId, serviceId, characteristicId, state: true })) as Pair
+  const err = pair?.[1]
+  return err === undefined || err === null ? undefined : err
+}
+
+export async function startNotifyListen(deviceId: string): Promise<void> {
+  const a = attempt
+  if (!live(a)) return
+  log('index >> startNotifyListen')
+  const err = await enableNotify(deviceId, globalData.SERVICE, globalData.CHAR_NOTIFY)
+  if (!live(a)) return
+  if (err !== undefined) {
+    log('index >> startNotifyListen, notify failed:', err as string)
+    failAttempt(a)
+    platform.feedback.toast('设备连接异常', 'error', 1500)
+    return
+  }
+  endAttempt(a)
+  clearConnectTimeout()
+  onDeviceReady(deviceId, a.device)
+}
+
+export function onDeviceReady(deviceId: string, from: ScannedDevice | undefined = state.device): void {
+  log('index >> deviceId=' + deviceId + ' is ready')
+  if (!from) return
+  const real = !from.isVirtual
+  const entry: ConnectedDevice = {
+    deviceId,
+    deviceName: from.deviceName,
+    deviceType: from.deviceType,
+    deviceReady: real,
+    deviceConnected: real,
+    isVirtual: !!from.isVirtual,
+    bleSoftVersion: from.softVersion ?? 0,
+    bleHardVersion: from.hardVersion ?? 0,
+    bleMacAddress: from.macAddress ?? '',
+  }
+  const at = state.connectedDevices.findIndex((d) => d.deviceId === deviceId)
+  if (at >= 0) state.connectedDevices.splice(at, 1, entry)
+  else state.connectedDevices.push(entry)
+  state.connectedTypes[deviceId] = entry.deviceType
+  log('index >> deviceType=' + entry.deviceType, { ...state.connectedTypes })
+  // the reactive entry in the list, so that later updates show on its card
+  const listed = state.connectedDevices.find((d) => d.deviceId === deviceId) ?? entry
+  void deviceReadyExchanges(listed)
+}
+
+// ---- device-ready exchanges -------------------------------------------------------------
+
+async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
+  if (entry.bleSoftVersion >= 1) {
+    const err = await enableNotify(entry.deviceId, globalData.SERVICE_CMD, globalData.CHAR_CMD)
+    if (err !== undefined) {
+      log('index >> startNotifyListen(CMD), notify failed:', err as string)
+      platform.feedback.toast('打开通知失败，请重新连接', 'none')
+      closeConnection(entry.deviceId)
+      return
+    }
+    buildBondGet({
+      deviceId: entry.deviceId,
+      dataCb: (_ok: boolean, value: string) => {
+        // the value is the module's password: it never goes to the log
+        const bonded = value !== '0'
+        globalData.bonded = bonded
+        entry.deviceBonded = bonded
+      },
+      timeoutCb: (head: string) => log('buildBondGet=', head),
+    })
+    return
+  }
+  onReadyReading(entry)
+}
+
+export function onReadyReading(entry: ConnectedDevice): void {
+  globalData.auth = true
+  if (entry.deviceType !== 'MC') return
+  buildHandShake({
+    deviceId: entry.deviceId,
+    dataCb: (_ok: boolean, value: unknown) => log('bond status=', value as string),
+    timeoutCb: () => log('index >> buildHandShake timeout'),
+  })
+}
+
+// ---- connection state and notifications -----------------------------------------------------
+
+export function cbBleConnected(deviceId: string, connected: boolean): void {
+  log('index >> deviceId=' + deviceId + ', connected=' + connected)
+  if (!connected) onDeviceDisconnect(deviceId)
+}
+
+export function onDeviceDisconnect(deviceId: string): void {
+  const entry = state.connectedDevices.find((d) => d.deviceId === deviceId)
+  if (!entry) return
+  entry.deviceConnected = false
+  entry.deviceReady = false
+  platform.feedback.toast('设备' + entry.deviceName + '已断开', 'none')
+}
+
+export function cbBleValueChanged(event: ValueEvent): void {
+  const service = upper(event.serviceId)
+  const characteristic = upper(event.characteristicId)
+  if (service === upper(globalData.SERVICE) && characteristic === upper(globalData.CHAR_NOTIFY)) {
+    const kind = state.connectedTypes[event.deviceId]
+    if (kind === 'BMS') log('index >> CmdParse ret=', BmsCmdParse(event.deviceId, event.value) as object)
+    else if (kind === 'MC') log('index >> CmdParse ret=', McCmdParse(event.deviceId, event.value) as object)
+    else log('index >> Not available connected devices')
+    return
+  }
+  if (service === upper(globalData.SERVICE_CMD) && characteristic === upper(globalData.CHAR_CMD)) {
+    const ret = AtCmdParse(event.deviceId, event.value) as { status: number; message: string }
+    log('index >> CmdParse(ATCmd) ret=', { status: ret.status, message: ret.message })
+  }
+}
+
+// ---- switching screens ------------------------------------------------------------------
+
+export function onBaseEvent(event: BaseEvent): void {
+  log('index >> onBaseEvent', event as object)
+  if (event.cmd === 'SCAN_DEVICE') {
+    onBtnBluetooth()
+    return
+  }
+  if (event.cmd === 'SWITCH_PAGE') {
+    state.deviceShow = event.device
+    state.PageType = event.device.deviceType
+    state.PageCurrent = state.PageType + '1'
+  }
+}
+
+export function NavChange(tab: string): void {
+  state.PageCurrent = tab
+}
+
+export function onBtnHome(): void {
+  platform.feedback.showLoading('切换中')
+  setTimeout(() => {
+    platform.feedback.hideLoading()
+    state.PageType = 'BASE'
+    state.PageCurrent = 'BASE1'
+  }, HOME_SWITCH_MS)
+}
+
+export function onBtnSettings(): void {
+  platform.navigation.open('/pages/index/setting')
+}
+
+export function onTroubleShooting(): void {
+  log('go to trouble page')
+  platform.navigation.open('/pages/index/trouble', { reason: state.troubleReason })
+}
+
+export function onMqttDebug(): Promise<void> {
+  return runMqttDebug(state, cbBleValueChanged)
+}

@@ -1,0 +1,64 @@
+// The log-echo button of the main screen and the injection of frames from the broker.
+import { globalData } from '../../app/globalData'
+import { log } from '../../utils/log'
+import { _showModal } from '../../utils/common'
+import { ab2str, hex2ab } from '../../utils/util'
+import { Close, Init, parseBrokerHost } from '../../utils/mqtt'
+import { platform } from '../../platform'
+import type { ConnectedDevice } from '../../app/types'
+
+/** Id of the virtual BMS, the target of a bare frame while no device is shown. */
+export const DEFAULT_INJECT_ID = 'D01'
+
+interface EchoState {
+  socketDebug: boolean
+  deviceShow: ConnectedDevice | undefined
+}
+
+type Router = (event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void
+
+/**
+ * A down-topic payload: bare hex goes to the shown device (or the virtual BMS), "id,hex"
+ * to that id; parts after a second comma are ignored.
+ */
+export function injectedFrame(payload: Uint8Array, shownId: string | undefined): { deviceId: string; value: Uint8Array } {
+  const parts = ab2str(payload).split(',')
+  if (parts.length === 1) return { deviceId: shownId ?? DEFAULT_INJECT_ID, value: hex2ab(parts[0]) }
+  return { deviceId: parts[0], value: hex2ab(parts[1]) }
+}
+
+export async function onMqttDebug(state: EchoState, route: Router): Promise<void> {
+  console.log('index >> Mqtt log=', state.socketDebug)
+  if (state.socketDebug) {
+    state.socketDebug = false
+    Close()
+    return
+  }
+  state.socketDebug = true
+  const host = globalData.settings.host ?? ''
+  const answer = await _showModal({ title: '连接MQTT日志服务器', content: host, showCancel: true })
+  if (!answer?.confirm) return
+  // The host ends up in a WebSocket address: only a plain address or name may go there.
+  if (parseBrokerHost(host) === undefined) {
+    platform.feedback.toast('请输入有效的IP地址', 'none')
+    return
+  }
+  Init({
+    ip: host,
+    cbConnect: (connected) => {
+      log('index >> mqtt connect=', connected)
+      if (connected) platform.feedback.toast('MQTT已连接', 'none')
+    },
+    cbMessage: (payload) => {
+      log('index >> mqtt message = ', ab2str(payload))
+      const frame = injectedFrame(payload, state.deviceShow?.deviceId)
+      log('index >> mqtt deviceId=', frame.deviceId)
+      route({
+        deviceId: frame.deviceId,
+        value: frame.value,
+        serviceId: globalData.SERVICE,
+        characteristicId: globalData.CHAR_NOTIFY,
+      })
+    },
+  })
+}
