@@ -1,0 +1,173 @@
+// The one application-wide state record, and the launch steps that fill it: system
+// information, navigation-bar geometry and the persisted settings.
+import { reactive } from 'vue'
+import { CODE_01, CODE_02, CODE_22 } from '../utils/mc_param'
+import type { McParamValues } from '../utils/mc_catalogue'
+import { platform } from '../platform'
+import type { KeyValueStore, SystemInfoRecord } from '../platform/ports'
+
+/**
+ * The persisted user settings. A record stored by an earlier version may lack fields; it
+ * is taken whole, so a lacking switch reads as off and a lacking host as absent.
+ */
+export interface Settings {
+  debug: boolean
+  /** IPv4 address text of the MQTT log server */
+  host: string
+  autoConnect: boolean
+  /** stored with the record; no screen reads or changes it */
+  locale: string
+  virtual: boolean
+}
+
+/** Key of the settings record in the key-value store. */
+export const SETTINGS_KEY = 'settings'
+
+/**
+ * Log server a technician's laptop usually has on the workshop network. Only ever used
+ * by a person on a phone; nothing in tests or tools connects to it.
+ */
+export const DEFAULT_HOST = '192.168.1.100'
+
+export function defaultSettings(): Settings {
+  return { debug: false, host: DEFAULT_HOST, autoConnect: false, locale: 'en', virtual: false }
+}
+
+/** Bar heights when the system cannot tell: no status bar, the taller bar of the two. */
+export const DEFAULT_STATUS_BAR = 0
+export const DEFAULT_CUSTOM_BAR = DEFAULT_STATUS_BAR + 45
+
+export interface GlobalData {
+  platform: string
+  version: string
+  bleReady: boolean
+  auth: boolean
+  bonded: boolean
+  iBase: number
+  Code01: McParamValues
+  Code02: McParamValues
+  Code22: McParamValues
+  SERVICE: string
+  CHAR_WRITE: string
+  CHAR_NOTIFY: string
+  SERVICE_CMD: string
+  CHAR_CMD: string
+  test: string
+  settings: Settings
+  /** height of the phone's status bar, px */
+  StatusBar: number
+  /** height of the navigation bar, px, status bar included */
+  CustomBar: number
+}
+
+export const globalData: GlobalData = reactive<GlobalData>({
+  platform: '',
+  version: '',
+  bleReady: false,
+  auth: false,
+  bonded: false,
+  iBase: 0,
+  Code01: CODE_01,
+  Code02: CODE_02,
+  Code22: CODE_22,
+  SERVICE: '0000FFF0-0000-1000-8000-00805F9B34FB',
+  CHAR_WRITE: '0000FFF2-0000-1000-8000-00805F9B34FB',
+  CHAR_NOTIFY: '0000FFF1-0000-1000-8000-00805F9B34FB',
+  SERVICE_CMD: '0000FFC0-0000-1000-8000-00805F9B34FB',
+  CHAR_CMD: '0000FFC1-0000-1000-8000-00805F9B34FB',
+  test: '',
+  settings: defaultSettings(),
+  StatusBar: DEFAULT_STATUS_BAR,
+  CustomBar: DEFAULT_CUSTOM_BAR,
+})
+
+/** Navigation-bar height: 40 px under the status bar on Android, 45 px elsewhere. */
+export function customBarHeight(platformName: string, statusBar: number): number {
+  return statusBar + (platformName === 'android' ? 40 : 45)
+}
+
+function readSystemInfo(): SystemInfoRecord | undefined {
+  try {
+    return platform.system.read()
+  } catch {
+    return undefined
+  }
+}
+
+/** Launch step 1: platform, runtime version and bar geometry. */
+export function applySystemInfo(): void {
+  const info = readSystemInfo()
+  if (!info) {
+    console.log('system info not available')
+    return
+  }
+  console.log('system info', info)
+  globalData.platform = info.platform
+  globalData.version = info.version
+  const statusBar = Number.isFinite(info.statusBarHeight) && info.statusBarHeight > 0 ? info.statusBarHeight : 0
+  globalData.StatusBar = statusBar
+  globalData.CustomBar = customBarHeight(info.platform, statusBar)
+}
+
+/** A plain record: not an array, not null, not a number or text, not a class instance. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+function currentStore(): KeyValueStore | undefined {
+  try {
+    return platform.store
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Launch step 2: a stored record replaces the default settings whole; nothing stored, a
+ * failing read or a stored value that is not a record leaves the defaults. `wanted` says
+ * whether a record that arrives now may still be taken.
+ */
+export async function loadSettings(
+  store: KeyValueStore | undefined = currentStore(),
+  wanted: () => boolean = () => true,
+): Promise<void> {
+  if (!store) return
+  let res: Awaited<ReturnType<KeyValueStore['get']>>
+  try {
+    res = await store.get(SETTINGS_KEY)
+  } catch {
+    return
+  }
+  if (!res.ok || !isPlainRecord(res.value) || !wanted()) return
+  globalData.settings = { ...res.value } as unknown as Settings
+  console.log('settings', JSON.stringify(globalData.settings))
+}
+
+/** Longest wait for the stored settings before the first screen shows with the defaults. */
+export const SETTINGS_LOAD_LIMIT_MS = 2000
+
+/**
+ * The launch steps, in order. Resolves once the settings are in place, or with the
+ * defaults after SETTINGS_LOAD_LIMIT_MS: a stuck store must not keep the app from starting.
+ * A record that arrives after that limit is dropped, so settings never change under a
+ * screen that already shows them.
+ */
+export function launch(): Promise<void> {
+  applySystemInfo()
+  let settled = false
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      settled = true
+      console.log('settings load timed out; defaults stay')
+      resolve()
+    }, SETTINGS_LOAD_LIMIT_MS)
+    void loadSettings(currentStore(), () => !settled).then(() => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
