@@ -1,0 +1,73 @@
+// The scan list of the main screen: which advertisements become listed devices, their signal
+// level and info line, and the two virtual demonstration devices. Pure over the screen's
+// state, so the screen and its tests share one behaviour.
+import type { ScannedDevice } from '../../app/types'
+import type { BleDeviceRecord } from '../../platform/ports'
+import { NO_OUR_DEVICE } from '../../utils/common'
+import { deviceFilter } from '../../utils/adv'
+
+/** The part of the main screen's state that discovery events change. */
+export interface ScanListState {
+  devices: ScannedDevice[]
+  troubleReason: number
+  showTroubleShootingTips: boolean
+}
+
+/** Signal strength the interface reports when it has none. */
+export const RSSI_UNAVAILABLE = 127
+export const UNNAMED = 'Unnamed'
+
+export function cbBleDevicesFounded(state: ScanListState, records: readonly BleDeviceRecord[]): void {
+  state.troubleReason = NO_OUR_DEVICE
+  for (const record of records) {
+    if (record.RSSI === RSSI_UNAVAILABLE) continue
+    const device = record as BleDeviceRecord & Partial<ScannedDevice>
+    const displayName = device.localName || device.name || UNNAMED
+    device.localName = displayName
+    device.deviceName = displayName
+    if (!device.advertisData || device.advertisData.length === 0) continue
+    const filtered = deviceFilter(device.advertisData)
+    if (!filtered.status) continue
+    device.macAddress = filtered.info.mac
+    device.hardVersion = filtered.info.hard
+    device.softVersion = filtered.info.soft
+    device.deviceType = filtered.info.type === 1 ? 'BMS' : 'MC'
+    device.isVirtual = false
+    state.showTroubleShootingTips = false
+    const listed = device as ScannedDevice
+    const at = state.devices.findIndex((d) => d.deviceId === listed.deviceId)
+    if (at >= 0) state.devices[at] = listed
+    else state.devices.push(listed)
+  }
+}
+
+const RSSI_STEPS = [-43, -55, -66, -80, -90]
+
+/** Signal level 0..5 (5 the strongest); each step is a strict "greater than". */
+export function rssiLevel(rssi: number): number {
+  const step = RSSI_STEPS.findIndex((limit) => rssi > limit)
+  return step < 0 ? 0 : 5 - step
+}
+
+export function showDeviceInfo(device: Pick<ScannedDevice, 'deviceType' | 'hardVersion' | 'softVersion'>): string {
+  return `${device.deviceType}, BLE: ${device.hardVersion}.${device.softVersion}`
+}
+
+const virtualDevice = (deviceId: string, deviceName: string, deviceType: 'BMS' | 'MC'): ScannedDevice => ({
+  deviceId,
+  name: deviceName,
+  localName: deviceName,
+  RSSI: -56,
+  deviceName,
+  macAddress: '',
+  hardVersion: 0,
+  softVersion: 0,
+  deviceType,
+  isVirtual: true,
+})
+
+/** The two demonstration devices: no MAC, no advertisement. Copy before changing one. */
+export const virtualDevices: readonly ScannedDevice[] = [
+  virtualDevice('D01', '虚拟设备-BMS', 'BMS'),
+  virtualDevice('D02', '虚拟设备-MC', 'MC'),
+]
