@@ -1,0 +1,25 @@
+// Navigation over the router: a screen opens on top with its parameters as the query.
+import type { Router } from 'vue-router'
+import type { Navigation } from './ports'
+
+export const ENTRY_ROUTE = '/pages/index/index'
+
+export function routerNavigation(router: Router): Navigation {
+  return {
+    open(route, params = {}) {
+      const path = route.startsWith('/') ? route : '/' + route
+      const query: Record<string, string> = {}
+      for (const [k, v] of Object.entries(params)) query[k] = String(v)
+      router.push({ path, query }).catch((err) => console.error('navigation failed', err))
+    },
+    back() {
+      // Opened directly on a screen above the entry (a reload, a link): back goes to the
+      // entry screen instead of leaving the app.
+      const state = globalThis.history?.state as { back?: unknown } | null | undefined
+      if (state && state.back) router.back()
+      else if (router.currentRoute.value.path !== ENTRY_ROUTE) {
+        router.replace(ENTRY_ROUTE).catch((err) => console.error('navigation failed', err))
+      }
+    },
+  }
+}
