@@ -24,8 +24,10 @@ export interface SimPeripheral {
   services(): SimService[]
   /** bytes the app wrote to one characteristic (one BLE write, one chunk) */
   onWrite(serviceId: string, charId: string, data: Uint8Array): void
-  /** the central gives the peripheral a way to notify; called on connect */
-  attach(notify: (serviceId: string, charId: string, data: Uint8Array) => void): void
+  /** the central gives the peripheral a way to notify; called on connect. `dropLink`, when
+   *  given, lets the device end the link from its side (out of range, power loss): the
+   *  central then reports the disconnection as for any lost link. */
+  attach(notify: (serviceId: string, charId: string, data: Uint8Array) => void, dropLink?: () => void): void
   /** the link went down (either side) */
   detach(): void
   /** the ATT MTU agreed on this connection; notifications carry at most mtu - 3 bytes */
