@@ -1,0 +1,133 @@
+// Motor controller requests: one builder per function the screens use. Each builds its frame
+// at once (values edited later do not change a queued write) and queues it with CmdSend.
+import { log } from './log'
+import { CMD_FAILED } from './common'
+import type { McParamBlock, McParamValues } from './mc_catalogue'
+import { CUSTOMER_PARAM, MOTOR_STUDY } from './mc_param'
+import {
+  FUNC_CODE_CLEAR_ERRORS,
+  FUNC_CODE_CLEAR_LOG,
+  FUNC_CODE_FOC_STATUS_MONITOR,
+  FUNC_CODE_GET_INFO,
+  FUNC_CODE_GET_LOG,
+  FUNC_CODE_GET_PARAM,
+  FUNC_CODE_HAND_SHAKE,
+  FUNC_CODE_MOTOR_DBG_ENTER,
+  FUNC_CODE_MOTOR_DBG_EXIT,
+  FUNC_CODE_MOTOR_STUDY,
+  FUNC_CODE_MOTOR_STUDY_CHANGE,
+  FUNC_CODE_MOTOR_STUDY_QUERY,
+  FUNC_CODE_MOTOR_STUDY_STOP,
+  FUNC_CODE_P_DOWN,
+  FUNC_CODE_RESET_PARAM,
+  FUNC_CODE_SET_PARAM,
+  HAND_SHAKE_PATTERN,
+  buildFrame,
+  encodeParamFrame,
+} from './mc_codec'
+import { CmdSend, invokeSafely, type McCommand, type McParseResult, type McTimeoutInfo } from './mc_sender'
+
+export * from './mc_codec'
+export { CmdParse, CmdSend, resetMcSender } from './mc_sender'
+export type { McCommand, McParseResult, McTimeoutInfo } from './mc_sender'
+
+export interface McBuildOptions {
+  deviceId?: string
+  address?: number
+  allParams?: McParamValues | Record<string, unknown>
+  dataCb?(ok: boolean, result: unknown): void
+  timeoutCb?(info: McTimeoutInfo): void
+  notRetry?: boolean
+}
+
+function send(o: McBuildOptions, code: number, addr: number, data: Uint8Array, extra: Partial<McCommand> = {}): void {
+  const cmd: McCommand = { code, addr, data, cb: o.dataCb, notRetry: o.notRetry === true, ...extra }
+  CmdSend(o.deviceId ?? '', cmd, o.timeoutCb)
+}
+
+const fixed = (code: number) => (options?: McBuildOptions) => {
+  send(options ?? {}, code, 0, buildFrame(code))
+}
+
+const addressed = (code: number) => (options?: McBuildOptions) => {
+  const o = options ?? {}
+  const address = o.address ?? 0
+  send(o, code, address, buildFrame(code, [address]))
+}
+
+/**
+ * A block write. A value that is no number refuses the write: nothing goes out and the
+ * caller's dataCb hears the failure on the next turn, as it would a refused answer.
+ */
+function sendBlock(
+  o: McBuildOptions,
+  who: string,
+  catalogue: McParamBlock[],
+  code: number,
+  address: number,
+  noAddress: boolean,
+): void {
+  const r = encodeParamFrame(catalogue, code, address, o.allParams ?? {}, noAddress)
+  if (r.ok) {
+    send(o, code, address, r.frame)
+    return
+  }
+  if (r.reason === 'address') {
+    console.warn(who === 'buildSetParam' ? 'buildSetParam got null data' : 'buildMotorStudy data NULL')
+    return
+  }
+  log(`mc_parse >> ${who} refused: ${r.key} is not a number`)
+  const result: McParseResult = {
+    status: CMD_FAILED,
+    message: `参数值无效: ${r.key}`,
+    msg: '参数值无效',
+    raw: '',
+    cmdObj: {},
+    response: {},
+    code,
+  }
+  const cb = o.dataCb
+  if (cb) setTimeout(() => invokeSafely('dataCb', () => cb(false, result)), 0)
+}
+
+export function buildHandShake(options?: McBuildOptions): void {
+  send(options ?? {}, FUNC_CODE_HAND_SHAKE, 0, buildFrame(FUNC_CODE_HAND_SHAKE, HAND_SHAKE_PATTERN))
+}
+
+export const buildGetInfoECU = addressed(FUNC_CODE_GET_INFO)
+export const buildGetParam = addressed(FUNC_CODE_GET_PARAM)
+
+export function buildSetParam(options?: McBuildOptions): void {
+  const o = options ?? {}
+  sendBlock(o, 'buildSetParam', CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, o.address ?? 0, false)
+}
+
+export const buildResetParam = fixed(FUNC_CODE_RESET_PARAM)
+export const buildMotorDbgEnter = fixed(FUNC_CODE_MOTOR_DBG_ENTER)
+export const buildMotorDbgExit = fixed(FUNC_CODE_MOTOR_DBG_EXIT)
+export const buildClearErrors = fixed(FUNC_CODE_CLEAR_ERRORS)
+export const buildFocRunStatus = fixed(FUNC_CODE_FOC_STATUS_MONITOR)
+
+export function buildMotorStudy(options?: McBuildOptions): void {
+  sendBlock(options ?? {}, 'buildMotorStudy', MOTOR_STUDY, FUNC_CODE_MOTOR_STUDY, 0, true)
+}
+
+export const buildMotorStudyChange = fixed(FUNC_CODE_MOTOR_STUDY_CHANGE)
+export const buildMotorStudyQuery = fixed(FUNC_CODE_MOTOR_STUDY_QUERY)
+export const buildMotorStudyStop = fixed(FUNC_CODE_MOTOR_STUDY_STOP)
+
+/** Tells the controller to keep what was written; it need not answer, so silence ends the command quietly. */
+export function buildSaveParam(options?: McBuildOptions): void {
+  const o = options ?? {}
+  send(o, FUNC_CODE_P_DOWN, 0, buildFrame(FUNC_CODE_P_DOWN), { notRetry: true, notRsp: true, timeout: 3000 })
+}
+
+/** Fault-log reads, one per address (0 to 6 when none is given); the caller queues them. */
+export function buildGetLog(address?: number, cb?: McCommand['cb']): McCommand[] {
+  const addresses = address === undefined ? [0, 1, 2, 3, 4, 5, 6] : [address]
+  return addresses.map((a) => ({ code: FUNC_CODE_GET_LOG, addr: a, cb, data: buildFrame(FUNC_CODE_GET_LOG, [a]) }))
+}
+
+export function buildClearLog(cb?: McCommand['cb']): McCommand {
+  return { code: FUNC_CODE_CLEAR_LOG, addr: 0, cb, data: buildFrame(FUNC_CODE_CLEAR_LOG) }
+}
