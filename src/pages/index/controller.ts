@@ -361,8 +361,9 @@ async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
     buildBondGet({
       deviceId: entry.deviceId,
       dataCb: (_ok: boolean, value: string) => {
-        // the value is the module's password: it never goes to the log
-        const bonded = value !== '0'
+        // The value is the module's password: it never goes to the log. A module that ends
+        // its answer with CR LF must not read as bonded for "0\r\n".
+        const bonded = String(value ?? '').trim() !== '0'
         globalData.bonded = bonded
         entry.deviceBonded = bonded
       },
