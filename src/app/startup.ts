@@ -1,0 +1,58 @@
+// Start-up steps that run before the application object launches: the screen components
+// registered by name, the message catalogues and the UI kit.
+import { defineAsyncComponent, type App, type Component } from 'vue'
+import { createI18n } from 'vue-i18n'
+import Vant from 'vant'
+import CuCustom from '../components/cu-custom.vue'
+import Base1 from '../pages/base/base1.vue'
+import Base2 from '../pages/base/base2.vue'
+import zhHans from '../locale/zh-Hans'
+import zhHant from '../locale/zh-Hant'
+import en from '../locale/en'
+
+export const START_LOCALE = 'zh-Hans'
+
+/**
+ * The screens the main screen shows one at a time, and the navigation bar. The device
+ * screens load when first shown, so the first screen carries none of their code.
+ */
+export const SCREEN_COMPONENTS: Record<string, Component> = {
+  base1: Base1,
+  base2: Base2,
+  bms1: defineAsyncComponent(() => import('../pages/bms/bms1.vue')),
+  bms2: defineAsyncComponent(() => import('../pages/bms/bms2.vue')),
+  bms3: defineAsyncComponent(() => import('../pages/bms/bms3.vue')),
+  bms4: defineAsyncComponent(() => import('../pages/bms/bms4.vue')),
+  mc1: defineAsyncComponent(() => import('../pages/mc/mc1.vue')),
+  mc2: defineAsyncComponent(() => import('../pages/mc/mc2.vue')),
+  mc3: defineAsyncComponent(() => import('../pages/mc/mc3.vue')),
+  mc4: defineAsyncComponent(() => import('../pages/mc/mc4.vue')),
+  'cu-custom': CuCustom,
+}
+
+/**
+ * The three catalogues, "zh-Hans" current. A key the current catalogue lacks shows as the
+ * key itself, which is how register labels read in English; that is no fault, so it is
+ * not warned about.
+ */
+export function makeI18n() {
+  return createI18n({
+    legacy: false,
+    globalInjection: true,
+    locale: START_LOCALE,
+    fallbackLocale: false,
+    // catalogue keys carry dots ("tabbar.bms1") and are flat, not nested
+    flatJson: true,
+    missingWarn: false,
+    fallbackWarn: false,
+    messages: { 'zh-Hans': zhHans, 'zh-Hant': zhHant, en },
+  })
+}
+
+export function setupApp(app: App): ReturnType<typeof makeI18n> {
+  for (const [name, component] of Object.entries(SCREEN_COMPONENTS)) app.component(name, component)
+  const i18n = makeI18n()
+  app.use(i18n)
+  app.use(Vant)
+  return i18n
+}
