@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
+
+const log = vi.hoisted(() => vi.fn())
+const SendData = vi.hoisted(() => vi.fn())
+vi.mock('./log', () => ({ log }))
+vi.mock('./ble', () => ({ SendData }))
+
+import { bindPlatform } from '../platform'
+import { MemoryFeedback } from '../platform/memory/feedback'
+import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
+import {
+  ACTION_ADDR,
+  ActionWriteStart,
+  CmdParse,
+  HEXCmdSend,
+  MAX_FRAME,
+  ReadParams,
+  ReadReg,
+  RecordClear,
+  RecordGetSize,
+  RecordReadAll,
+  RecordReadLast,
+  WriteReg,
+  WriteSingleReg,
+  getBmsSendState,
+  type BmsCommand,
+} from './bms_parse'
+import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
+
+const fb = new MemoryFeedback()
+let n = 0
+let dev = ''
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  bindPlatform({ feedback: fb })
+  fb.reset()
+  log.mockClear()
+  SendData.mockReset()
+  dev = 'dev' + ++n
+})
+
+afterEach(() => {
+  vi.clearAllTimers()
+  vi.useRealTimers()
+})
+
+const tick = () => vi.advanceTimersByTimeAsync(20)
+
+/** Queues a command and lets the first tick send it. */
+async function inFlight(cmd: BmsCommand, timeoutCb?: (w: string | number) => void) {
+  HEXCmdSend(dev, cmd, timeoutCb)
+  await tick()
+}
+
+const sentFrames = (id = dev) => SendData.mock.calls.filter((c) => c[0] === id).map((c) => c[1] as Uint8Array)
+
+const R105 = Array.from({ length: 105 }, (_, i) => 3000 + i)
+const ANSWER_105 = readAnswer(R105)
+
+describe('answers taken whole and in pieces', () => {
+  it('decodes a read answer through the register table and leaves no timer', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadParams({ start: 'R0350', end: 'R0353' }, cb))
+    expect(Array.from(sentFrames()[0])).toEqual(Array.from(bytes('01 03 13 50 00 04 40 9C')))
+    const res = CmdParse(dev, readAnswer([125, 10, 120, 20]))
+    expect(res).toMatchObject({ status: CMD_FINISH, message: '解析成功', cmdObj: null })
+    expect(res.raw).toMatch(/^01 03 08 00 7D 00 0A /)
+    const values = { R0350: 4250, R0351: 10, R0352: 4200, R0353: 20 }
+    expect(res.response).toEqual({ info: { reg: 0x350, size: 4, data: [125, 10, 120, 20] }, values })
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, values)
+    await tick()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('joins a 215-byte answer from 20-byte notifications', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadParams({ start: 'R0524', end: 'R0524' }, cb))
+    const parts = pieces(ANSWER_105, 20)
+    expect(parts).toHaveLength(11)
+    const results = parts.map((p) => CmdParse(dev, p))
+    expect(results.slice(0, 10).map((r) => [r.status, r.message])).toEqual(new Array(10).fill([CMD_WAITING, '等待数据2']))
+    expect(results[10].status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: R105 })
+  })
+
+  it('waits on a first piece shorter than any answer', async () => {
+    await inFlight(ReadReg({ reg: 0, size: 1 }))
+    expect(CmdParse(dev, bytes('01 03 02'))).toMatchObject({
+      status: CMD_WAITING,
+      message: '当前帧格式不完整, 等待后续数据...',
+      msg: '等待数据',
+    })
+    expect(CmdParse(dev, bytes('00 05')).status).toBe(CMD_WAITING)
+    const answer = readAnswer([5])
+    expect(CmdParse(dev, answer.subarray(5)).status).toBe(CMD_FINISH)
+  })
+
+  it('takes the answer split at every offset and one byte at a time', async () => {
+    const cb = vi.fn()
+    const cmd = () => ReadParams({ start: 'R0524', end: 'R0524' }, cb)
+    for (let k = 1; k < ANSWER_105.length; k++) {
+      await inFlight(cmd())
+      expect(CmdParse(dev, ANSWER_105.slice(0, k)).status).toBe(CMD_WAITING)
+      expect(CmdParse(dev, ANSWER_105.slice(k)).status).toBe(CMD_FINISH)
+    }
+    await inFlight(cmd())
+    const statuses = Array.from(ANSWER_105, (b) => CmdParse(dev, Uint8Array.of(b)).status)
+    expect(statuses.pop()).toBe(CMD_FINISH)
+    expect(new Set(statuses)).toEqual(new Set([CMD_WAITING]))
+    expect(cb).toHaveBeenCalledTimes(ANSWER_105.length)
+    for (const call of cb.mock.calls) expect(call).toEqual([true, { R0524: R105 }])
+  })
+
+  it('decodes the first of two merged answers and drops the rest', async () => {
+    const first = vi.fn()
+    const second = vi.fn()
+    await inFlight(ReadReg({ reg: 2, size: 1 }, first))
+    const merged = Uint8Array.from([...readAnswer([7]), ...readAnswer([8])])
+    expect(CmdParse(dev, merged).status).toBe(CMD_FINISH)
+    expect(first).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
+    expect(CmdParse(dev, readAnswer([8])).status).toBe(CMD_BYPASS)
+    await inFlight(ReadReg({ reg: 3, size: 1 }, second))
+    expect(CmdParse(dev, readAnswer([9])).status).toBe(CMD_FINISH)
+    expect(second).toHaveBeenCalledExactlyOnceWith(true, { R0003: 9 })
+  })
+
+  it('drops a notification that does not begin with the slave address and still takes a later answer', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
+    expect(CmdParse(dev, bytes('AA 55 03 02 00 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '帧格式错误' })
+    expect(CmdParse(dev, bytes('FF FF'))).toMatchObject({ status: CMD_WAITING })
+    expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
+  })
+
+  it('accepts stored CRC bytes 00 00 unchecked', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
+    expect(CmdParse(dev, bytes('01 03 02 00 07 00 00')).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledWith(true, { R0002: 7 })
+  })
+})
+
+describe('damaged answers', () => {
+  const flips = (good: Uint8Array) => {
+    const out: Uint8Array[] = []
+    for (let i = 0; i < good.length; i++)
+      for (let bit = 0; bit < 8; bit++) {
+        const f = good.slice()
+        f[i] ^= 1 << bit
+        out.push(f)
+      }
+    return out
+  }
+
+  it.each([
+    ['an 8-byte write answer', () => WriteReg({ reg: 'R0350', dataArray: [125] }), frame('01 10 13 50 00 01')],
+    ['a 215-byte read answer', () => ReadParams({ start: 'R0524', end: 'R0524' }), ANSWER_105],
+  ])('refuses every single-bit flip of %s and takes the good answer after it', async (_name, build, good) => {
+    for (const bad of flips(good)) {
+      const cb = vi.fn()
+      await inFlight({ ...build(), cb })
+      const res = CmdParse(dev, bad)
+      expect(res.status).not.toBe(CMD_FINISH)
+      expect(cb).not.toHaveBeenCalled()
+      expect(CmdParse(dev, good).status).toBe(CMD_FINISH)
+      expect(cb).toHaveBeenCalledTimes(1)
+      expect(cb.mock.calls[0][0]).toBe(true)
+    }
+  })
+
+  it('refuses a CRC mismatch with its log line and keeps the command waiting', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
+    const bad = readAnswer([7])
+    bad[bad.length - 1] ^= 0x10
+    expect(CmdParse(dev, bad)).toMatchObject({ status: CMD_FAILED, message: '帧校验失败' })
+    expect(log.mock.calls.some((c) => /^bms_parse >> crc1=[0-9a-f]+, crc2=[0-9a-f]+$/.test(String(c[0])))).toBe(true)
+    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(true)
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('takes the resend answer after a damaged answer that came in pieces', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadParams({ start: 'R0524', end: 'R0524' }, cb))
+    const bad = ANSWER_105.slice()
+    bad[100] ^= 0xff
+    for (const p of pieces(bad, 20)) CmdParse(dev, p)
+    const results = pieces(ANSWER_105, 20).map((p) => CmdParse(dev, p).status)
+    expect(results.pop()).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: R105 })
+  })
+
+  it('survives length lies and truncated frames, the buffer staying bounded', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
+    // claims 255 bytes of words, then stops
+    expect(CmdParse(dev, bytes('01 03 FF 00 01')).status).toBe(CMD_WAITING)
+    for (let i = 0; i < 100; i++) CmdParse(dev, new Uint8Array(20).fill(0x11))
+    expect(getBmsSendState(dev)!.HEXCmdDataBuffer?.length ?? 0).toBeLessThanOrEqual(MAX_FRAME)
+    expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
+  })
+
+  it('refuses an answer that belongs to another request and keeps waiting', async () => {
+    const cb = vi.fn()
+    await inFlight(RecordReadAll({ index: 1 }, cb))
+    expect(CmdParse(dev, readAnswer([7]))).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(CmdParse(dev, frame('01 19 03 00 05 00 00 00 00')).status).toBe(CMD_FAILED)
+    expect(CmdParse(dev, frame('01 21 00 00 00 00')).status).toBe(CMD_FAILED)
+    expect(cb).not.toHaveBeenCalled()
+    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(true)
+  })
+})
+
+describe('exception answers and unknown codes', () => {
+  it('hands the exception to the callback with its text', async () => {
+    const cb = vi.fn()
+    await inFlight(ReadParams({ start: 'R0350', end: 'R0353' }, cb))
+    const res = CmdParse(dev, bytes('01 83 02 C0 F1'))
+    expect(res.status).toBe(CMD_FAILED)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, {
+      type: 'REG',
+      code: '0350',
+      errorCode: 2,
+      errorMessage: '寄存器地址非法',
+      message: '02寄存器地址非法',
+    })
+    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sentFrames()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a protocol error above 0x90', () => ActionWriteStart({}), [0xa0, 0x01], { type: 'ACTION', code: ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase(), errorMessage: '其他协议命令错误' }],
+    ['an unknown exception code', () => WriteSingleReg('R0235', 1), [0x86, 0x09], { code: '0235', errorCode: 9, errorMessage: '未知错误码', message: '09未知错误码' }],
+    ['a record command, above 0x90 as well', () => RecordGetSize(), [0x99, 0x03], { type: 'RECORD', code: '03', errorCode: 3, errorMessage: '其他协议命令错误' }],
+  ])('reports %s', async (_name, build, body, info) => {
+    const cb = vi.fn()
+    await inFlight({ ...build(), cb })
+    expect(CmdParse(dev, frame([1, ...body])).status).toBe(CMD_FAILED)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, expect.objectContaining(info))
+  })
+
+  it('shows a toast for an exception to a command without callback', async () => {
+    await inFlight(ReadReg({ reg: 2, size: 1 }))
+    CmdParse(dev, frame('01 83 02'))
+    expect(fb.lastToast()?.text).toBe('命令响应错误')
+  })
+
+  it('fails the command on an intact answer with a function code it does not know', async () => {
+    const cb = vi.fn()
+    const cmd = ReadReg({ reg: 2, size: 1 }, cb)
+    cmd.data[1] = 0x07 // a device that answers in kind
+    await inFlight(cmd)
+    expect(CmdParse(dev, frame('01 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '未知功能码7' })
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, expect.objectContaining({ errorMessage: '未知功能码:07', message: '未知功能码:07' }))
+  })
+})
+
+describe('answer payloads', () => {
+  const record = Uint8Array.from({ length: 100 }, (_, i) => i)
+  record.set([0x19, 0xfb], 22)
+  record[30] = 0xf6
+  record.set([0x14, 0x2e], 9)
+  record.set([0x01, 0x00], 18)
+
+  it.each([
+    ['write', () => WriteReg({ reg: 'R0350', dataArray: [1, 2] }), frame('01 10 13 50 00 02'), { reg: 0x350, size: 2, data: undefined }],
+    ['single write', () => WriteSingleReg('R0235', 200), frame('01 06 12 35 00 C8'), { reg: 0x235, size: 1, data: 200 }],
+    ['action', () => ActionWriteStart(), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]), { addr: ACTION_ADDR.WRITE_ACTION, cmd1: 1, cmd2: 0 }],
+    ['record count', () => RecordGetSize(), frame('01 19 03 00 05 00 00 00 00'), 5],
+    ['record clear', () => RecordClear(), frame('01 19 06 00 00 00 00 00 00'), undefined],
+    ['last record, from byte 3', () => RecordReadLast(), frame([1, 0x19, 4, ...record]), expect.objectContaining({ D00: 1, D02: 2, D09: 0x142e * 10, D18: 256, D22: [25, -5, 24, 25, 26, 27, 28, 29], D30: -10 })],
+    ['record by index, from byte 7', () => RecordReadAll({ index: 1 }), frame([1, 0x19, 5, 9, 9, 9, 9, ...record]), expect.objectContaining({ D00: 1, D17: 17, D31: expect.arrayContaining([31 * 256 + 32]) })],
+  ])('%s', async (_name, build, answer, payload) => {
+    const cb = vi.fn()
+    await inFlight({ ...build(), cb })
+    expect(CmdParse(dev, answer).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, payload)
+  })
+
+  it('finishes an algorithm command without calling its callback', async () => {
+    const cb = vi.fn()
+    await inFlight({ type: 'ALGORITHM', data: frame('01 21 00 00 00 00'), cb })
+    expect(CmdParse(dev, frame('01 21 01 02 03 04')).status).toBe(CMD_FINISH)
+    expect(cb).not.toHaveBeenCalled()
+    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(false)
+  })
+})
+
+describe('the queue', () => {
+  it('resends once after 1500 ms of silence and times out after 3000 ms', async () => {
+    const cb = vi.fn()
+    const timeoutCb = vi.fn()
+    HEXCmdSend(dev, ReadParams({ start: 'R0300', end: 'R0303' }, cb), timeoutCb)
+    await tick()
+    expect(sentFrames()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(sentFrames()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sentFrames()).toHaveLength(2)
+    expect(sentFrames()[1]).toEqual(sentFrames()[0])
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(timeoutCb).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(timeoutCb).toHaveBeenCalledExactlyOnceWith('0300-0303')
+    expect(cb).not.toHaveBeenCalled()
+    expect(fb.toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+    expect(CmdParse(dev, readAnswer([1, 2, 3, 4])).status).toBe(CMD_BYPASS)
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('sends a notRetry command once and waits its own extra time', async () => {
+    const timeoutCb = vi.fn()
+    const cmd = ReadReg({ reg: 'R0300', size: 1, notRetry: true })
+    cmd.timeout = 500
+    HEXCmdSend(dev, cmd, timeoutCb)
+    await tick()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(timeoutCb).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(timeoutCb).toHaveBeenCalledExactlyOnceWith('0300')
+    expect(sentFrames()).toHaveLength(1)
+  })
+
+  it.each([
+    ['register', () => ReadReg({ reg: 'R0350', size: 4 }), '寄存器超时：0350-0353'],
+    ['record', () => RecordGetSize(), '履历命令超时03'],
+    ['action', () => ActionWriteStart(), '动作超时' + ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase().padStart(4, '0')],
+    ['algorithm', () => ({ type: 'ALGORITHM', data: frame('01 21 00 00 00 00') }), '算法超时'],
+  ])('shows its own toast for a %s time-out without callback', async (_name, build, text) => {
+    HEXCmdSend(dev, build())
+    await vi.advanceTimersByTimeAsync(3020)
+    expect(fb.toasts).toEqual([{ text, icon: 'none', durationMs: undefined }])
+  })
+
+  it('passes the sub-command and the address to the time-out callbacks', async () => {
+    const got: Array<string | number> = []
+    HEXCmdSend(dev, RecordClear(), (w) => got.push(w))
+    HEXCmdSend(dev, ActionWriteStart(), (w) => got.push(w))
+    await vi.advanceTimersByTimeAsync(6100)
+    expect(got).toEqual([6, ACTION_ADDR.WRITE_ACTION])
+  })
+
+  it('takes the answer to the first sending while the resend is awaited', async () => {
+    const cb = vi.fn()
+    const timeoutCb = vi.fn()
+    HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, cb), timeoutCb)
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(sentFrames()).toHaveLength(2)
+    expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
+    expect(timeoutCb).not.toHaveBeenCalled()
+  })
+
+  it('sends in call order, the next at the first tick after an answer', async () => {
+    const order: string[] = []
+    HEXCmdSend(dev, ReadReg({ reg: 1, size: 1 }, () => order.push('a')))
+    HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, () => order.push('b')))
+    await tick()
+    expect(sentFrames()).toHaveLength(1)
+    CmdParse(dev, readAnswer([1]))
+    await tick()
+    expect(sentFrames()).toHaveLength(2)
+    expect(sentFrames()[1][3]).toBe(0x02)
+    CmdParse(dev, readAnswer([2]))
+    expect(order).toEqual(['a', 'b'])
+  })
+
+  it('keeps devices apart', async () => {
+    const other = dev + 'x'
+    HEXCmdSend(dev, ReadReg({ reg: 1, size: 1 }))
+    HEXCmdSend(other, ReadReg({ reg: 2, size: 1 }))
+    await tick()
+    expect(sentFrames(dev)).toHaveLength(1)
+    expect(sentFrames(other)).toHaveLength(1)
+    expect(CmdParse('nobody', readAnswer([1])).status).toBe(CMD_BYPASS)
+  })
+
+  it('lets a callback queue the next command', async () => {
+    const second = vi.fn()
+    HEXCmdSend(
+      dev,
+      ReadReg({ reg: 1, size: 1 }, () => HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, second))),
+    )
+    await tick()
+    CmdParse(dev, readAnswer([1]))
+    await tick()
+    expect(sentFrames()).toHaveLength(2)
+    CmdParse(dev, readAnswer([2]))
+    expect(second).toHaveBeenCalledExactlyOnceWith(true, { R0002: 2 })
+    await tick()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('drops the waiting commands after a stopIfFailed time-out and tells their owners', async () => {
+    const first = vi.fn()
+    const rest = [vi.fn(), vi.fn()]
+    const cmd = ReadReg({ reg: 1, size: 1 })
+    cmd.stopIfFailed = true
+    HEXCmdSend(dev, cmd, first)
+    HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }), rest[0])
+    HEXCmdSend(dev, RecordGetSize(), rest[1])
+    HEXCmdSend(dev, RecordClear())
+    await vi.advanceTimersByTimeAsync(3020)
+    expect(first).toHaveBeenCalledExactlyOnceWith('0001')
+    expect(rest[0]).toHaveBeenCalledExactlyOnceWith('0002')
+    expect(rest[1]).toHaveBeenCalledExactlyOnceWith(3)
+    expect(fb.toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sentFrames()).toHaveLength(2)
+  })
+
+  it('ignores a missing command', () => {
+    HEXCmdSend(dev, undefined)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(log).toHaveBeenCalledWith('bms_parse >> HEXCmdSend without a command, deviceId=' + dev)
+  })
+
+  it('survives a throwing callback', async () => {
+    const next = vi.fn()
+    HEXCmdSend(dev, ReadReg({ reg: 1, size: 1 }, () => { throw new Error('screen gone') }))
+    HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, next))
+    await tick()
+    expect(CmdParse(dev, readAnswer([1])).status).toBe(CMD_FINISH)
+    await tick()
+    CmdParse(dev, readAnswer([2]))
+    expect(next).toHaveBeenCalledOnce()
+  })
+})
+
+describe('settling under any traffic', () => {
+  type Reply = 'answer' | 'exception' | 'silence' | 'late' | 'garbage' | 'split'
+
+  it('ends every request exactly once, whatever the device does, and leaves no timer', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.record({
+            reply: fc.constantFrom<Reply>('answer', 'exception', 'silence', 'late', 'garbage', 'split'),
+            notRetry: fc.boolean(),
+            withTimeoutCb: fc.boolean(),
+          }),
+          { minLength: 1, maxLength: 6 },
+        ),
+        async (plan) => {
+          const id = 'prop' + ++n
+          const ends = plan.map(() => 0)
+          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: 1, notRetry: p.notRetry }, () => ends[i]++))
+          const sent = new Set<number>()
+          const good = readAnswer([7])
+          // the device answers each command, at its first sending, as the plan says
+          SendData.mockImplementation((_id: string, data: Uint8Array) => {
+            const i = cmds.findIndex((c) => c.data === data)
+            if (sent.has(i)) return
+            sent.add(i)
+            const reply = plan[i].reply
+            const later = (ms: number, f: () => void) => setTimeout(f, ms)
+            if (reply === 'answer') later(5, () => CmdParse(id, good))
+            if (reply === 'exception') later(5, () => CmdParse(id, frame('01 83 02')))
+            if (reply === 'garbage') later(5, () => CmdParse(id, bytes('01 03 02 00')))
+            if (reply === 'split') pieces(good, 3).forEach((x, k) => later(5 + k, () => CmdParse(id, x)))
+            // after the resend went out; a notRetry command has failed by then and the
+            // answer would be the next command's, so the device stays silent for those
+            if (reply === 'late' && !plan[i].notRetry) later(1600, () => CmdParse(id, good))
+          })
+          plan.forEach((p, i) => HEXCmdSend(id, cmds[i], p.withTimeoutCb ? () => ends[i]++ : undefined))
+          await vi.advanceTimersByTimeAsync(plan.length * 3100)
+          const answered = (p: (typeof plan)[number]) =>
+            ['answer', 'exception', 'split'].includes(p.reply) || (p.reply === 'late' && !p.notRetry)
+          // a request without time-out callback that gets no answer ends in the queue's toast
+          expect(ends).toEqual(plan.map((p) => (p.withTimeoutCb || answered(p) ? 1 : 0)))
+          expect(fb.toasts.filter((t) => t.text.startsWith('寄存器超时')).length).toBe(plan.filter((p) => !p.withTimeoutCb && !answered(p)).length)
+          fb.reset()
+          expect(vi.getTimerCount()).toBe(0)
+        },
+      ),
+      { numRuns: 60 },
+    )
+  })
+
+  it('never throws on random notifications, and every request still settles', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }), fc.boolean(), async (notes, head) => {
+        const id = 'rand' + ++n
+        let ends = 0
+        HEXCmdSend(id, ReadParams({ start: 'R0000', end: 'R0011' }, () => ends++), () => ends++)
+        await tick()
+        for (const note of notes) {
+          const b = head && note.length ? Uint8Array.from([1, ...note]) : note
+          expect(() => CmdParse(id, b)).not.toThrow()
+          expect(getBmsSendState(id)!.HEXCmdDataBuffer?.length ?? 0).toBeLessThanOrEqual(MAX_FRAME)
+        }
+        await vi.advanceTimersByTimeAsync(3100)
+        expect(ends).toBe(1)
+        expect(vi.getTimerCount()).toBe(0)
+      }),
+      { numRuns: 200 },
+    )
+  })
+})
