@@ -1,0 +1,285 @@
+// The phone's BLE central over the Capacitor BLE plugin (native on phones, Web Bluetooth in a
+// browser). The plugin speaks lower-case UUIDs, DataViews, manufacturer data keyed by company
+// id without the id bytes, and throws; the app wants upper-case UUIDs, Uint8Arrays, the
+// manufacturer data as the phone reports it, and Outcomes.
+import { BleClient, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le'
+import {
+  BLE_ERR_CONNECTION_FAIL,
+  BLE_ERR_NO_DEVICE,
+  BLE_ERR_NOT_AVAILABLE,
+  BLE_ERR_NOT_CONNECTED,
+  BLE_ERR_NOT_SUPPORTED,
+  BLE_ERR_SYSTEM,
+  BLE_ERR_TIMEOUT,
+  fail,
+  ok,
+  type BleCentral,
+  type BleCharacteristicInfo,
+  type BleDeviceRecord,
+  type BleServiceInfo,
+  type BleValueEvent,
+  type Outcome,
+} from '../ports'
+
+/** The part of the plugin's client this adapter uses; tests hand in a fake. */
+export type BleClientApi = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'getMtu'
+  | 'writeWithoutResponse'
+>
+
+/** The maker's company id; its entry wins when an advertisement carries several. */
+export const MAKER_COMPANY_ID = 0x015e
+const RSSI_UNAVAILABLE = 127
+const BLE_ERR_NO_SERVICE = 10004
+
+// The plugin reports failures as texts only; these are the ones the app must tell apart.
+const ERROR_CODES: Array<[RegExp, number]> = [
+  [/not supported|unsupported|Web Bluetooth API not available|BLE is not available/i, BLE_ERR_NOT_SUPPORTED],
+  [/not enabled|disabled|powered off|No Bluetooth radio|not initialized/i, BLE_ERR_NOT_AVAILABLE],
+  [/time ?out|timed out/i, BLE_ERR_TIMEOUT],
+  [/Device not found|No device found|Invalid deviceId/i, BLE_ERR_NO_DEVICE],
+  [/not connected|disconnected|No gatt server/i, BLE_ERR_NOT_CONNECTED],
+]
+
+export function errorCode(message: string, fallback: number): number {
+  for (const [pattern, code] of ERROR_CODES) if (pattern.test(message)) return code
+  return fallback
+}
+
+function failure(e: unknown, fallback: number): Outcome<never> {
+  const message = e instanceof Error ? e.message : String(e)
+  return fail(errorCode(message, fallback), message)
+}
+
+/** Copies exactly the bytes a view covers, never the rest of its buffer. */
+export function viewBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
+}
+
+/** Manufacturer data as the phone reports it: company id little-endian, then the payload. */
+export function advertisBytes(manufacturerData: ScanResult['manufacturerData']): Uint8Array {
+  if (!manufacturerData) return new Uint8Array(0)
+  const keys = Object.keys(manufacturerData)
+  if (keys.length === 0) return new Uint8Array(0)
+  const chosen = keys.find((k) => Number(k) === MAKER_COMPANY_ID) ?? keys[0]
+  const id = Number(chosen) & 0xffff
+  const payload = viewBytes(manufacturerData[chosen])
+  const out = new Uint8Array(2 + payload.length)
+  out[0] = id & 0xff
+  out[1] = id >> 8
+  out.set(payload, 2)
+  return out
+}
+
+export function toDeviceRecord(r: ScanResult): BleDeviceRecord {
+  return {
+    deviceId: r.device.deviceId,
+    name: r.device.name ?? '',
+    localName: r.localName ?? '',
+    RSSI: r.rssi ?? RSSI_UNAVAILABLE,
+    advertisData: advertisBytes(r.manufacturerData),
+  }
+}
+
+const upper = (uuid: string) => uuid.toUpperCase()
+const lower = (uuid: string) => uuid.toLowerCase()
+const notifyKey = (serviceId: string, charId: string) => `${lower(serviceId)}|${lower(charId)}`
+
+export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral {
+  let adapterHandler: ((available: boolean) => void) | undefined
+  let foundHandler: ((devices: BleDeviceRecord[]) => void) | undefined
+  let stateHandler: ((deviceId: string, connected: boolean) => void) | undefined
+  let valueHandler: ((event: BleValueEvent) => void) | undefined
+  const connected = new Set<string>()
+  const services = new Map<string, BleService[]>()
+  /** notification subscriptions per device, so a lost link leaves no listener behind */
+  const notifying = new Map<string, Set<string>>()
+
+  function onLinkLost(deviceId: string): void {
+    if (!connected.delete(deviceId)) return
+    services.delete(deviceId)
+    const keys = notifying.get(deviceId)
+    notifying.delete(deviceId)
+    for (const k of keys ?? []) {
+      const [serviceId, charId] = k.split('|')
+      // removes the plugin's listener; the device end is gone, so its failure means nothing
+      client.stopNotifications(deviceId, serviceId, charId).catch(() => {})
+    }
+    stateHandler?.(deviceId, false)
+  }
+
+  async function serviceList(deviceId: string): Promise<BleService[]> {
+    const cached = services.get(deviceId)
+    if (cached) return cached
+    const list = await client.getServices(deviceId)
+    services.set(deviceId, list)
+    return list
+  }
+
+  return {
+    async openAdapter() {
+      try {
+        await client.initialize()
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+      try {
+        await client.startEnabledNotifications((enabled) => adapterHandler?.(enabled))
+      } catch {
+        // not every platform reports the adapter state; the open still counts
+      }
+      try {
+        if (!(await client.isEnabled())) return fail(BLE_ERR_NOT_AVAILABLE, 'Bluetooth is off')
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+      return ok(true)
+    },
+
+    onAdapterStateChange(handler) {
+      adapterHandler = handler
+    },
+
+    async startDiscovery() {
+      try {
+        await client.requestLEScan({ allowDuplicates: true }, (result) => foundHandler?.([toDeviceRecord(result)]))
+        return ok(true)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+
+    async stopDiscovery() {
+      try {
+        await client.stopLEScan()
+        return ok(true)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+
+    onDeviceFound(handler) {
+      foundHandler = handler
+    },
+
+    async connect(deviceId, timeoutMs) {
+      try {
+        await client.connect(deviceId, (id) => onLinkLost(id), { timeout: timeoutMs })
+      } catch (e) {
+        return failure(e, BLE_ERR_CONNECTION_FAIL)
+      }
+      if (!connected.has(deviceId)) {
+        connected.add(deviceId)
+        stateHandler?.(deviceId, true)
+      }
+      return ok(true)
+    },
+
+    async disconnect(deviceId) {
+      try {
+        await client.disconnect(deviceId)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+      // Not every platform calls the disconnect callback for a close the app asked for.
+      onLinkLost(deviceId)
+      return ok(true)
+    },
+
+    onConnectionStateChange(handler) {
+      stateHandler = handler
+    },
+
+    async getServices(deviceId) {
+      try {
+        services.delete(deviceId)
+        const list = await serviceList(deviceId)
+        // the plugin lists primary services only
+        return ok(list.map((s): BleServiceInfo => ({ uuid: upper(s.uuid), isPrimary: true })))
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+
+    async getCharacteristics(deviceId, serviceId) {
+      let list: BleService[]
+      try {
+        list = await serviceList(deviceId)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+      const service = list.find((s) => lower(s.uuid) === lower(serviceId))
+      if (!service) return fail(BLE_ERR_NO_SERVICE, 'no such service')
+      return ok(
+        service.characteristics.map(
+          (c): BleCharacteristicInfo => ({
+            uuid: upper(c.uuid),
+            properties: {
+              read: c.properties.read,
+              write: c.properties.write,
+              writeNoResponse: c.properties.writeWithoutResponse,
+              notify: c.properties.notify,
+              indicate: c.properties.indicate,
+            },
+          }),
+        ),
+      )
+    },
+
+    async setNotify(deviceId, serviceId, charId, enable) {
+      const key = notifyKey(serviceId, charId)
+      try {
+        if (enable) {
+          const event = { deviceId, serviceId: upper(serviceId), characteristicId: upper(charId) }
+          await client.startNotifications(deviceId, lower(serviceId), lower(charId), (view) =>
+            valueHandler?.({ ...event, value: viewBytes(view) }),
+          )
+          const keys = notifying.get(deviceId) ?? new Set<string>()
+          keys.add(key)
+          notifying.set(deviceId, keys)
+        } else {
+          notifying.get(deviceId)?.delete(key)
+          await client.stopNotifications(deviceId, lower(serviceId), lower(charId))
+        }
+        return ok(true)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+
+    onValueChange(handler) {
+      valueHandler = handler
+    },
+
+    // The plugin has no MTU request: on Android it asks for the largest MTU itself when it
+    // connects, so the MTU in force is read back instead.
+    async requestMtu(deviceId) {
+      try {
+        return ok(await client.getMtu(deviceId))
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+
+    async writeWithoutResponse(deviceId, serviceId, charId, data) {
+      try {
+        const copy = data.slice()
+        await client.writeWithoutResponse(deviceId, lower(serviceId), lower(charId), new DataView(copy.buffer))
+        return ok(true)
+      } catch (e) {
+        return failure(e, BLE_ERR_SYSTEM)
+      }
+    },
+  }
+}
