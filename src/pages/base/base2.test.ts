@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+// Live data poll: which devices are read, when, and what a card keeps.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import type { ConnectedDevice } from '../../app/types'
+import type { BmsCommand } from '../../utils/bms_parse'
+import { bindPlatform } from '../../platform'
+import { MemoryFeedback } from '../../platform/memory/feedback'
+
+const sent: Array<{ deviceId: string; cmd: BmsCommand; timeoutCb?: (w: string | number) => void }> = []
+vi.mock('../../utils/bms_parse', async (orig) => ({
+  ...(await orig<typeof import('../../utils/bms_parse')>()),
+  HEXCmdSend: (deviceId: string, cmd: BmsCommand, timeoutCb?: (w: string | number) => void) =>
+    sent.push({ deviceId, cmd, timeoutCb }),
+}))
+const { default: Base2 } = await import('./base2.vue')
+
+const dev = (deviceId: string, over: Partial<ConnectedDevice> = {}): ConnectedDevice => ({
+  deviceId,
+  deviceName: deviceId,
+  deviceType: 'BMS',
+  deviceReady: true,
+  deviceConnected: true,
+  isVirtual: false,
+  bleSoftVersion: 0,
+  bleHardVersion: 0,
+  bleMacAddress: '',
+  ...over,
+})
+
+const polled = () => sent.map((s) => s.deviceId)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  sent.length = 0
+  bindPlatform({ feedback: new MemoryFeedback() })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('live data screen', () => {
+  it('reads R0000..R0001 once a second, without resend, from every connected BMS only', async () => {
+    const devices = reactive([
+      dev('OFF', { deviceConnected: false, deviceReady: false }),
+      dev('VIRTUAL', { isVirtual: true, deviceConnected: false, deviceReady: false }),
+      dev('MC', { deviceType: 'MC' }),
+      dev('BMS'),
+    ])
+    const w = mount(Base2, { props: { devices } })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    // an offline entry earlier in the list does not keep the connected BMS after it unread
+    expect(polled()).toEqual(['BMS'])
+    expect(sent[0].cmd).toMatchObject({ type: 'REG', reg: 0, size: 2, notRetry: true })
+    w.unmount()
+  })
+
+  it('shows answered values, keeps them over a failed read, and leaves one read per device in the queue', async () => {
+    const devices = reactive([dev('BMS')])
+    const w = mount(Base2, { props: { devices } })
+    expect(w.find('.live-voltage').text()).toBe('0 V')
+    await vi.advanceTimersByTimeAsync(1000)
+    sent[0].cmd.cb!(true, { R0000: 52.48, R0001: -3.2 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('.live-voltage').text()).toBe('52.48 V')
+    expect(w.find('.live-current').text()).toBe('-3.2 A')
+
+    // the device goes quiet: no second read piles up behind the one still waiting
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sent).toHaveLength(2)
+    sent[1].timeoutCb!('REG')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent).toHaveLength(3)
+    sent[2].cmd.cb!(false, { type: 'REG', code: '0000' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('.live-voltage').text()).toBe('52.48 V')
+    w.unmount()
+  })
+
+  it('stops reading when the tab is left and starts again with the kept values', async () => {
+    const devices = reactive([dev('BMS', { params: { R0000: 48.1, R0001: 1.5 } })])
+    const w = mount(Base2, { props: { devices } })
+    await vi.advanceTimersByTimeAsync(1000)
+    sent[0].cmd.cb!(true, { R0000: 48.2, R0001: 1.5 })
+    w.unmount()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent).toHaveLength(1)
+    const again = mount(Base2, { props: { devices } })
+    expect(again.find('.live-voltage').text()).toBe('48.2 V')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent).toHaveLength(2)
+    again.unmount()
+  })
+
+  it('a late answer lands on its own device even when the list changed meanwhile', async () => {
+    const devices = reactive([dev('A'), dev('B')])
+    const w = mount(Base2, { props: { devices } })
+    await vi.advanceTimersByTimeAsync(1000)
+    const forB = sent.find((s) => s.deviceId === 'B')!
+    devices.splice(0, 1)
+    forB.cmd.cb!(true, { R0000: 60, R0001: 2 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(devices.map((d) => [d.deviceId, d.params?.R0000])).toEqual([['B', 60]])
+    w.unmount()
+  })
+
+  it('asks for a device first when the list is empty', () => {
+    const w = mount(Base2, { props: { devices: reactive([]) } })
+    expect(w.text()).toContain('请先添加设备到列表中')
+    w.unmount()
+  })
+})

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+// Settings screen: every change saved at once, surviving a reload; the log-server rows.
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createI18n } from 'vue-i18n'
+import { bindPlatform } from '../../platform'
+import { MemoryFeedback } from '../../platform/memory/feedback'
+import { MemoryStore } from '../../platform/memory/store'
+import { DEFAULT_HOST, defaultSettings, globalData, loadSettings } from '../../app/globalData'
+import Setting from './setting.vue'
+import Changelog from './changelog.vue'
+import Trouble from './trouble.vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+
+let store: MemoryStore
+let fb: MemoryFeedback
+let opened: string[]
+
+const i18n = () => createI18n({ legacy: false, locale: 'zh-Hans', messages: { 'zh-Hans': {} } })
+const open = () => mount(Setting, { global: { plugins: [i18n()] } })
+
+/** What a reload does: defaults, then the stored record. */
+async function reload() {
+  globalData.settings = defaultSettings()
+  await loadSettings(store)
+}
+
+beforeEach(() => {
+  store = new MemoryStore()
+  fb = new MemoryFeedback()
+  opened = []
+  bindPlatform({ store, feedback: fb, navigation: { open: (r) => opened.push(r), back: () => {} } })
+  globalData.settings = defaultSettings()
+})
+
+describe('settings screen', () => {
+  it('saves each switch at once and shows the saved state after a reload', async () => {
+    const w = open()
+    await w.find('.row-virtual input').setValue(true)
+    await w.find('.row-debug input').setValue(true)
+    await w.find('.row-auto input').setValue(true)
+    await flushPromises()
+    expect(store.read('settings')).toMatchObject({ virtual: true, debug: true, autoConnect: true })
+    w.unmount()
+
+    await reload()
+    const again = open()
+    expect((again.find('.row-virtual input').element as HTMLInputElement).checked).toBe(true)
+    expect((again.find('.row-debug input').element as HTMLInputElement).checked).toBe(true)
+    expect((again.find('.row-auto input').element as HTMLInputElement).checked).toBe(true)
+  })
+
+  it('hides the two log-server rows when debug goes off, keeping their stored values', async () => {
+    globalData.settings.debug = true
+    globalData.settings.autoConnect = true
+    const w = open()
+    expect(w.find('.row-host').exists()).toBe(true)
+    await w.find('.row-debug input').setValue(false)
+    expect(w.find('.row-host').exists()).toBe(false)
+    expect(w.find('.row-auto').exists()).toBe(false)
+    await flushPromises()
+    expect(store.read('settings')).toMatchObject({ debug: false, autoConnect: true, host: DEFAULT_HOST })
+  })
+
+  it('takes a submitted host as typed; an empty one is saved empty and shows the default next time', async () => {
+    globalData.settings.debug = true
+    const w = open()
+    await w.find('.row-host').trigger('click')
+    expect(w.find('.dialog-title').text()).toBe('修改日志主机IP')
+    expect((w.find('.dialog-input').element as HTMLInputElement).value).toBe(DEFAULT_HOST)
+    await w.find('.dialog-input').setValue('10.0.0.7')
+    await w.find('.btn-cancel').trigger('click')
+    expect(w.find('.dialog').exists()).toBe(false)
+    expect(globalData.settings.host).toBe(DEFAULT_HOST)
+
+    await w.find('.row-host').trigger('click')
+    await w.find('.dialog-input').setValue('')
+    await w.find('.btn-submit').trigger('click')
+    await flushPromises()
+    expect(store.read('settings')).toMatchObject({ host: '' })
+    w.unmount()
+    await reload()
+    expect(globalData.settings.host).toBe('')
+    expect(open().find('.row-host .host').text()).toBe(DEFAULT_HOST)
+  })
+
+  it('answers the unbuilt rows with "正在开发" and opens the changelog', async () => {
+    const w = open()
+    expect(w.find('.row-dark').text()).toContain('暂未实现')
+    expect(w.find('.row-language').text()).toContain('zh-Hans')
+    await w.find('.row-dark').trigger('click')
+    await w.find('.row-language').trigger('click')
+    expect(fb.toasts.map((t) => t.text)).toEqual(['正在开发', '正在开发'])
+    await w.find('.row-changelog').trigger('click')
+    expect(opened).toEqual(['/pages/index/changelog'])
+  })
+})
+
+describe('changelog and troubleshooting', () => {
+  it('lists the versions newest first, the newest highlighted', () => {
+    const w = mount(Changelog)
+    expect(w.findAll('.entry').map((e) => [e.find('.tag').text(), e.find('.text').text()])).toEqual([
+      ['V1.0.1-20231108', '集成控制器功能'],
+      ['V1.0.0', 'BMS第一版'],
+    ])
+    expect(w.findAll('.entry.newest')).toHaveLength(1)
+    expect(w.find('.entry.newest .tag').text()).toBe('V1.0.1-20231108')
+  })
+
+  it.each([
+    ['1', true, true],
+    ['2', false, true],
+    ['9', true, true],
+  ])('reason %s shows the no-device advice %s and the not-ours advice %s', async (reason, any, ours) => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/pages/index/trouble', component: Trouble }],
+    })
+    await router.push({ path: '/pages/index/trouble', query: { reason } })
+    const w = mount(Trouble, { global: { plugins: [router] } })
+    expect(w.find('.cu-bar-content').text()).toBe('问题排查')
+    expect(w.find('.advice-any').exists()).toBe(any)
+    expect(w.find('.advice-our').exists()).toBe(ours)
+  })
+})
