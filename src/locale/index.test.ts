@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createI18n } from 'vue-i18n'
+import { getLocale, i18nOptions, lookup, messages, onLocaleChange, setLocale, t } from './index'
+import { regsValue } from '../utils/bms_param'
+
+const leafKeys = (o: object, prefix = ''): string[] =>
+  Object.entries(o).flatMap(([k, v]) => (typeof v === 'object' ? leafKeys(v, prefix + k + '.') : [prefix + k]))
+
+afterEach(() => setLocale('zh-Hans'))
+
+describe('catalogues', () => {
+  it('hold 402 Chinese keys in both Chinese locales and 12 English ones', () => {
+    const zh = leafKeys(messages['zh-Hans'])
+    expect(zh).toHaveLength(402)
+    expect(leafKeys(messages['zh-Hant'])).toEqual(zh)
+    for (const k of zh) expect(lookup(k, 'zh-Hant')).toBe(lookup(k, 'zh-Hans'))
+    expect(leafKeys(messages.en)).toHaveLength(12)
+  })
+
+  it('name only registers the register map knows', () => {
+    const regKeys = leafKeys(messages['zh-Hans']).filter((k) => /^R[0-9A-F]{4}$/.test(k))
+    expect(regKeys).toHaveLength(382)
+    expect(regKeys.filter((k) => !(k in regsValue))).toEqual([])
+  })
+
+  it('repeat bank 1 in bank 2', () => {
+    for (const k of leafKeys(messages['zh-Hans']).filter((k) => /^R04/.test(k))) {
+      const bank1 = 'R' + (parseInt(k.slice(1), 16) - 0x100).toString(16).toUpperCase().padStart(4, '0')
+      expect(lookup(k)).toBe(lookup(bank1))
+    }
+  })
+})
+
+describe('lookup', () => {
+  it.each([
+    ['R0350', '单体过压保护电压', 'R0350'],
+    ['R0301', '单体过压警告延时时间', 'R0301'],
+    ['R0381', '均衡高温延时', 'R0381'],
+    ['R04A7', '硬件OCD', 'R04A7'],
+    ['tabbar.bms2', '参数', 'BMS2'],
+    ['R022D', '串并数', 'Battery Cluster'],
+    ['R022D_H8', '串联数量', 'R022D_H8'],
+    ['R0014-4', 'ID2', 'R0014-4'],
+    ['R0024', 'R0024', 'R0024'],
+    ['tabbar', 'tabbar', 'tabbar'],
+    ['tabbar.none', 'tabbar.none', 'tabbar.none'],
+    ['constructor', 'constructor', 'constructor'],
+  ])('%s', (key, zh, en) => {
+    expect(lookup(key, 'zh-Hans')).toBe(zh)
+    expect(lookup(key, 'en')).toBe(en)
+  })
+
+  it('follows the locale switch and tells listeners', () => {
+    const seen: string[] = []
+    const stop = onLocaleChange((l) => seen.push(l))
+    expect(getLocale()).toBe('zh-Hans')
+    expect(setLocale('en')).toBe(true)
+    expect(t('tabbar.bms1')).toBe('BMS1')
+    expect(setLocale('fr')).toBe(false)
+    expect(getLocale()).toBe('en')
+    setLocale('zh-Hans')
+    stop()
+    setLocale('en')
+    expect(seen).toEqual(['en', 'zh-Hans'])
+  })
+
+  it('agrees with vue-i18n on every key', () => {
+    const i18n = createI18n(i18nOptions())
+    for (const locale of ['zh-Hans', 'en'] as const) {
+      i18n.global.locale.value = locale
+      for (const k of leafKeys(messages['zh-Hans'])) expect(i18n.global.t(k)).toBe(lookup(k, locale))
+    }
+  })
+})
