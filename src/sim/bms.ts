@@ -20,7 +20,7 @@ import { subSeed } from './random'
  * Address of the parameter-write action, outside the register numbers: value 1 opens a
  * write session, value 2 closes it. Mirrors WRITE_ACTION of the app's BMS codec.
  */
-export const WRITE_ACTION = 0x5aa5
+export const WRITE_ACTION = 0x2000
 
 const SLAVE = 0x01
 const FC_READ = 0x03

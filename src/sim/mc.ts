@@ -16,7 +16,7 @@ import {
 } from './mc_blocks'
 
 /** The greeting the firmware expects in a handshake. Mirrors the app's handshake bytes. */
-export const HANDSHAKE = [0x51, 0x52, 0x4e, 0x31]
+export const HANDSHAKE = [0x5a, 0xa5, 0x3c, 0xc3]
 
 const FC = {
   HAND_SHAKE: 0x10,
