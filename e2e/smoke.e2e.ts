@@ -11,10 +11,19 @@ describe('start-up in Chromium', () => {
     await browser?.close()
   })
 
-  it('opens the entry screen without console errors', async () => {
-    const { page, errors } = await openApp(browser)
+  it('opens the device screen without console errors and a scan lists the simulated devices', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim')
     await page.waitForSelector('.page-index', { state: 'attached' })
     expect(page.url()).toContain('#/pages/index/index')
+    await page.waitForSelector('.screen-base1 .add-tile', { state: 'visible' })
+    expect(await page.textContent('.cu-bar-content')).toBe('设备')
+    expect(await page.locator('.tab').allTextContents()).toEqual(['设备列表', '实时数据'])
+
+    await page.click('.add-tile')
+    await page.waitForSelector('.scan-row')
+    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, { timeout: 5000 })
+    const names = await page.locator('.scan-name').allTextContents()
+    expect(names).toEqual(expect.arrayContaining(['QB16S-0421', 'QB16S-0877', 'QMC72-0305']))
     expect(errors).toEqual([])
     await page.close()
   })
