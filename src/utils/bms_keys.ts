@@ -23,8 +23,13 @@ export function regfmt_str2int(key: RegisterRef): number {
 }
 
 /** Key of a register number; a text that already holds a key is returned as it stands. */
+const keyCache: string[] = []
+
 export function regfmt_int2str(value: RegisterRef): RegisterKey {
-  if (typeof value === 'number') return 'R' + hex4(value)
+  if (typeof value === 'number') {
+    if (value >= 0 && value <= 0xffff && Number.isInteger(value)) return (keyCache[value] ??= 'R' + hex4(value))
+    return 'R' + hex4(value)
+  }
   if (typeof value === 'string' && KEY_PATTERN.test(value)) return value
   log('bms_parse >> 参数reg格式错误=' + String(value))
   return 'R0000'

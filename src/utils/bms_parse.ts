@@ -159,7 +159,13 @@ function answerTimeout(deviceId: string, s: BmsSendState, cmd: BmsCommand): void
   for (const d of dropped) reportTimeout(deviceId, d, false)
 }
 
-const raw = (bytes: Uint8Array) => Array.from(bytes, (b) => hex2(b)).join(' ')
+const HEX_BYTE = Array.from({ length: 256 }, (_, b) => hex2(b))
+
+function raw(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i++) text += (i ? ' ' : '') + HEX_BYTE[bytes[i]]
+  return text
+}
 
 function result(status: number, message: string, rawText: string, msg = '', response?: BmsParseResult['response']): BmsParseResult {
   return response ? { status, message, msg, raw: rawText, cmdObj: null, response } : { status, message, msg, raw: rawText, cmdObj: null }
