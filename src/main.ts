@@ -1,7 +1,13 @@
 import { createApp } from 'vue'
+import 'vant/lib/index.css'
 import App from './App.vue'
 import { makeRouter } from './router'
+import { setupApp } from './app/startup'
+import { installPlatform } from './platform/install'
 
 const app = createApp(App)
-app.use(makeRouter())
+setupApp(app)
+const router = makeRouter()
+app.use(router)
+await installPlatform(router)
 app.mount('#app')

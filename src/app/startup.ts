@@ -1,16 +1,14 @@
 // Start-up steps that run before the application object launches: the screen components
 // registered by name, the message catalogues and the UI kit.
-import { defineAsyncComponent, type App, type Component } from 'vue'
+import { defineAsyncComponent, watch, type App, type Component } from 'vue'
 import { createI18n } from 'vue-i18n'
 import Vant from 'vant'
 import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
-import zhHans from '../locale/zh-Hans'
-import zhHant from '../locale/zh-Hant'
-import en from '../locale/en'
+import { DEFAULT_LOCALE, i18nOptions, onLocaleChange, setLocale } from '../locale'
 
-export const START_LOCALE = 'zh-Hans'
+export const START_LOCALE = DEFAULT_LOCALE
 
 /**
  * The screens the main screen shows one at a time, and the navigation bar. The device
@@ -33,20 +31,25 @@ export const SCREEN_COMPONENTS: Record<string, Component> = {
 /**
  * The three catalogues, "zh-Hans" current. A key the current catalogue lacks shows as the
  * key itself, which is how register labels read in English; that is no fault, so it is
- * not warned about.
+ * not warned about. The screens' templates and the catalogue module's own lookup follow
+ * the same current locale.
  */
 export function makeI18n() {
-  return createI18n({
-    legacy: false,
-    globalInjection: true,
-    locale: START_LOCALE,
-    fallbackLocale: false,
-    // catalogue keys carry dots ("tabbar.bms1") and are flat, not nested
-    flatJson: true,
-    missingWarn: false,
-    fallbackWarn: false,
-    messages: { 'zh-Hans': zhHans, 'zh-Hant': zhHant, en },
+  setLocale(START_LOCALE)
+  const i18n = createI18n({ ...i18nOptions(), globalInjection: true })
+  // either side may switch: the catalogue module (screens' lookups) or vue-i18n (templates)
+  onLocaleChange((locale) => {
+    i18n.global.locale.value = locale
   })
+  watch(
+    i18n.global.locale,
+    (locale) => {
+      setLocale(locale)
+    },
+    // sync: a switch and a switch back within one tick must both reach the other side
+    { flush: 'sync' },
+  )
+  return i18n
 }
 
 export function setupApp(app: App): ReturnType<typeof makeI18n> {
