@@ -15,6 +15,8 @@ const curve = readAnswer(Array.from({ length: 105 }, (_, i) => 3000 + i))
 const curvePieces = pieces(curve, 20)
 const home = readAnswer(Array.from({ length: 18 }, (_, i) => (i * 977) & 0xffff))
 const kilobyte = Uint8Array.from({ length: 1024 }, (_, i) => (i * 31) & 0xff)
+// the package's module form takes a Buffer, made once outside the loop
+const kilobyteBuffer = Buffer.from(kilobyte)
 
 // only the timers: the bench runner needs the real clock
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -49,7 +51,7 @@ describe('CRC-16/MODBUS over 1024 bytes', () => {
     crcCalc(kilobyte)
   })
   bench('crc package crc16modbus', () => {
-    crcModbus(kilobyte)
+    crcModbus(kilobyteBuffer)
   })
 })
 
