@@ -98,6 +98,11 @@ export class LinkModel {
     this.forced.push(...kinds)
   }
 
+  /** Forgets faults forced and not yet used. */
+  clearForced(): void {
+    this.forced.length = 0
+  }
+
   /** The device goes out of range: the central reports the disconnection. */
   dropLink(): void {
     const drop = this.dropFn
