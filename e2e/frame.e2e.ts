@@ -30,7 +30,10 @@ describe('app frame in Chromium', () => {
 
   it('draws the navigation bar 45 px high on the web, with no console errors', async () => {
     const { page, errors } = await startWith(undefined)
-    const h = await page.locator('.page-index .cu-bar').first().evaluate((el) => el.getBoundingClientRect().height)
+    const h = await page
+      .locator('.page-index .cu-bar')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height)
     expect(h).toBe(45)
     expect(await page.locator('.btn-log').count()).toBe(0)
     expect(errors).toEqual([])

@@ -23,7 +23,12 @@ function system(info: SystemInfoRecord | undefined) {
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   globalData.settings = defaultSettings()
-  Object.assign(globalData, { platform: '', version: '', StatusBar: DEFAULT_STATUS_BAR, CustomBar: DEFAULT_CUSTOM_BAR })
+  Object.assign(globalData, {
+    platform: '',
+    version: '',
+    StatusBar: DEFAULT_STATUS_BAR,
+    CustomBar: DEFAULT_CUSTOM_BAR,
+  })
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -45,7 +50,13 @@ describe('globalData at start', () => {
       SERVICE_CMD: '0000FFC0-0000-1000-8000-00805F9B34FB',
       CHAR_CMD: '0000FFC1-0000-1000-8000-00805F9B34FB',
     })
-    expect(defaultSettings()).toEqual({ debug: false, host: DEFAULT_HOST, autoConnect: false, locale: 'en', virtual: false })
+    expect(defaultSettings()).toEqual({
+      debug: false,
+      host: DEFAULT_HOST,
+      autoConnect: false,
+      locale: 'en',
+      virtual: false,
+    })
     // the very holders, so values stored by one screen survive into the next
     expect(toRaw(globalData.Code01)).toBe(CODE_01)
     expect(toRaw(globalData.Code02)).toBe(CODE_02)
@@ -63,7 +74,12 @@ describe('system information and bar heights', () => {
   ])('%s with a %d px status bar', (name, reported, statusBar, customBar) => {
     system({ platform: name, version: '14', statusBarHeight: reported })
     applySystemInfo()
-    expect(globalData).toMatchObject({ platform: name, version: '14', StatusBar: statusBar, CustomBar: customBar })
+    expect(globalData).toMatchObject({
+      platform: name,
+      version: '14',
+      StatusBar: statusBar,
+      CustomBar: customBar,
+    })
   })
 
   it('changes nothing when the system cannot tell', () => {

@@ -104,7 +104,8 @@ export function applySystemInfo(): void {
   console.log('system info', info)
   globalData.platform = info.platform
   globalData.version = info.version
-  const statusBar = Number.isFinite(info.statusBarHeight) && info.statusBarHeight > 0 ? info.statusBarHeight : 0
+  const statusBar =
+    Number.isFinite(info.statusBarHeight) && info.statusBarHeight > 0 ? info.statusBarHeight : 0
   globalData.StatusBar = statusBar
   globalData.CustomBar = customBarHeight(info.platform, statusBar)
 }

@@ -71,7 +71,9 @@ describe('saveSetting', () => {
   })
 
   it('survives a store that rejects', async () => {
-    bindPlatform({ store: { get: () => Promise.reject(new Error('x')), set: () => Promise.reject(new Error('x')) } })
+    bindPlatform({
+      store: { get: () => Promise.reject(new Error('x')), set: () => Promise.reject(new Error('x')) },
+    })
     expect(() => saveSetting()).not.toThrow()
     await settle()
     expect(consoleLog).not.toHaveBeenCalledWith('setting save success')
@@ -89,9 +91,12 @@ describe('_showModal', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('no window'))],
-    ['throws', () => {
-      throw new Error('no window')
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no window')
+      },
+    ],
     ['resolves with nothing', () => Promise.resolve(undefined)],
   ])('completes with an empty result when the dialog %s', async (_name, modal) => {
     const feedback = { toast() {}, showLoading() {}, hideLoading() {}, modal } as unknown as Feedback

@@ -19,7 +19,8 @@ function jsonText(value: unknown): string {
 export function composeLine(message: unknown, extra?: LogExtra): string {
   // A record message becomes JSON before the extra is appended, so the line never reads
   // "[object Object]…".
-  const head = typeof message === 'string' ? message : typeof message === 'object' ? jsonText(message) : String(message)
+  const head =
+    typeof message === 'string' ? message : typeof message === 'object' ? jsonText(message) : String(message)
   if (extra === undefined || extra === '') return head
   if (typeof extra === 'object') return head + jsonText(extra)
   return head + String(extra)

@@ -13,7 +13,12 @@ const until = async (find: () => Element | null) => {
 
 describe('feedback on the UI kit', () => {
   it('shows a dialog with the given texts and answers the tapped button', async () => {
-    const answer = fb.modal({ title: '提示', content: '确认清除故障?', confirmText: '清除', showCancel: true })
+    const answer = fb.modal({
+      title: '提示',
+      content: '确认清除故障?',
+      confirmText: '清除',
+      showCancel: true,
+    })
     const confirm = (await until(() => document.querySelector('.van-dialog__confirm'))) as HTMLElement
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('提示')
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确认清除故障?')
@@ -24,7 +29,9 @@ describe('feedback on the UI kit', () => {
 
   it('returns what the user typed into an editable dialog', async () => {
     const answer = fb.modal({ title: '修改', content: '1234', editable: true, showCancel: true })
-    const input = (await until(() => document.querySelector('.van-dialog .modal-input input'))) as HTMLInputElement
+    const input = (await until(() =>
+      document.querySelector('.van-dialog .modal-input input'),
+    )) as HTMLInputElement
     expect(input.value).toBe('1234')
     input.value = '5678'
     input.dispatchEvent(new Event('input'))

@@ -53,7 +53,12 @@ describe('modal', () => {
   it('answers confirm and cancel, with the button texts given', async () => {
     const first = fb.modal({ title: 'T', content: 'C', confirmText: '提交', showCancel: true })
     await flush()
-    expect(dialogs[0].opts).toMatchObject({ title: 'T', message: 'C', confirmButtonText: '提交', showCancelButton: true })
+    expect(dialogs[0].opts).toMatchObject({
+      title: 'T',
+      message: 'C',
+      confirmButtonText: '提交',
+      showCancelButton: true,
+    })
     dialogs[0].resolve()
     expect(await first).toEqual({ confirm: true, cancel: false })
 
@@ -85,11 +90,20 @@ describe('modal', () => {
   })
 
   it('returns the edited text of an editable modal', async () => {
-    const r = fb.modal({ title: '修改日志主机IP', content: '127.0.0.1', editable: true, placeholderText: '请输入' })
+    const r = fb.modal({
+      title: '修改日志主机IP',
+      content: '127.0.0.1',
+      editable: true,
+      placeholderText: '请输入',
+    })
     await flush()
     const render = dialogs[0].opts.message as () => { props: Record<string, unknown> }
     const field = render()
-    expect(field.props).toMatchObject({ modelValue: '127.0.0.1', placeholder: '请输入', inputAlign: 'center' })
+    expect(field.props).toMatchObject({
+      modelValue: '127.0.0.1',
+      placeholder: '请输入',
+      inputAlign: 'center',
+    })
     ;(field.props['onUpdate:modelValue'] as (v: string) => void)('127.0.0.2')
     dialogs[0].resolve()
     expect(await r).toEqual({ confirm: true, cancel: false, content: '127.0.0.2' })
