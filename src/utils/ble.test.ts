@@ -145,6 +145,23 @@ describe('adapter', () => {
     expect(f.subscriptions.state).toBe(1)
   })
 
+  it('without any central behaves as a phone without BLE instead of throwing', async () => {
+    vi.resetModules()
+    const { bindPlatform } = await import('../platform')
+    const m = vi.fn(async () => ({}))
+    bindPlatform({ feedback: { modal: m } as unknown as Feedback })
+    const b = await import('./ble')
+    await b.openBluetoothAdapter()
+    expect(m).toHaveBeenCalledWith({ content: '当前系统不支持BLE蓝牙', showCancel: false })
+    const onFail = vi.fn()
+    b.startScan(onFail)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onFail).toHaveBeenCalledTimes(1)
+    const done = vi.fn()
+    await b.startBleConnection(DEV, done)
+    expect(done).toHaveBeenCalledWith(false)
+  })
+
   it('on losing the adapter stops the scan and tells the user once; on its return subscribes again', async () => {
     await setup('android')
     ble.startScan()

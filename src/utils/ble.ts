@@ -6,6 +6,8 @@ import { platform } from '../platform'
 import {
   BLE_ERR_NOT_AVAILABLE,
   BLE_ERR_NOT_SUPPORTED,
+  fail,
+  type BleCentral,
   type BleCharacteristicProperties,
   type BleDeviceRecord,
   type BleValueEvent,
@@ -101,13 +103,43 @@ let adapterAvailable = false
 let emptyServiceCount = 0
 const writeStates = new Map<string, DeviceWriteState>()
 
-const central = () => platform.ble
+// Without a bound central (start-up could not make one) every operation fails as on a
+// phone without BLE, instead of throwing into the screens.
+const noBle = async () => fail(BLE_ERR_NOT_SUPPORTED, 'no BLE central')
+const NO_CENTRAL: BleCentral = {
+  openAdapter: noBle,
+  onAdapterStateChange: () => {},
+  startDiscovery: noBle,
+  stopDiscovery: noBle,
+  onDeviceFound: () => {},
+  connect: noBle,
+  disconnect: noBle,
+  onConnectionStateChange: () => {},
+  getServices: noBle,
+  getCharacteristics: noBle,
+  setNotify: noBle,
+  onValueChange: () => {},
+  requestMtu: noBle,
+  writeWithoutResponse: noBle,
+}
+
+function central(): BleCentral {
+  try {
+    return platform.ble
+  } catch {
+    return NO_CENTRAL
+  }
+}
 const isAndroid = () => globalData.platform === 'android'
 const isIos = () => globalData.platform === 'ios'
 const toPair = <T>(r: Outcome<T>): BlePair<T> => (r.ok ? [r.value, undefined] : [undefined, r.error])
 
 function alertModal(content: string): void {
-  void platform.feedback.modal({ content, showCancel: false })
+  try {
+    void platform.feedback.modal({ content, showCancel: false })
+  } catch (err) {
+    console.error('ble: no dialog for', content, err)
+  }
 }
 
 // ---------------------------------------------------------------- callbacks
