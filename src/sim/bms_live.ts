@@ -129,7 +129,7 @@ export class BatteryModel {
 
   /** protection bits from the bank-1 thresholds */
   protections(bank: RegisterBank): number {
-    return this.statusBits(bank, {
+    return this.statusBits({
       full: (bank.get(0x0350) + 300) * 10,
       low: (bank.get(0x0354) + 150) * 10,
       chargeOc: bank.get(0x035c),
@@ -143,7 +143,7 @@ export class BatteryModel {
   }
 
   warnings(bank: RegisterBank): number {
-    return this.statusBits(bank, {
+    return this.statusBits({
       full: (bank.get(0x0300) + 300) * 10,
       low: (bank.get(0x0308) + 150) * 10,
       chargeOc: bank.get(0x030c),
@@ -156,7 +156,7 @@ export class BatteryModel {
     })
   }
 
-  private statusBits(_bank: RegisterBank, th: Record<string, number>): number {
+  private statusBits(th: Record<string, number>): number {
     const cells = this.cellVoltages()
     const temps = this.temperatures()
     const hi = Math.max(...temps)

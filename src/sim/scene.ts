@@ -1,6 +1,23 @@
 // Scenes: which simulated devices are nearby, how their links behave, and the handles a
 // test or the dev server uses to steer them. `npm start` shows the default scene; a URL
 // such as ?scene=faulty&seed=7&faultRate=0.2&faults=drop,corrupt picks another.
+//
+// Scenes: default (two BMS and one MC), faulty (10 % of answers hit by a fault), slow
+// (400-600 ms latency), bonded (modules with a bond password), alarms (warnings, protection
+// and controller faults showing), crowd (weak and foreign devices too), bms, mc, empty.
+// URL keys: scene, seed, faultRate (0..1), faults (comma list of drop, delay, corrupt,
+// split, merge, garbage, disconnect), latency (ms), studyMs (self-learning run length).
+//
+// Browser tests reach the scene as globalThis.__quorinSim.scene (set by the sim adapter):
+//   scene.bms[i].bank          register bank: get/set/getText/setText/read, words by register
+//   scene.bms[i].battery       the pack: soc, phase, setPhase(), frozen, sensorFault
+//   scene.bms[i].records       history records (RecordFields), replaceable
+//   scene.bms[i].exceptionNext / scene.mc[i].exceptionNext   exception codes for the next answers
+//   scene.mc[i].blocks / saved parameter blocks, raw values by block address
+//   scene.mc[i].raiseFault(bit, held?) / releaseFault(bit), ride, studyMs, study.outcome
+//   scene.device(id).at.bondPassword, scene.bondPassword(id)
+//   scene.setFaults({ rate, kinds }, id?) / scene.forceFaults(id, ...kinds) / scene.dropLink(id)
+//   scene.device(id).link.faultLog   the faults that struck, for replaying a failing case
 
 import type { SimPeripheral } from './types'
 import { BmsSim } from './bms'

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createScene, createSceneFromQuery, SCENE_NAMES } from './scene'
+import { deviceFilter } from '../utils/adv'
+import { SimCentral } from './central'
+import { SERIAL_SERVICE, SERIAL_NOTIFY, SERIAL_WRITE } from './device'
+import { fromHex } from './checksum'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('scenes', () => {
+  it('puts two BMS and one MC nearby by default, each advertising its kind, module versions and MAC', () => {
+    const scene = createScene()
+    expect(scene.peripherals.map((p) => deviceFilter(p.advertisData()).info?.type)).toEqual([1, 1, 2])
+    for (const d of scene.devices) {
+      const adv = deviceFilter(d.advertisData())
+      expect(adv.status).toBe(true)
+      expect(adv.info).toMatchObject({ mac: d.deviceId, soft: d.bleSoft, hard: d.bleHard })
+      expect(d.name).not.toBe('')
+      const levels = Array.from({ length: 20 }, () => d.rssi())
+      expect(Math.max(...levels) - Math.min(...levels)).toBeLessThanOrEqual(8)
+      expect(Math.abs(levels.reduce((a, b) => a + b, 0) / 20 - d.rssiMean)).toBeLessThan(3)
+    }
+    expect(new Set(scene.peripherals.map((p) => p.deviceId)).size).toBe(3)
+  })
+
+  it.each(SCENE_NAMES)('builds the %s scene', (name) => {
+    const scene = createScene(name)
+    expect(scene.name).toBe(name)
+    expect(scene.peripherals.length).toBeGreaterThanOrEqual(scene.devices.length)
+  })
+
+  it('adds weak and foreign devices in a crowd; only the tagged ones pass the filter', () => {
+    const scene = createScene('crowd')
+    const passed = scene.peripherals.filter((p) => deviceFilter(p.advertisData()).status)
+    expect(passed.map((p) => p.deviceId)).toEqual(scene.devices.map((d) => d.deviceId))
+    expect(scene.peripherals.length).toBe(scene.devices.length + 2)
+  })
+
+  it('reads a scene, its seed and its faults from the URL query', () => {
+    const scene = createSceneFromQuery('?scene=faulty&seed=7&faultRate=0.2&faults=drop,corrupt,bogus&latency=90')
+    expect(scene.name).toBe('faulty')
+    expect(scene.seed).toBe(7)
+    for (const d of scene.devices) {
+      expect(d.link.faults).toEqual({ rate: 0.2, kinds: ['drop', 'corrupt'] })
+      expect(d.link.latencyMs).toBe(90)
+    }
+    expect(createSceneFromQuery('scene=nowhere&faultRate=7').devices[0].link.faults.rate).toBe(1)
+    expect(createSceneFromQuery('').name).toBe('default')
+    expect(createSceneFromQuery('').devices[0].link.faults.rate).toBe(0)
+  })
+
+  it('replays the same faults for the same seed and traffic', async () => {
+    const faults = async (seed: number) => {
+      const scene = createScene('faulty', { seed })
+      const bms = scene.bms[0]
+      bms.attach(() => {})
+      for (let i = 0; i < 200; i++) {
+        bms.onWrite(SERIAL_SERVICE, SERIAL_WRITE, fromHex('01 03 10 00 00 12 C1 07'))
+        await vi.advanceTimersByTimeAsync(50)
+      }
+      scene.stop()
+      return bms.link.faultLog.map((f) => f.kind)
+    }
+    const first = await faults(3)
+    expect(first.length).toBeGreaterThan(5)
+    expect(await faults(3)).toEqual(first)
+  })
+
+  it('drops a device link from the device side, and the central reports it', async () => {
+    const scene = createScene()
+    const central = new SimCentral(scene.peripherals)
+    const states: [string, boolean][] = []
+    central.onConnectionStateChange((id, up) => states.push([id, up]))
+    const id = scene.bms[0].deviceId
+    const connecting = central.connect(id, 5000)
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await connecting).ok).toBe(true)
+    await central.setNotify(id, SERIAL_SERVICE, SERIAL_NOTIFY, true)
+    scene.dropLink(id)
+    expect(central.isConnected(id)).toBe(false)
+    expect(states).toEqual([
+      [id, true],
+      [id, false],
+    ])
+    expect(scene.bms[0].connected).toBe(false)
+    // back in range: it connects again
+    const again = central.connect(id, 5000)
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await again).ok).toBe(true)
+    scene.stop()
+    central.disconnect(id)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows warnings, protections and controller faults in the alarms scene', () => {
+    const scene = createScene('alarms')
+    const bms = scene.bms[0]
+    bms.refresh()
+    expect(bms.bank.get(0x0005)).not.toBe(0)
+    expect(bms.bank.get(0x0006) & (1 << 13)).not.toBe(0)
+    expect(scene.mc[0].faults).toBe((1 << 14) | (1 << 9))
+  })
+})
