@@ -6,11 +6,8 @@ import type { McParamValues } from '../utils/mc_catalogue'
 import { platform } from '../platform'
 import type { KeyValueStore, SystemInfoRecord } from '../platform/ports'
 
-/**
- * The persisted user settings. A record stored by an earlier version may lack fields; it
- * is taken whole, so a lacking switch reads as off and a lacking host as absent.
- */
-export interface Settings {
+/** The persisted user settings, as the defaults hold them. */
+export interface SettingsRecord {
   debug: boolean
   /** IPv4 address text of the MQTT log server */
   host: string
@@ -19,6 +16,13 @@ export interface Settings {
   locale: string
   virtual: boolean
 }
+
+/**
+ * The settings in force. A record stored by an earlier version may lack fields and is
+ * taken whole, so any field may be absent: a lacking switch reads as off, a lacking host
+ * as no host.
+ */
+export type Settings = Partial<SettingsRecord>
 
 /** Key of the settings record in the key-value store. */
 export const SETTINGS_KEY = 'settings'
@@ -29,7 +33,7 @@ export const SETTINGS_KEY = 'settings'
  */
 export const DEFAULT_HOST = '192.168.1.100'
 
-export function defaultSettings(): Settings {
+export function defaultSettings(): SettingsRecord {
   return { debug: false, host: DEFAULT_HOST, autoConnect: false, locale: 'en', virtual: false }
 }
 
