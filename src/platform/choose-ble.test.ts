@@ -20,7 +20,9 @@ describe('choosing the BLE central', () => {
   })
 
   it('reads the query from the search part and from a hash route, the search part winning', () => {
-    const q = new URLSearchParams(appQuery({ search: '?ble=sim&scene=bms', hash: '#/pages/index/index?ble=native&seed=3' }))
+    const q = new URLSearchParams(
+      appQuery({ search: '?ble=sim&scene=bms', hash: '#/pages/index/index?ble=native&seed=3' }),
+    )
     expect([q.get('ble'), q.get('scene'), q.get('seed')]).toEqual(['sim', 'bms', '3'])
     expect(appQuery(undefined)).toBe('')
   })
@@ -46,7 +48,10 @@ describe('choosing the BLE central', () => {
   it('sizes simulated links like the phone they stand in for, and can start with the adapter off', () => {
     expect(simCentralOptions('', 'android').initialMtu).toBe(23)
     expect(simCentralOptions('', 'web').initialMtu).toBeGreaterThanOrEqual(131)
-    expect(simCentralOptions('adapter=off', 'web')).toMatchObject({ adapterAvailable: false, bleSupported: true })
+    expect(simCentralOptions('adapter=off', 'web')).toMatchObject({
+      adapterAvailable: false,
+      bleSupported: true,
+    })
     expect(simCentralOptions('adapter=none', 'web')).toMatchObject({ bleSupported: false })
   })
 })

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleDeviceRecord, BleValueEvent } from '../platform/ports'
 import { SimCentral } from './central'
-import { DEMO_CMD_CHAR, DEMO_CMD_SERVICE, DEMO_SERIAL_NOTIFY, DEMO_SERIAL_SERVICE, DEMO_SERIAL_WRITE, createDemoPeripherals, type DemoPeripheral } from './demo'
+import {
+  DEMO_CMD_CHAR,
+  DEMO_CMD_SERVICE,
+  DEMO_SERIAL_NOTIFY,
+  DEMO_SERIAL_SERVICE,
+  DEMO_SERIAL_WRITE,
+  createDemoPeripherals,
+  type DemoPeripheral,
+} from './demo'
 import { deviceFilter } from '../utils/adv'
 
 let central: SimCentral
@@ -45,7 +53,9 @@ describe('discovery', () => {
       expect(new Set(mine.map((d) => d.RSSI)).size).toBeGreaterThan(1)
       expect(deviceFilter(mine[0].advertisData).status).toBe(true)
     }
-    expect(deviceFilter(found.find((d) => d.deviceId === 'SIM-MC-1')!.advertisData)).toMatchObject({ info: { type: 2, hard: 2, soft: 3 } })
+    expect(deviceFilter(found.find((d) => d.deviceId === 'SIM-MC-1')!.advertisData)).toMatchObject({
+      info: { type: 2, hard: 2, soft: 3 },
+    })
     await central.stopDiscovery()
     const n = found.length
     await vi.advanceTimersByTimeAsync(3000)
@@ -94,7 +104,11 @@ describe('connections', () => {
   it.each([
     ['unknown device', () => central.connect('nobody', 5000), 10002],
     ['adapter off', () => (central.setAdapterAvailable(false), central.connect(BMS1, 5000)), 10001],
-    ['injected failure', () => (central.failNext('connect', { code: 10003, message: 'busy' }), central.connect(BMS1, 5000)), 10003],
+    [
+      'injected failure',
+      () => (central.failNext('connect', { code: 10003, message: 'busy' }), central.connect(BMS1, 5000)),
+      10003,
+    ],
   ])('fails to connect: %s', async (_name, attempt, code) => {
     const r = attempt()
     await vi.advanceTimersByTimeAsync(100)
@@ -109,7 +123,12 @@ describe('connections', () => {
     await Promise.all([a, b])
     central.setAdapterAvailable(false)
     expect(adapter).toEqual([false])
-    expect(states.filter(([, c]) => !c).map(([id]) => id).sort()).toEqual([BMS1, 'SIM-MC-1'])
+    expect(
+      states
+        .filter(([, c]) => !c)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([BMS1, 'SIM-MC-1'])
     expect(await central.openAdapter()).toMatchObject({ ok: false, error: { code: 10001 } })
     central.setAdapterAvailable(true)
     expect(adapter).toEqual([false, true])
@@ -136,20 +155,34 @@ describe('GATT', () => {
       [DEMO_SERIAL_NOTIFY, false, true],
       [DEMO_SERIAL_WRITE, true, false],
     ])
-    expect(await central.getCharacteristics(BMS1, '0000AAAA-0000-1000-8000-00805F9B34FB')).toMatchObject({ ok: false })
+    expect(await central.getCharacteristics(BMS1, '0000AAAA-0000-1000-8000-00805F9B34FB')).toMatchObject({
+      ok: false,
+    })
   })
 
   it('delivers notifications only for characteristics that have them on, on a later turn', async () => {
     demo[0].send(DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, Uint8Array.of(1))
     await vi.advanceTimersByTimeAsync(10)
     expect(values).toEqual([])
-    expect(await central.setNotify(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, true)).toEqual({ ok: true, value: true })
-    expect(await central.setNotify(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_WRITE, true)).toMatchObject({ ok: false })
+    expect(await central.setNotify(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, true)).toEqual({
+      ok: true,
+      value: true,
+    })
+    expect(await central.setNotify(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_WRITE, true)).toMatchObject({
+      ok: false,
+    })
     demo[0].send(DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, Uint8Array.of(2))
     demo[0].send(DEMO_CMD_SERVICE, DEMO_CMD_CHAR, Uint8Array.of(3)) // its notifications are off
     expect(values).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
-    expect(values).toEqual([{ deviceId: BMS1, serviceId: DEMO_SERIAL_SERVICE, characteristicId: DEMO_SERIAL_NOTIFY, value: Uint8Array.of(2) }])
+    expect(values).toEqual([
+      {
+        deviceId: BMS1,
+        serviceId: DEMO_SERIAL_SERVICE,
+        characteristicId: DEMO_SERIAL_NOTIFY,
+        value: Uint8Array.of(2),
+      },
+    ])
     // a notification sent just before the link goes down never arrives
     demo[0].send(DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, Uint8Array.of(4))
     central.dropLink(BMS1)
@@ -158,13 +191,16 @@ describe('GATT', () => {
   })
 
   it('hands each write to the peripheral and refuses a chunk larger than the MTU allows', async () => {
-    const w = (n: number) => central.writeWithoutResponse(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_WRITE, new Uint8Array(n).fill(n))
+    const w = (n: number) =>
+      central.writeWithoutResponse(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_WRITE, new Uint8Array(n).fill(n))
     expect(await w(20)).toEqual({ ok: true, value: true })
     expect(await w(21)).toMatchObject({ ok: false, error: { code: 10008 } })
     expect(await central.requestMtu(BMS1, 132)).toEqual({ ok: true, value: 132 })
     expect(demo[0].mtu).toBe(132)
     expect(await w(128)).toEqual({ ok: true, value: true })
-    expect(await central.writeWithoutResponse(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, Uint8Array.of(1))).toMatchObject({ ok: false })
+    expect(
+      await central.writeWithoutResponse(BMS1, DEMO_SERIAL_SERVICE, DEMO_SERIAL_NOTIFY, Uint8Array.of(1)),
+    ).toMatchObject({ ok: false })
     expect(demo[0].received.map((r) => [r.charId, r.data.length])).toEqual([
       [DEMO_SERIAL_WRITE, 20],
       [DEMO_SERIAL_WRITE, 128],

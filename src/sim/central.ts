@@ -170,7 +170,10 @@ export class SimCentral implements BleCentral {
 
   async openAdapter(): Promise<Outcome> {
     if (!this.opts.bleSupported) return fail(BLE_ERR_NOT_SUPPORTED, 'BLE is not supported')
-    return this.fault('openAdapter') ?? (this.available ? ok(true) : fail(BLE_ERR_NOT_AVAILABLE, 'Bluetooth is off'))
+    return (
+      this.fault('openAdapter') ??
+      (this.available ? ok(true) : fail(BLE_ERR_NOT_AVAILABLE, 'Bluetooth is off'))
+    )
   }
 
   onAdapterStateChange(handler: (available: boolean) => void): void {
@@ -214,7 +217,8 @@ export class SimCentral implements BleCentral {
     const link: Link = { peripheral: p, mtu: this.opts.initialMtu, notifying: new Set() }
     this.links.set(deviceId, link)
     this.clearAdvert(deviceId)
-    const notify = (serviceId: string, charId: string, data: Uint8Array) => this.deliver(link, deviceId, serviceId, charId, data)
+    const notify = (serviceId: string, charId: string, data: Uint8Array) =>
+      this.deliver(link, deviceId, serviceId, charId, data)
     // Peripherals that can drop their own link (range, faults) take a second argument.
     const attach: (n: typeof notify, drop: () => void) => void = p.attach.bind(p)
     attach(notify, () => {
@@ -238,7 +242,10 @@ export class SimCentral implements BleCentral {
   async getServices(deviceId: string): Promise<Outcome<BleServiceInfo[]>> {
     const link = this.links.get(deviceId)
     if (!link) return fail(BLE_ERR_NOT_CONNECTED, 'not connected')
-    return this.fault('getServices') ?? ok(link.peripheral.services().map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: s.isPrimary })))
+    return (
+      this.fault('getServices') ??
+      ok(link.peripheral.services().map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: s.isPrimary })))
+    )
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<Outcome<BleCharacteristicInfo[]>> {
@@ -278,7 +285,12 @@ export class SimCentral implements BleCentral {
     return ok(link.mtu)
   }
 
-  async writeWithoutResponse(deviceId: string, serviceId: string, charId: string, data: Uint8Array): Promise<Outcome> {
+  async writeWithoutResponse(
+    deviceId: string,
+    serviceId: string,
+    charId: string,
+    data: Uint8Array,
+  ): Promise<Outcome> {
     const link = this.links.get(deviceId)
     if (!link) return fail(BLE_ERR_NOT_CONNECTED, 'not connected')
     const f = this.fault('write')
@@ -286,7 +298,8 @@ export class SimCentral implements BleCentral {
     const found = findCharacteristic(link.peripheral, serviceId, charId)
     if (!found.ok) return found
     if (!found.value.write) return fail(BLE_ERR_PROPERTY, 'characteristic is not writable')
-    if (data.length > link.mtu - ATT_OVERHEAD) return fail(BLE_ERR_SYSTEM, `value of ${data.length} bytes exceeds the MTU of ${link.mtu}`)
+    if (data.length > link.mtu - ATT_OVERHEAD)
+      return fail(BLE_ERR_SYSTEM, `value of ${data.length} bytes exceeds the MTU of ${link.mtu}`)
     link.peripheral.onWrite(serviceId.toUpperCase(), charId.toUpperCase(), data.slice())
     return ok(true)
   }
@@ -318,7 +331,13 @@ export class SimCentral implements BleCentral {
     const value = data.slice()
     // Handed over on a later turn, as a phone does: never from inside the app's own write.
     setTimeout(() => {
-      if (live()) this.valueHandler?.({ deviceId, serviceId: serviceId.toUpperCase(), characteristicId: charId.toUpperCase(), value })
+      if (live())
+        this.valueHandler?.({
+          deviceId,
+          serviceId: serviceId.toUpperCase(),
+          characteristicId: charId.toUpperCase(),
+          value,
+        })
     }, 0)
   }
 
@@ -332,7 +351,13 @@ export class SimCentral implements BleCentral {
         if (!this.discovering || !this.find(p.deviceId) || this.links.has(p.deviceId)) return
         if (!this.outOfRange.has(p.deviceId)) {
           this.foundHandler?.([
-            { deviceId: p.deviceId, name: p.name, localName: p.name, RSSI: p.rssi(), advertisData: p.advertisData().slice() },
+            {
+              deviceId: p.deviceId,
+              name: p.name,
+              localName: p.name,
+              RSSI: p.rssi(),
+              advertisData: p.advertisData().slice(),
+            },
           ])
         }
         this.scheduleAdvert(p)

@@ -40,7 +40,15 @@ export class DemoPeripheral implements SimPeripheral {
     this.name = o.name
     this.rssiMean = o.rssi ?? -60
     const version = (((o.soft ?? 1) & 0x0f) << 4) | ((o.hard ?? 1) & 0x0f)
-    this.adv = Uint8Array.from([...TAG, FIELD_MAC, ...o.mac, FIELD_VERSION, version, FIELD_TYPE, o.kind === 'BMS' ? 1 : 2])
+    this.adv = Uint8Array.from([
+      ...TAG,
+      FIELD_MAC,
+      ...o.mac,
+      FIELD_VERSION,
+      version,
+      FIELD_TYPE,
+      o.kind === 'BMS' ? 1 : 2,
+    ])
   }
 
   get connected(): boolean {
@@ -67,7 +75,11 @@ export class DemoPeripheral implements SimPeripheral {
           { uuid: DEMO_SERIAL_WRITE, write: true, notify: false },
         ],
       },
-      { uuid: DEMO_CMD_SERVICE, isPrimary: true, characteristics: [{ uuid: DEMO_CMD_CHAR, write: true, notify: true }] },
+      {
+        uuid: DEMO_CMD_SERVICE,
+        isPrimary: true,
+        characteristics: [{ uuid: DEMO_CMD_CHAR, write: true, notify: true }],
+      },
     ]
   }
 
@@ -96,8 +108,32 @@ export class DemoPeripheral implements SimPeripheral {
 
 export function createDemoPeripherals(): DemoPeripheral[] {
   return [
-    new DemoPeripheral({ deviceId: 'SIM-BMS-1', name: 'QB-BMS-01', mac: [0xc4, 0x5e, 0x01, 0x10, 0x00, 0x01], kind: 'BMS', hard: 1, soft: 2, rssi: -52 }),
-    new DemoPeripheral({ deviceId: 'SIM-BMS-2', name: 'QB-BMS-02', mac: [0xc4, 0x5e, 0x01, 0x10, 0x00, 0x02], kind: 'BMS', hard: 1, soft: 0, rssi: -71 }),
-    new DemoPeripheral({ deviceId: 'SIM-MC-1', name: 'QM-MC-01', mac: [0xc4, 0x5e, 0x01, 0x20, 0x00, 0x01], kind: 'MC', hard: 2, soft: 3, rssi: -63 }),
+    new DemoPeripheral({
+      deviceId: 'SIM-BMS-1',
+      name: 'QB-BMS-01',
+      mac: [0xc4, 0x5e, 0x01, 0x10, 0x00, 0x01],
+      kind: 'BMS',
+      hard: 1,
+      soft: 2,
+      rssi: -52,
+    }),
+    new DemoPeripheral({
+      deviceId: 'SIM-BMS-2',
+      name: 'QB-BMS-02',
+      mac: [0xc4, 0x5e, 0x01, 0x10, 0x00, 0x02],
+      kind: 'BMS',
+      hard: 1,
+      soft: 0,
+      rssi: -71,
+    }),
+    new DemoPeripheral({
+      deviceId: 'SIM-MC-1',
+      name: 'QM-MC-01',
+      mac: [0xc4, 0x5e, 0x01, 0x20, 0x00, 0x01],
+      kind: 'MC',
+      hard: 2,
+      soft: 3,
+      rssi: -63,
+    }),
   ]
 }

@@ -14,18 +14,58 @@ const hex = (s: string): Uint8Array =>
 describe('deviceFilter', () => {
   it.each([
     // tag | MAC field | versions (hard 1, soft 2) | type
-    ['BMS with every field', '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21 | 05 01', { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 1 }],
-    ['type 2 is kept as the raw byte', '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21 | 05 02', { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 2 }],
-    ['no type field', '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21', { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 0 }],
-    ['exactly nine bytes', '5E 01 | 01 00 11 22 33 44 55', { mac: '00:11:22:33:44:55', hard: 0, soft: 0, type: 0 }],
-    ['version nibbles 0xF0', '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 F0', { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 15, type: 0 }],
+    [
+      'BMS with every field',
+      '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21 | 05 01',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 1 },
+    ],
+    [
+      'type 2 is kept as the raw byte',
+      '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21 | 05 02',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 2 },
+    ],
+    [
+      'no type field',
+      '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 1, soft: 2, type: 0 },
+    ],
+    [
+      'exactly nine bytes',
+      '5E 01 | 01 00 11 22 33 44 55',
+      { mac: '00:11:22:33:44:55', hard: 0, soft: 0, type: 0 },
+    ],
+    [
+      'version nibbles 0xF0',
+      '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 F0',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 15, type: 0 },
+    ],
     // an unknown type has no value: 07 is consumed alone and 05 01 still reads
-    ['unknown field type consumed as one byte', '5E 01 | 07 | 01 A1 B2 C3 D4 E5 F6 | 07 | 05 01', { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 1 }],
+    [
+      'unknown field type consumed as one byte',
+      '5E 01 | 07 | 01 A1 B2 C3 D4 E5 F6 | 07 | 05 01',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 1 },
+    ],
     // 02 and 04 each skip one value byte, which would otherwise read as a MAC / type field
-    ['skipped fields eat their value byte', '5E 01 | 02 01 | 04 05 | 05 01 | 00 00 00', { mac: '', hard: 0, soft: 0, type: 1 }],
-    ['repeated field keeps the last value', '5E 01 | 05 01 | 03 11 | 05 07 | 03 43', { mac: '', hard: 3, soft: 4, type: 7 }],
-    ['MAC cut off by the end of data', '5E 01 | 00 00 00 00 | 01 AB CD', { mac: 'AB:CD', hard: 0, soft: 0, type: 0 }],
-    ['one-byte value cut off reads 0', '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 05', { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 0 }],
+    [
+      'skipped fields eat their value byte',
+      '5E 01 | 02 01 | 04 05 | 05 01 | 00 00 00',
+      { mac: '', hard: 0, soft: 0, type: 1 },
+    ],
+    [
+      'repeated field keeps the last value',
+      '5E 01 | 05 01 | 03 11 | 05 07 | 03 43',
+      { mac: '', hard: 3, soft: 4, type: 7 },
+    ],
+    [
+      'MAC cut off by the end of data',
+      '5E 01 | 00 00 00 00 | 01 AB CD',
+      { mac: 'AB:CD', hard: 0, soft: 0, type: 0 },
+    ],
+    [
+      'one-byte value cut off reads 0',
+      '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 05',
+      { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 0 },
+    ],
   ])('accepts: %s', (_name, bytes, info) => {
     expect(deviceFilter(hex(bytes))).toEqual({ status: true, info })
   })
@@ -47,7 +87,10 @@ describe('deviceFilter', () => {
   it('reads only the bytes of a view into a larger buffer', () => {
     const backing = hex('FF FF 5E 01 01 A1 B2 C3 D4 E5 F6 05 01 01 01')
     const view = backing.subarray(2, 13)
-    expect(deviceFilter(view)).toEqual({ status: true, info: { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 1 } })
+    expect(deviceFilter(view)).toEqual({
+      status: true,
+      info: { mac: 'A1:B2:C3:D4:E5:F6', hard: 0, soft: 0, type: 1 },
+    })
   })
 
   it('never throws and keeps every field in range, whatever the bytes', () => {

@@ -25,7 +25,8 @@ export interface DeviceFilterInfo {
   type: number
 }
 
-export type DeviceFilterResult = { status: true; info: DeviceFilterInfo } | { status: false; info?: undefined }
+export type DeviceFilterResult =
+  { status: true; info: DeviceFilterInfo } | { status: false; info?: undefined }
 
 const hexPair = (b: number): string => b.toString(16).toUpperCase().padStart(2, '0')
 

@@ -98,7 +98,12 @@ export class FakeCentral implements BleCentral {
     this.calls.push(`requestMtu ${deviceId} ${mtu}`)
     return this.mtuResults.length > 1 ? this.mtuResults.shift()! : this.mtuResults[0]
   }
-  writeWithoutResponse(deviceId: string, serviceId: string, charId: string, data: Uint8Array): Promise<Outcome> {
+  writeWithoutResponse(
+    deviceId: string,
+    serviceId: string,
+    charId: string,
+    data: Uint8Array,
+  ): Promise<Outcome> {
     this.writes.push({ deviceId, serviceId, charId, data: data.slice(), at: Date.now() })
     const result = this.writeResults.shift() ?? (ok(true) as Outcome)
     if (!this.holdWrites) return Promise.resolve(result)

@@ -27,7 +27,12 @@ beforeEach(async () => {
   globalData.platform = 'android'
   scene = createScene('bms', { latencyMs: 5 })
   central = new SimCentral(scene.peripherals, { initialMtu: 23 })
-  const feedback = { modal: vi.fn(async () => ({})), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
+  const feedback = {
+    modal: vi.fn(async () => ({})),
+    toast: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
   bindPlatform({ ble: central, feedback: feedback as Feedback })
   ble.callbackConfig({
     connected: (id, c) => states.push([id, c]),
@@ -59,7 +64,9 @@ describe('transport over the simulated central', () => {
 
     await ble.getBLEDeviceServices(bms.deviceId)
     const serial = services.find((s) => s.uuid === SERIAL)!
-    expect(serial.characteristics!.map((c) => [c.uuidShort, c.properties.write, c.properties.notify])).toEqual(
+    expect(
+      serial.characteristics!.map((c) => [c.uuidShort, c.properties.write, c.properties.notify]),
+    ).toEqual(
       expect.arrayContaining([
         ['FFF1', false, true],
         ['FFF2', true, false],
@@ -68,7 +75,14 @@ describe('transport over the simulated central', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect(central.mtuOf(bms.deviceId)).toBe(132)
 
-    expect(await ble._notifyBLECharacteristicValueChange({ deviceId: bms.deviceId, serviceId: SERIAL, characteristicId: NOTIFY, state: true })).toEqual([true, undefined])
+    expect(
+      await ble._notifyBLECharacteristicValueChange({
+        deviceId: bms.deviceId,
+        serviceId: SERIAL,
+        characteristicId: NOTIFY,
+        state: true,
+      }),
+    ).toEqual([true, undefined])
     // read one holding register at 0x1000 (slave 1, function 3)
     ble.SendData(bms.deviceId, withCrc([0x01, 0x03, 0x10, 0x00, 0x00, 0x01]))
     await vi.advanceTimersByTimeAsync(200)
@@ -81,7 +95,13 @@ describe('transport over the simulated central', () => {
     scene.dropLink(bms.deviceId)
     expect(states.at(-1)).toEqual([bms.deviceId, false])
     const finish = vi.fn()
-    ble.writeDataV3({ deviceId: bms.deviceId, serviceId: SERIAL, charId: '0000FFF2-0000-1000-8000-00805F9B34FB', data: Uint8Array.of(1), finishCb: finish })
+    ble.writeDataV3({
+      deviceId: bms.deviceId,
+      serviceId: SERIAL,
+      charId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+      data: Uint8Array.of(1),
+      finishCb: finish,
+    })
     expect(finish).toHaveBeenCalledWith(false, 'Device has disconnected.')
   })
 
@@ -91,7 +111,13 @@ describe('transport over the simulated central', () => {
     await vi.advanceTimersByTimeAsync(100)
     const writes = vi.spyOn(central, 'writeWithoutResponse')
     const data = new Uint8Array(200)
-    const send = () => ble.writeDataV3({ deviceId: bms.deviceId, serviceId: SERIAL, charId: '0000FFF2-0000-1000-8000-00805F9B34FB', data })
+    const send = () =>
+      ble.writeDataV3({
+        deviceId: bms.deviceId,
+        serviceId: SERIAL,
+        charId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+        data,
+      })
     send()
     await vi.advanceTimersByTimeAsync(40)
     await ble.getBLEDeviceServices(bms.deviceId)

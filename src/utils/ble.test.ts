@@ -45,7 +45,10 @@ async function setup(platformName: string) {
   gd.platform = platformName
   fake = new FakeCentral()
   modal = vi.fn(async () => ({ confirm: true }))
-  bindPlatform({ ble: fake, feedback: { modal, toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } as Feedback })
+  bindPlatform({
+    ble: fake,
+    feedback: { modal, toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } as Feedback,
+  })
   cbs = { connected: vi.fn(), valueChanged: vi.fn(), devicesFounded: vi.fn(), servicesFounded: vi.fn() }
   ble.callbackConfig(cbs as never)
   await ble.openBluetoothAdapter()
@@ -62,7 +65,8 @@ function queue(data: Uint8Array, id = DEV) {
   return finish
 }
 
-const logged = () => logMock.mock.calls.map((c) => String(c[0]) + (c[1] === undefined ? '' : ' ' + JSON.stringify(c[1])))
+const logged = () =>
+  logMock.mock.calls.map((c) => String(c[0]) + (c[1] === undefined ? '' : ' ' + JSON.stringify(c[1])))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -73,28 +77,38 @@ afterEach(() => {
 })
 
 describe('callbackConfig', () => {
-  const all = () => ({ connected: vi.fn(), valueChanged: vi.fn(), devicesFounded: vi.fn(), servicesFounded: vi.fn() })
+  const all = () => ({
+    connected: vi.fn(),
+    valueChanged: vi.fn(),
+    devicesFounded: vi.fn(),
+    servicesFounded: vi.fn(),
+  })
 
   it.each([
     ['connected', 'callbackConfig: 请配置 connected 回调函数！', 0],
     ['valueChanged', 'callbackConfig: 请配置 valueChanged 回调函数！', 1],
     ['devicesFounded', 'callbackConfig: 请配置 devicesFounded 回调函数！', 2],
     ['servicesFounded', 'callbackConfig: 请配置 cbServicesFounded 回调函数！', 3],
-  ] as const)('reports a missing %s and keeps the callbacks checked before it', async (missing, message, storedBefore) => {
-    await setup('android')
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const given = all()
-    ble.callbackConfig({ ...given, [missing]: 'not a function' })
-    expect(error).toHaveBeenCalledWith(message)
-    expect(logged().filter((l) => l === 'ble >> callbackConfig ok')).toHaveLength(1) // only the setup's
+  ] as const)(
+    'reports a missing %s and keeps the callbacks checked before it',
+    async (missing, message, storedBefore) => {
+      await setup('android')
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const given = all()
+      ble.callbackConfig({ ...given, [missing]: 'not a function' })
+      expect(error).toHaveBeenCalledWith(message)
+      expect(logged().filter((l) => l === 'ble >> callbackConfig ok')).toHaveLength(1) // only the setup's
 
-    // which of the new callbacks took effect shows in which events reach them
-    fake.handlers.state!(DEV, true)
-    fake.handlers.value!({ deviceId: DEV, serviceId: SVC, characteristicId: CHR, value: bytes(1) })
-    fake.handlers.found!([])
-    const reached = [given.connected, given.valueChanged, given.devicesFounded].map((f) => f.mock.calls.length > 0)
-    expect(reached).toEqual([0, 1, 2].map((i) => i < storedBefore))
-  })
+      // which of the new callbacks took effect shows in which events reach them
+      fake.handlers.state!(DEV, true)
+      fake.handlers.value!({ deviceId: DEV, serviceId: SVC, characteristicId: CHR, value: bytes(1) })
+      fake.handlers.found!([])
+      const reached = [given.connected, given.valueChanged, given.devicesFounded].map(
+        (f) => f.mock.calls.length > 0,
+      )
+      expect(reached).toEqual([0, 1, 2].map((i) => i < storedBefore))
+    },
+  )
 
   it('refuses an argument that is not a record', async () => {
     await setup('android')
@@ -206,20 +220,23 @@ describe('scanning', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it.each(['android', 'ios'])('a start that fails on %s calls the failure function and clears the flag', async (p) => {
-    await setup(p)
-    fake.startDiscoveryResult = fail(10001, 'off')
-    const onFail = vi.fn()
-    ble.startScan(onFail)
-    await vi.advanceTimersByTimeAsync(2500)
-    expect(onFail).toHaveBeenCalledTimes(1)
-    expect(logged()).toContain('ble >> BLE Scan failed {"code":10001,"message":"off"}')
-    expect(vi.getTimerCount()).toBe(0)
-    fake.startDiscoveryResult = ok(true)
-    ble.startScan()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.calls.at(-1)).toBe('startDiscovery')
-  })
+  it.each(['android', 'ios'])(
+    'a start that fails on %s calls the failure function and clears the flag',
+    async (p) => {
+      await setup(p)
+      fake.startDiscoveryResult = fail(10001, 'off')
+      const onFail = vi.fn()
+      ble.startScan(onFail)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(onFail).toHaveBeenCalledTimes(1)
+      expect(logged()).toContain('ble >> BLE Scan failed {"code":10001,"message":"off"}')
+      expect(vi.getTimerCount()).toBe(0)
+      fake.startDiscoveryResult = ok(true)
+      ble.startScan()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(fake.calls.at(-1)).toBe('startDiscovery')
+    },
+  )
 })
 
 describe('connecting', () => {
@@ -229,18 +246,34 @@ describe('connecting', () => {
     await ble.startBleConnection(DEV, done)
     fake.connectResult = fail(10012, 'timeout')
     await ble.startBleConnection(DEV, done)
-    expect(fake.calls.filter((c) => c.startsWith('connect'))).toEqual([`connect ${DEV} 5000`, `connect ${DEV} 5000`])
+    expect(fake.calls.filter((c) => c.startsWith('connect'))).toEqual([
+      `connect ${DEV} 5000`,
+      `connect ${DEV} 5000`,
+    ])
     expect(done.mock.calls).toEqual([[true], [false]])
   })
 })
 
 describe('service discovery', () => {
   const primary = (uuid: string) => ({ uuid, isPrimary: true })
-  const prop = (write: boolean, notify: boolean) => ({ read: false, write, writeNoResponse: write, notify, indicate: false })
+  const prop = (write: boolean, notify: boolean) => ({
+    read: false,
+    write,
+    writeNoResponse: write,
+    notify,
+    indicate: false,
+  })
 
   it('hands every service with its characteristics, short UUIDs and names to the client', async () => {
     await setup('ios')
-    fake.servicesResults = [ok([primary('0000180F-0000-1000-8000-00805F9B34FB'), { uuid: 'SECONDARY', isPrimary: false }, primary(SVC), primary('0000FFC0-0000-1000-8000-00805F9B34FB')])]
+    fake.servicesResults = [
+      ok([
+        primary('0000180F-0000-1000-8000-00805F9B34FB'),
+        { uuid: 'SECONDARY', isPrimary: false },
+        primary(SVC),
+        primary('0000FFC0-0000-1000-8000-00805F9B34FB'),
+      ]),
+    ]
     fake.characteristics[SVC] = ok([
       { uuid: CHR, properties: prop(true, false) },
       { uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: prop(false, true) },
@@ -251,7 +284,13 @@ describe('service discovery', () => {
     const [id, services] = cbs.servicesFounded.mock.calls[0]
     expect(id).toBe(DEV)
     expect(services).toEqual([
-      { uuid: '0000180F-0000-1000-8000-00805F9B34FB', isPrimary: true, uuidShort: '180F', uuidName: 'Battery Service', characteristics: [] },
+      {
+        uuid: '0000180F-0000-1000-8000-00805F9B34FB',
+        isPrimary: true,
+        uuidShort: '180F',
+        uuidName: 'Battery Service',
+        characteristics: [],
+      },
       { uuid: 'SECONDARY', isPrimary: false },
       {
         uuid: SVC,
@@ -260,13 +299,26 @@ describe('service discovery', () => {
         uuidName: '',
         characteristics: [
           { uuid: CHR, properties: prop(true, false), uuidShort: 'FFF2', uuidName: '' },
-          { uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: prop(false, true), uuidShort: 'FFF1', uuidName: '' },
+          {
+            uuid: '0000FFF1-0000-1000-8000-00805F9B34FB',
+            properties: prop(false, true),
+            uuidShort: 'FFF1',
+            uuidName: '',
+          },
         ],
       },
-      { uuid: '0000FFC0-0000-1000-8000-00805F9B34FB', isPrimary: true, uuidShort: 'FFC0', uuidName: '', characteristics: [] },
+      {
+        uuid: '0000FFC0-0000-1000-8000-00805F9B34FB',
+        isPrimary: true,
+        uuidShort: 'FFC0',
+        uuidName: '',
+        characteristics: [],
+      },
     ])
     // characteristics were asked one service after the other, non-primary skipped
-    expect(fake.calls.filter((c) => c.startsWith('getCharacteristics')).map((c) => c.split(' ')[2].slice(4, 8))).toEqual(['180F', 'FFF0', 'FFC0'])
+    expect(
+      fake.calls.filter((c) => c.startsWith('getCharacteristics')).map((c) => c.split(' ')[2].slice(4, 8)),
+    ).toEqual(['180F', 'FFF0', 'FFC0'])
   })
 
   it('a failed service read closes the connection and asks the user to reconnect', async () => {
@@ -483,7 +535,8 @@ describe('write queue', () => {
       await vi.advanceTimersByTimeAsync(25)
       expect(fake.writes).toHaveLength(p === 'ios' ? 1 : 1)
       fake.handlers.state!(DEV, false)
-      for (const f of [running, ...waiting]) expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
+      for (const f of [running, ...waiting])
+        expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
       expect(vi.getTimerCount()).toBe(0)
       // a late outcome of the write in flight changes nothing, and nothing more is written
       fake.release()
@@ -537,13 +590,22 @@ describe('SendData and SendCmd', () => {
 
   it('the notification switch completes with a pair', async () => {
     await setup('web')
-    const pair = await ble._notifyBLECharacteristicValueChange({ deviceId: DEV, serviceId: SVC, characteristicId: CHR, state: true })
+    const pair = await ble._notifyBLECharacteristicValueChange({
+      deviceId: DEV,
+      serviceId: SVC,
+      characteristicId: CHR,
+      state: true,
+    })
     expect(pair).toEqual([true, undefined])
     expect(fake.calls.at(-1)).toBe(`setNotify ${DEV} ${SVC} ${CHR} true`)
     fake.setNotify = async () => fail(10006, 'gone')
-    expect(await ble._notifyBLECharacteristicValueChange({ deviceId: DEV, serviceId: SVC, characteristicId: CHR, state: true })).toEqual([
-      undefined,
-      { code: 10006, message: 'gone' },
-    ])
+    expect(
+      await ble._notifyBLECharacteristicValueChange({
+        deviceId: DEV,
+        serviceId: SVC,
+        characteristicId: CHR,
+        state: true,
+      }),
+    ).toEqual([undefined, { code: 10006, message: 'gone' }])
   })
 })

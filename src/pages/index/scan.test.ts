@@ -5,7 +5,13 @@ import { cbBleDevicesFounded, rssiLevel, showDeviceInfo, virtualDevices, type Sc
 // common carries the app's whole constant set; only the reason code matters here
 vi.mock('../../utils/common', () => ({ NO_ANY_DEVICE: 1, NO_OUR_DEVICE: 2 }))
 
-const hex = (s: string) => Uint8Array.from(s.split(/[\s|]+/).filter(Boolean).map((b) => parseInt(b, 16)))
+const hex = (s: string) =>
+  Uint8Array.from(
+    s
+      .split(/[\s|]+/)
+      .filter(Boolean)
+      .map((b) => parseInt(b, 16)),
+  )
 // tag | MAC | versions hard 1 soft 2 | type
 const BMS_ADV = '5E 01 | 01 A1 B2 C3 D4 E5 F6 | 03 21 | 05 01'
 const MC_ADV = '5E 01 | 01 11 22 33 44 55 66 | 03 10 | 05 02'
@@ -25,8 +31,25 @@ describe('cbBleDevicesFounded', () => {
     const s = fresh()
     cbBleDevicesFounded(s, [rec('A', BMS_ADV), rec('B', MC_ADV, { localName: '' })])
     expect(s.devices).toEqual([
-      expect.objectContaining({ deviceId: 'A', deviceName: 'l-A', localName: 'l-A', macAddress: 'A1:B2:C3:D4:E5:F6', hardVersion: 1, softVersion: 2, deviceType: 'BMS', isVirtual: false }),
-      expect.objectContaining({ deviceId: 'B', deviceName: 'n-B', localName: 'n-B', macAddress: '11:22:33:44:55:66', hardVersion: 0, softVersion: 1, deviceType: 'MC' }),
+      expect.objectContaining({
+        deviceId: 'A',
+        deviceName: 'l-A',
+        localName: 'l-A',
+        macAddress: 'A1:B2:C3:D4:E5:F6',
+        hardVersion: 1,
+        softVersion: 2,
+        deviceType: 'BMS',
+        isVirtual: false,
+      }),
+      expect.objectContaining({
+        deviceId: 'B',
+        deviceName: 'n-B',
+        localName: 'n-B',
+        macAddress: '11:22:33:44:55:66',
+        hardVersion: 0,
+        softVersion: 1,
+        deviceType: 'MC',
+      }),
     ])
     expect(s.troubleReason).toBe(2)
     expect(s.showTroubleShootingTips).toBe(false)
@@ -65,7 +88,19 @@ describe('cbBleDevicesFounded', () => {
 
 describe('rssiLevel', () => {
   it.each([
-    [-42, 5], [-43, 4], [-54, 4], [-55, 3], [-56, 3], [-65, 3], [-66, 2], [-79, 2], [-80, 1], [-89, 1], [-90, 0], [-100, 0], [0, 5],
+    [-42, 5],
+    [-43, 4],
+    [-54, 4],
+    [-55, 3],
+    [-56, 3],
+    [-65, 3],
+    [-66, 2],
+    [-79, 2],
+    [-80, 1],
+    [-89, 1],
+    [-90, 0],
+    [-100, 0],
+    [0, 5],
   ])('%i dBm is level %i', (rssi, level) => {
     expect(rssiLevel(rssi)).toBe(level)
   })
@@ -73,7 +108,16 @@ describe('rssiLevel', () => {
 
 describe('virtual devices', () => {
   it('are a BMS and an MC with level 3 and version 0.0', () => {
-    expect(virtualDevices.map((d) => [d.deviceId, d.deviceName, d.deviceType, d.isVirtual, d.macAddress, d.advertisData])).toEqual([
+    expect(
+      virtualDevices.map((d) => [
+        d.deviceId,
+        d.deviceName,
+        d.deviceType,
+        d.isVirtual,
+        d.macAddress,
+        d.advertisData,
+      ]),
+    ).toEqual([
       ['D01', '虚拟设备-BMS', 'BMS', true, '', undefined],
       ['D02', '虚拟设备-MC', 'MC', true, '', undefined],
     ])

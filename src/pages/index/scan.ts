@@ -49,7 +49,9 @@ export function rssiLevel(rssi: number): number {
   return step < 0 ? 0 : 5 - step
 }
 
-export function showDeviceInfo(device: Pick<ScannedDevice, 'deviceType' | 'hardVersion' | 'softVersion'>): string {
+export function showDeviceInfo(
+  device: Pick<ScannedDevice, 'deviceType' | 'hardVersion' | 'softVersion'>,
+): string {
   return `${device.deviceType}, BLE: ${device.hardVersion}.${device.softVersion}`
 }
 

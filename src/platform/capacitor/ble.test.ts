@@ -14,7 +14,9 @@ function viewInto(bytes: number[]): DataView {
   return new DataView(backing.buffer, 4, bytes.length)
 }
 
-const props = (o: Partial<Record<'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate', boolean>>) => ({
+const props = (
+  o: Partial<Record<'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate', boolean>>,
+) => ({
   broadcast: false,
   read: false,
   write: false,
@@ -48,11 +50,19 @@ function fakeClient() {
     startEnabledNotifications: vi.fn(async (cb: (v: boolean) => void) => void (h.enabled = cb)),
     requestLEScan: vi.fn(async (_o: unknown, cb: (r: ScanResult) => void) => void (h.scan = cb)),
     stopLEScan: vi.fn(async () => {}),
-    connect: vi.fn(async (_id: string, onDisconnect?: (id: string) => void, _o?: { timeout?: number }) => void (h.disconnect = onDisconnect)),
+    connect: vi.fn(
+      async (...args: [string, ((id: string) => void)?, { timeout?: number }?]) =>
+        void (h.disconnect = args[1]),
+    ),
     disconnect: vi.fn(async () => {}),
     getServices: vi.fn(async () => SERVICES),
-    startNotifications: vi.fn(async (id: string, s: string, c: string, cb: (v: DataView) => void) => void h.notify.set(`${id}|${s}|${c}`, cb)),
-    stopNotifications: vi.fn(async (id: string, s: string, c: string) => void h.notify.delete(`${id}|${s}|${c}`)),
+    startNotifications: vi.fn(
+      async (id: string, s: string, c: string, cb: (v: DataView) => void) =>
+        void h.notify.set(`${id}|${s}|${c}`, cb),
+    ),
+    stopNotifications: vi.fn(
+      async (id: string, s: string, c: string) => void h.notify.delete(`${id}|${s}|${c}`),
+    ),
     getMtu: vi.fn(async () => 247),
     writeWithoutResponse: vi.fn(async () => {}),
   }
@@ -87,9 +97,12 @@ describe('capacitor BLE adapter', () => {
   })
 
   it('maps other plugin errors by their text', () => {
-    expect([errorCode('Connection timeout', 1), errorCode('Not connected to device.', 1), errorCode('Device not found. Call "requestDevice"', 1), errorCode('odd', 1)]).toEqual([
-      10012, 10006, 10002, 1,
-    ])
+    expect([
+      errorCode('Connection timeout', 1),
+      errorCode('Not connected to device.', 1),
+      errorCode('Device not found. Call "requestDevice"', 1),
+      errorCode('odd', 1),
+    ]).toEqual([10012, 10006, 10002, 1])
   })
 
   it('scans with duplicates and rebuilds the manufacturer data with the company id first', async () => {
@@ -103,14 +116,29 @@ describe('capacitor BLE adapter', () => {
       device: { deviceId: 'D1', name: 'QB' },
       localName: 'QB-01',
       rssi: -61,
-      manufacturerData: { '76': viewInto([0x02, 0x15]), '350': viewInto([0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]) },
+      manufacturerData: {
+        '76': viewInto([0x02, 0x15]),
+        '350': viewInto([0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]),
+      },
     })
     h.scan!({ device: { deviceId: 'D2' } })
     h.scan!({ device: { deviceId: 'D3' }, rssi: -70, manufacturerData: { '76': viewInto([0x02, 0x15]) } })
     expect(found).toEqual([
-      { deviceId: 'D1', name: 'QB', localName: 'QB-01', RSSI: -61, advertisData: Uint8Array.from([0x5e, 0x01, 0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]) },
+      {
+        deviceId: 'D1',
+        name: 'QB',
+        localName: 'QB-01',
+        RSSI: -61,
+        advertisData: Uint8Array.from([0x5e, 0x01, 0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6]),
+      },
       { deviceId: 'D2', name: '', localName: '', RSSI: 127, advertisData: new Uint8Array(0) },
-      { deviceId: 'D3', name: '', localName: '', RSSI: -70, advertisData: Uint8Array.from([0x4c, 0x00, 0x02, 0x15]) },
+      {
+        deviceId: 'D3',
+        name: '',
+        localName: '',
+        RSSI: -70,
+        advertisData: Uint8Array.from([0x4c, 0x00, 0x02, 0x15]),
+      },
     ])
     client.requestLEScan.mockRejectedValueOnce(new Error('Bluetooth LE not initialized.'))
     expect(await ble.startDiscovery()).toMatchObject({ ok: false, error: { code: 10001 } })
@@ -124,13 +152,22 @@ describe('capacitor BLE adapter', () => {
     expect(await ble.connect('D1', 5000)).toEqual({ ok: true, value: true })
     expect(client.connect.mock.calls[0][0]).toBe('D1')
     expect(client.connect.mock.calls[0][2]).toEqual({ timeout: 5000 })
-    expect(await ble.getServices('D1')).toEqual({ ok: true, value: [{ uuid: SVC.toUpperCase(), isPrimary: true }] })
+    expect(await ble.getServices('D1')).toEqual({
+      ok: true,
+      value: [{ uuid: SVC.toUpperCase(), isPrimary: true }],
+    })
     const chars = await ble.getCharacteristics('D1', SVC.toUpperCase())
     expect(chars).toEqual({
       ok: true,
       value: [
-        { uuid: NOTIFY.toUpperCase(), properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false } },
-        { uuid: WRITE.toUpperCase(), properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false } },
+        {
+          uuid: NOTIFY.toUpperCase(),
+          properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false },
+        },
+        {
+          uuid: WRITE.toUpperCase(),
+          properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false },
+        },
       ],
     })
     h.disconnect!('D1')
@@ -149,10 +186,20 @@ describe('capacitor BLE adapter', () => {
     const values: BleValueEvent[] = []
     ble.onValueChange((e) => values.push(e))
     await ble.connect('D1', 5000)
-    expect(await ble.setNotify('D1', SVC.toUpperCase(), NOTIFY.toUpperCase(), true)).toEqual({ ok: true, value: true })
+    expect(await ble.setNotify('D1', SVC.toUpperCase(), NOTIFY.toUpperCase(), true)).toEqual({
+      ok: true,
+      value: true,
+    })
     expect(client.startNotifications.mock.calls[0].slice(0, 3)).toEqual(['D1', SVC, NOTIFY])
     h.notify.get(`D1|${SVC}|${NOTIFY}`)!(viewInto([0x01, 0x03, 0x02]))
-    expect(values).toEqual([{ deviceId: 'D1', serviceId: SVC.toUpperCase(), characteristicId: NOTIFY.toUpperCase(), value: Uint8Array.from([1, 3, 2]) }])
+    expect(values).toEqual([
+      {
+        deviceId: 'D1',
+        serviceId: SVC.toUpperCase(),
+        characteristicId: NOTIFY.toUpperCase(),
+        value: Uint8Array.from([1, 3, 2]),
+      },
+    ])
     expect(values[0].value.buffer.byteLength).toBe(3)
 
     h.disconnect!('D1')
@@ -175,13 +222,23 @@ describe('capacitor BLE adapter', () => {
     const { client, api } = fakeClient()
     const ble = createCapacitorBle(api)
     const backing = Uint8Array.from([9, 9, 1, 2, 3, 9])
-    expect(await ble.writeWithoutResponse('D1', SVC.toUpperCase(), WRITE.toUpperCase(), backing.subarray(2, 5))).toEqual({ ok: true, value: true })
-    const [id, s, c, view] = client.writeWithoutResponse.mock.calls[0] as unknown as [string, string, string, DataView]
+    expect(
+      await ble.writeWithoutResponse('D1', SVC.toUpperCase(), WRITE.toUpperCase(), backing.subarray(2, 5)),
+    ).toEqual({ ok: true, value: true })
+    const [id, s, c, view] = client.writeWithoutResponse.mock.calls[0] as unknown as [
+      string,
+      string,
+      string,
+      DataView,
+    ]
     expect([id, s, c]).toEqual(['D1', SVC, WRITE])
     expect(Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))).toEqual([1, 2, 3])
     expect(view.buffer.byteLength).toBe(3)
     client.writeWithoutResponse.mockRejectedValueOnce(new Error('Not connected to device.'))
-    expect(await ble.writeWithoutResponse('D1', SVC, WRITE, Uint8Array.of(1))).toMatchObject({ ok: false, error: { code: 10006 } })
+    expect(await ble.writeWithoutResponse('D1', SVC, WRITE, Uint8Array.of(1))).toMatchObject({
+      ok: false,
+      error: { code: 10006 },
+    })
     expect(await ble.requestMtu('D1', 132)).toEqual({ ok: true, value: 247 })
     client.getMtu.mockRejectedValueOnce(new Error('getMtu is not available on web.'))
     expect(await ble.requestMtu('D1', 132)).toMatchObject({ ok: false })

@@ -153,7 +153,9 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
 
     async startDiscovery() {
       try {
-        await client.requestLEScan({ allowDuplicates: true }, (result) => foundHandler?.([toDeviceRecord(result)]))
+        await client.requestLEScan({ allowDuplicates: true }, (result) =>
+          foundHandler?.([toDeviceRecord(result)]),
+        )
         return ok(true)
       } catch (e) {
         return failure(e, BLE_ERR_SYSTEM)
@@ -222,18 +224,16 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
       const service = list.find((s) => lower(s.uuid) === lower(serviceId))
       if (!service) return fail(BLE_ERR_NO_SERVICE, 'no such service')
       return ok(
-        service.characteristics.map(
-          (c): BleCharacteristicInfo => ({
-            uuid: upper(c.uuid),
-            properties: {
-              read: c.properties.read,
-              write: c.properties.write,
-              writeNoResponse: c.properties.writeWithoutResponse,
-              notify: c.properties.notify,
-              indicate: c.properties.indicate,
-            },
-          }),
-        ),
+        service.characteristics.map((c): BleCharacteristicInfo => ({
+          uuid: upper(c.uuid),
+          properties: {
+            read: c.properties.read,
+            write: c.properties.write,
+            writeNoResponse: c.properties.writeWithoutResponse,
+            notify: c.properties.notify,
+            indicate: c.properties.indicate,
+          },
+        })),
       )
     },
 
@@ -275,7 +275,12 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
     async writeWithoutResponse(deviceId, serviceId, charId, data) {
       try {
         const copy = data.slice()
-        await client.writeWithoutResponse(deviceId, lower(serviceId), lower(charId), new DataView(copy.buffer))
+        await client.writeWithoutResponse(
+          deviceId,
+          lower(serviceId),
+          lower(charId),
+          new DataView(copy.buffer),
+        )
         return ok(true)
       } catch (e) {
         return failure(e, BLE_ERR_SYSTEM)
