@@ -546,6 +546,18 @@ describe('write queue', () => {
     },
   )
 
+  it('a reset ends every request of every device and leaves no timer', async () => {
+    await connectedAt128('ios')
+    const running = queue(bytes(300))
+    await vi.advanceTimersByTimeAsync(20)
+    const waiting = queue(bytes(3))
+    ble.startScan()
+    ble.resetBleTransport()
+    for (const f of [running, waiting]) expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
+    expect(vi.getTimerCount()).toBe(0)
+    expect(queue(bytes(1)).mock.calls).toEqual([[false, 'Device has disconnected.']])
+  })
+
   it('a reconnection starts a fresh queue at 20 bytes and ends what the old one held', async () => {
     await connectedAt128('android')
     fake.holdWrites = true

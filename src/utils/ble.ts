@@ -231,6 +231,19 @@ function dropWriteState(st: DeviceWriteState): void {
   for (const job of jobs) settle(job, false, DISCONNECTED)
 }
 
+/**
+ * Back to the state before the first open, for a harness that starts the app again on a
+ * new central: every write state goes (its requests end with DISCONNECTED), no timer stays.
+ */
+export function resetBleTransport(): void {
+  stopScan()
+  adapterAvailable = false
+  emptyServiceCount = 0
+  const states = [...writeStates.values()]
+  writeStates.clear()
+  for (const st of states) dropWriteState(st)
+}
+
 // ---------------------------------------------------------------- scanning
 
 export function startScan(onFail?: () => void): void {
