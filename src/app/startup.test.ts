@@ -5,11 +5,14 @@ import { getLocale, lookup, setLocale } from '../locale'
 import { makeI18n, setupApp, START_LOCALE } from './startup'
 
 describe('start-up', () => {
-  it('registers the ten screens and the navigation bar by name', () => {
+  it('registers the ten screens, the navigation bar and the UI widgets by name', () => {
     const app = createApp({ render: () => null })
     setupApp(app)
     const names = ['base1', 'base2', 'bms1', 'bms2', 'bms3', 'bms4', 'mc1', 'mc2', 'mc3', 'mc4', 'cu-custom']
     for (const name of names) expect(app.component(name), name).toBeDefined()
+    for (const tag of ['van-field', 'van-switch', 'van-picker', 'van-collapse', 'van-cell']) {
+      expect(app.component(tag), tag).toBeDefined()
+    }
   })
 
   it('starts in zh-Hans, shows zh-Hant alike, and shows a key English lacks as the key', () => {

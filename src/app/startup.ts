@@ -2,7 +2,25 @@
 // registered by name, the message catalogues and the UI kit.
 import { defineAsyncComponent, watch, type App, type Component } from 'vue'
 import { createI18n } from 'vue-i18n'
-import Vant from 'vant'
+import {
+  Button,
+  Cell,
+  CellGroup,
+  Collapse,
+  CollapseItem,
+  Dialog,
+  Field,
+  Icon,
+  Loading,
+  NavBar,
+  Picker,
+  Popup,
+  Switch,
+  Tabbar,
+  TabbarItem,
+  Tag,
+  Toast,
+} from 'vant'
 import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
@@ -27,6 +45,30 @@ export const SCREEN_COMPONENTS: Record<string, Component> = {
   mc4: defineAsyncComponent(() => import('../pages/mc/mc4.vue')),
   'cu-custom': CuCustom,
 }
+
+/**
+ * The UI kit's widgets that screens may use by tag (<van-field>, <van-switch>, …). Only
+ * these, not the whole kit, so the first screen does not carry widgets no screen uses.
+ */
+const UI_KIT = [
+  Button,
+  Cell,
+  CellGroup,
+  Collapse,
+  CollapseItem,
+  Dialog,
+  Field,
+  Icon,
+  Loading,
+  NavBar,
+  Picker,
+  Popup,
+  Switch,
+  Tabbar,
+  TabbarItem,
+  Tag,
+  Toast,
+]
 
 /**
  * The three catalogues, "zh-Hans" current. A key the current catalogue lacks shows as the
@@ -56,6 +98,6 @@ export function setupApp(app: App): ReturnType<typeof makeI18n> {
   for (const [name, component] of Object.entries(SCREEN_COMPONENTS)) app.component(name, component)
   const i18n = makeI18n()
   app.use(i18n)
-  app.use(Vant)
+  for (const part of UI_KIT) app.use(part)
   return i18n
 }
