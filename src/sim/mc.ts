@@ -125,6 +125,8 @@ export class McSim extends SimDevice {
   private rx: number[] = []
   private lastRx = 0
   private rideStart = Date.now()
+  /** controller and motor temperatures, ℃; they follow the load with a lag */
+  private temps = { ctrl: 31, motor: 33, at: Date.now() }
 
   constructor(options: McOptions) {
     super(options)
@@ -349,13 +351,18 @@ export class McSim extends SimDevice {
     const r = this.rideState()
     const isPu = (r.phaseA / this.iBase) * 1024
     const v = this.busVoltage(r.busA)
+    const now = Date.now()
+    const k = Math.min(1, Math.max(0, now - this.temps.at) / 30_000)
+    this.temps.ctrl += (31 + 9 * r.heat - this.temps.ctrl) * k
+    this.temps.motor += (33 + 15 * r.heat - this.temps.motor) * k
+    this.temps.at = now
     return [
       r.rpm,
       Math.round(isPu * isPu),
       Math.round(v * 100),
       Math.round(r.busA * 50),
-      Math.round(31 + 9 * r.heat),
-      Math.round(34 + 14 * r.heat),
+      Math.round(this.temps.ctrl),
+      Math.round(this.temps.motor),
       this.faults,
     ]
   }
