@@ -41,9 +41,20 @@ export const MEASUREMENTS = [
     async run(ctx) {
       const times = []
       for (let i = 0; i < RUNS; i++) {
-        const page = await ctx.open('prod', '?ble=sim')
+        const page = await ctx.browser.newPage({ viewport: { width: 390, height: 844 } })
+        // stamped inside the page the moment the list's add tile is first in the DOM
+        await page.addInitScript(() => {
+          const mo = new MutationObserver(() => {
+            if (document.querySelector('.screen-base1 .add-tile')) {
+              globalThis.__listShownAt = performance.now()
+              mo.disconnect()
+            }
+          })
+          mo.observe(document, { childList: true, subtree: true })
+        })
+        await page.goto(ctx.url('prod', '?ble=sim'))
         await page.waitForSelector('.screen-base1 .add-tile', { state: 'visible' })
-        times.push(await page.evaluate(() => performance.now()))
+        times.push(await page.evaluate(() => globalThis.__listShownAt))
         await page.close()
       }
       return median(times)
@@ -52,18 +63,26 @@ export const MEASUREMENTS = [
   {
     name: 'live-data answer leaves simulator -> value in DOM',
     unit: 'ms',
-    server: 'dev',
+    reference: { name: 'poll period', value: 1000 },
+    server: 'prod',
     async run(ctx) {
-      const page = await ctx.open('dev', '?ble=sim')
+      const page = await ctx.open('prod', '?ble=sim&scene=bms&latency=0')
       await connectFirstBms(page)
       await page.click('.tab[data-tab="BASE2"]')
       await page.waitForSelector('.live-card .live-voltage')
       // Stamp every notification the simulated link hands to the app and every change of the
       // voltage text; pair each change with the latest notification before it.
       const samples = await page.evaluate(async (runs) => {
-        const sim = globalThis.__quorinSim
+        // The central hands every notification to the app's handler; stamping there is the
+        // moment the answer leaves the simulated link.
+        const central = globalThis.__quorinSim.central
         const stamps = []
-        const off = sim.onNotify(() => stamps.push(performance.now()))
+        const appHandler = central.valueHandler
+        central.valueHandler = (event) => {
+          stamps.push(performance.now())
+          appHandler(event)
+        }
+        const off = () => (central.valueHandler = appHandler)
         const el = document.querySelector('.live-card .live-voltage')
         const deltas = []
         await new Promise((resolve) => {
@@ -79,7 +98,7 @@ export const MEASUREMENTS = [
           mo.observe(el, { characterData: true, childList: true, subtree: true })
           setTimeout(resolve, 30000)
         })
-        off?.()
+        off()
         return deltas
       }, Math.max(RUNS, 5))
       await page.close()
@@ -165,7 +184,15 @@ async function main() {
         const value = await m.run(ctx)
         const over = m.budget?.max !== undefined && value > m.budget.max
         if (over) ctx.failed.push(`${m.name}: ${value.toFixed(1)} ${m.unit} > ${m.budget.max}`)
-        rows.push({ measurement: m.name, value: Number(value.toFixed(1)), unit: m.unit, budget: m.budget?.max ?? '', ok: over ? 'OVER' : 'ok' })
+        const base = m.budget?.max ?? m.reference?.value
+        rows.push({
+          measurement: m.name,
+          value: Number(value.toFixed(1)),
+          unit: m.unit,
+          budget: m.budget?.max ?? '',
+          ratio: base ? `${(value / base).toFixed(3)} of ${m.budget ? 'budget' : m.reference.name}` : '',
+          ok: over ? 'OVER' : 'ok',
+        })
       } catch (err) {
         rows.push({ measurement: m.name, value: NaN, unit: m.unit, budget: m.budget?.max ?? '', ok: `error: ${err.message}` })
         ctx.failed.push(`${m.name}: ${err.message}`)
