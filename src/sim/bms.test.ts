@@ -158,6 +158,35 @@ describe('simulated BMS', () => {
     expect((await ask(record(5, 0, 1)))[1]).toBe(0x99)
   })
 
+  it('logs the charge events the pack goes through, with the time of its clock', async () => {
+    await ask(record(6))
+    bms.battery.soc = 96
+    bms.battery.setPhase('charge')
+    await vi.advanceTimersByTimeAsync(30 * 60_000)
+    bms.refresh()
+    const types = bms.records.map((r) => r.type)
+    expect(types).toContain(1)
+    expect(types).toContain(0)
+    expect(bms.records.map((r) => r.id)).toEqual(bms.records.map((_, i) => i + 1))
+    const ended = bms.records.find((r) => r.type === 1)!
+    expect(ended.soc).toBeGreaterThanOrEqual(96)
+    expect(ended.cells.slice(0, CELLS).every((mv) => mv > 3900)).toBe(true)
+    expect(ended.time.slice(3)).toEqual([30, 12, 26])
+    const size = await ask(record(3))
+    expect((size[3] << 8) | size[4]).toBe(bms.records.length)
+  })
+
+  it('keeps time: the clock runs, and a set-time with a month sets it', async () => {
+    const t0 = Array.from((await ask(record(2))).subarray(3, 9))
+    await vi.advanceTimersByTimeAsync(65_000)
+    const t1 = Array.from((await ask(record(2))).subarray(3, 9))
+    expect((t1[1] * 60 + t1[0]) - (t0[1] * 60 + t0[0])).toBe(65)
+    // zeros, as the app sends them, leave the clock alone
+    expect(Array.from((await ask(record(1))).subarray(3, 9))).toEqual(t1)
+    const set = await ask(record(1, 5, 4, 3, 2, 1, 27))
+    expect(Array.from(set.subarray(3, 9))).toEqual([5, 4, 3, 2, 1, 27])
+  })
+
   it('moves its live values with elapsed time: pack voltage is the sum of the cells, SOC follows the current', async () => {
     bms.battery.setPhase('discharge')
     bms.refresh()

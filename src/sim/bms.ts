@@ -12,7 +12,7 @@ import {
   EXC_SESSION,
   type BmsIdentity,
 } from './bms_map'
-import { BatteryModel } from './bms_live'
+import { BatteryModel, CELLS } from './bms_live'
 import { encodeRecord, makeRecords, RECORD_SIZE, type RecordFields } from './bms_records'
 import { subSeed } from './random'
 
@@ -64,8 +64,11 @@ export class BmsSim extends SimDevice {
   private rx: number[] = []
   private lastRx = 0
   private sessionUntil = 0
-  /** second, minute, hour, day, month, year − 2000 */
-  clock: number[] = [0, 30, 9, 30, 12, 26]
+  /** the device clock: wall time it showed at `clockSetAt` */
+  private clockBase = Date.UTC(2026, 11, 30, 9, 30, 0)
+  private clockSetAt = Date.now()
+  /** the log keeps this many events; the oldest go first */
+  maxRecords = 500
 
   constructor(options: BmsOptions) {
     super(options)
@@ -79,6 +82,7 @@ export class BmsSim extends SimDevice {
     }
     factoryDefaults(this.bank, identity)
     this.battery = new BatteryModel(subSeed(this.seed, this.deviceId, 'battery'))
+    this.battery.onEvent = (type, at) => this.logEvent(type, at)
     this.records = makeRecords(options.records ?? 36, subSeed(this.seed, this.deviceId, 'records'))
     this.battery.update(this.bank, Date.now())
   }
@@ -87,9 +91,39 @@ export class BmsSim extends SimDevice {
     return this.sessionUntil > Date.now()
   }
 
-  /** Brings the live registers to the present (tests read the bank after this). */
+  /** second, minute, hour, day, month, year − 2000, as the record time fields run */
+  clock(at = Date.now()): [number, number, number, number, number, number] {
+    const t = new Date(this.clockBase + at - this.clockSetAt)
+    return [t.getUTCSeconds(), t.getUTCMinutes(), t.getUTCHours(), t.getUTCDate(), t.getUTCMonth() + 1, t.getUTCFullYear() - 2000]
+  }
+
+  /** Brings the live registers to the present (tests read the bank after this) and logs
+   *  the events the pack went through meanwhile. */
   refresh(): void {
     this.battery.update(this.bank, Date.now())
+  }
+
+  private logEvent(type: number, at: number): void {
+    const b = this.bank
+    const cells = b.read(0x0100, CELLS)
+    const last = this.records[this.records.length - 1]
+    this.records.push({
+      id: ((last?.id ?? 0) % 0xffff) + 1,
+      type,
+      time: this.clock(at),
+      voltage: cells.reduce((a, v) => a + v, 0),
+      current: b.get(0x0001) * 100,
+      remaining: b.get(0x0017) * 10,
+      full: b.get(0x0018) * 10,
+      soc: b.get(0x0003),
+      cycles: b.get(0x001a),
+      mos: b.get(0x0013),
+      signals: b.get(0x0014),
+      temps: b.read(0x0128, 8).map((w) => (w >= 0x8000 ? w - 0x10000 : w)),
+      mosTemp: b.getSigned(0x0132),
+      cells: [...cells, ...Array(30 - CELLS).fill(0)],
+    })
+    if (this.records.length > this.maxRecords) this.records.shift()
   }
 
   protected override onDetach(): void {
@@ -215,10 +249,13 @@ export class BmsSim extends SimDevice {
     switch (sub) {
       case REC_SET_TIME:
         // the app sends zeros here; a zero month means "keep the clock"
-        if (f[7] !== 0) this.clock = Array.from(f.subarray(3, 9))
-        return withCrc([...head, ...this.clock])
+        if (f[7] >= 1 && f[7] <= 12) {
+          this.clockBase = Date.UTC(2000 + f[8], f[7] - 1, f[6] || 1, f[5], f[4], f[3])
+          this.clockSetAt = Date.now()
+        }
+        return withCrc([...head, ...this.clock()])
       case REC_GET_TIME:
-        return withCrc([...head, ...this.clock])
+        return withCrc([...head, ...this.clock()])
       case REC_GET_SIZE:
         return withCrc([...head, count >> 8, count & 0xff, 0, 0, 0, 0])
       case REC_READ_LAST: {

@@ -31,6 +31,11 @@ export const ST_CHARGE_COLD = 11
 export const ST_MOS_HOT = 12
 export const ST_SENSOR = 13
 
+/** event types of the history log */
+export const EVENT_CHARGE_START = 0
+export const EVENT_CHARGE_END = 1
+export const EVENT_LOW = 3
+
 export class BatteryModel {
   soc = 72
   soh = 97
@@ -64,10 +69,16 @@ export class BatteryModel {
     if (!this.frozen) {
       // long gaps (a test jumping an hour) are integrated in at most 600 steps
       const step = Math.max(STEP_MS, gap / 600)
+      let at = now - gap
       while (gap > 0) {
         const dt = Math.min(step, gap)
         this.advance(dt, bank)
         gap -= dt
+        at += dt
+        if (this.events.length) {
+          this.write(bank)
+          for (const type of this.events.splice(0)) this.onEvent?.(type, at)
+        }
       }
     }
     this.write(bank)
@@ -81,18 +92,25 @@ export class BatteryModel {
     if (this.phase === 'discharge') {
       this.current = 9 + 6 * Math.sin(this.t / 3700) + this.random.range(-5, 5) / 10
       this.soc -= (this.current * hours * 100) / CAPACITY_AH
-      if (this.soc <= 18 || this.protections(bank) & (1 << ST_LOW)) this.switchTo('rest', 'charge')
+      if (this.soc <= 18 || this.protections(bank) & (1 << ST_LOW)) {
+        if (this.protections(bank) & (1 << ST_LOW)) this.events.push(EVENT_LOW)
+        this.switchTo('rest', 'charge')
+      }
     } else if (this.phase === 'charge') {
       const taper = this.soc > 90 ? Math.max(0.1, (100 - this.soc) / 10) : 1
       this.current = 10 * taper
       this.soc += (this.current * hours * 100) / CAPACITY_AH
       if (this.soc >= 97 || this.protections(bank) & (1 << ST_FULL)) {
         this.cycles++
+        this.events.push(EVENT_CHARGE_END)
         this.switchTo('rest', 'discharge')
       }
     } else {
       this.current = 0
-      if (this.phaseLeftMs <= 0) this.phase = this.nextPhase
+      if (this.phaseLeftMs <= 0) {
+        this.phase = this.nextPhase
+        if (this.phase === 'charge') this.events.push(EVENT_CHARGE_START)
+      }
     }
     this.soc = Math.min(100, Math.max(0, this.soc))
     const heat = (this.current * this.current) / 25
@@ -102,6 +120,10 @@ export class BatteryModel {
   }
 
   private nextPhase: Phase = 'charge'
+  /** events of the step being integrated (event type codes) */
+  private events: number[] = []
+  /** told of every event with the bank as it stood then and the time it happened */
+  onEvent: ((type: number, at: number) => void) | undefined
 
   private switchTo(phase: Phase, next: Phase): void {
     this.phase = phase
