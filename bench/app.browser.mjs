@@ -72,35 +72,38 @@ export const MEASUREMENTS = [
       await page.waitForSelector('.live-card .live-voltage')
       // Stamp every notification the simulated link hands to the app and every change of the
       // voltage text; pair each change with the latest notification before it.
-      const samples = await page.evaluate(async (runs) => {
-        // The central hands every notification to the app's handler; stamping there is the
-        // moment the answer leaves the simulated link.
-        const central = globalThis.__quorinSim.central
-        const stamps = []
-        const appHandler = central.valueHandler
-        central.valueHandler = (event) => {
-          stamps.push(performance.now())
-          appHandler(event)
-        }
-        const off = () => (central.valueHandler = appHandler)
-        const el = document.querySelector('.live-card .live-voltage')
-        const deltas = []
-        await new Promise((resolve) => {
-          const mo = new MutationObserver(() => {
-            const now = performance.now()
-            const last = stamps[stamps.length - 1]
-            if (last !== undefined) deltas.push(now - last)
-            if (deltas.length >= runs) {
-              mo.disconnect()
-              resolve()
-            }
+      const samples = await page.evaluate(
+        async (runs) => {
+          // The central hands every notification to the app's handler; stamping there is the
+          // moment the answer leaves the simulated link.
+          const central = globalThis.__quorinSim.central
+          const stamps = []
+          const appHandler = central.valueHandler
+          central.valueHandler = (event) => {
+            stamps.push(performance.now())
+            appHandler(event)
+          }
+          const off = () => (central.valueHandler = appHandler)
+          const el = document.querySelector('.live-card .live-voltage')
+          const deltas = []
+          await new Promise((resolve) => {
+            const mo = new MutationObserver(() => {
+              const now = performance.now()
+              const last = stamps[stamps.length - 1]
+              if (last !== undefined) deltas.push(now - last)
+              if (deltas.length >= runs) {
+                mo.disconnect()
+                resolve()
+              }
+            })
+            mo.observe(el, { characterData: true, childList: true, subtree: true })
+            setTimeout(resolve, 30000)
           })
-          mo.observe(el, { characterData: true, childList: true, subtree: true })
-          setTimeout(resolve, 30000)
-        })
-        off()
-        return deltas
-      }, Math.max(RUNS, 5))
+          off()
+          return deltas
+        },
+        Math.max(RUNS, 5),
+      )
       await page.close()
       if (samples.length === 0) throw new Error('no live value change seen')
       return median(samples)
@@ -134,7 +137,9 @@ export const MEASUREMENTS = [
         if (/echarts|zrender/i.test(url) || body.includes('echarts') || body.includes('zrender')) chart = true
       }
       await page.close()
-      ctx.notes.push(`first screen loads ${scripts.size} scripts; chart code ${chart ? 'PRESENT (budget broken)' : 'absent'}`)
+      ctx.notes.push(
+        `first screen loads ${scripts.size} scripts; chart code ${chart ? 'PRESENT (budget broken)' : 'absent'}`,
+      )
       if (chart) ctx.failed.push('first screen loads chart code')
       return gz / 1024
     },
@@ -147,7 +152,11 @@ async function main() {
   const wanted = new Set(MEASUREMENTS.map((m) => m.server))
   let dev
   let prod
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   try {
     if (wanted.has('dev')) {
       dev = await createServer({
@@ -194,7 +203,13 @@ async function main() {
           ok: over ? 'OVER' : 'ok',
         })
       } catch (err) {
-        rows.push({ measurement: m.name, value: NaN, unit: m.unit, budget: m.budget?.max ?? '', ok: `error: ${err.message}` })
+        rows.push({
+          measurement: m.name,
+          value: NaN,
+          unit: m.unit,
+          budget: m.budget?.max ?? '',
+          ok: `error: ${err.message}`,
+        })
         ctx.failed.push(`${m.name}: ${err.message}`)
       }
     }

@@ -12,7 +12,10 @@ async function connect(page: Page, name: string) {
   const row = page.locator('.scan-row', { hasText: name })
   await row.waitFor({ timeout: 5000 })
   await row.click()
-  await page.locator('.device-card', { hasText: name }).locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+  await page
+    .locator('.device-card', { hasText: name })
+    .locator('.device-state', { hasText: '已连接' })
+    .waitFor({ timeout: 10000 })
 }
 
 describe('main screen in Chromium', () => {
@@ -29,7 +32,9 @@ describe('main screen in Chromium', () => {
     await page.waitForSelector('.screen-base1 .add-tile.large')
 
     await page.click('.add-tile')
-    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, { timeout: 5000 })
+    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, {
+      timeout: 5000,
+    })
     const bmsRow = page.locator('.scan-row', { hasText: BMS })
     expect(await bmsRow.locator('.scan-info').textContent()).toBe('BMS, BLE: 1.2')
     expect(await bmsRow.locator('.scan-rssi').textContent()).toMatch(/^-\d+dBm$/)
@@ -43,7 +48,10 @@ describe('main screen in Chromium', () => {
     await connect(page, MC)
     const cards = page.locator('.device-card')
     expect(await cards.locator('.device-title').allTextContents()).toEqual([BMS, MC])
-    expect(await cards.locator('.device-kind').allTextContents()).toEqual(['设备：电池管理系统', '设备：控制器'])
+    expect(await cards.locator('.device-kind').allTextContents()).toEqual([
+      '设备：电池管理系统',
+      '设备：控制器',
+    ])
     await screenshot(page, 'main-device-list')
 
     await page.click('.tab[data-tab="BASE2"]')
@@ -57,7 +65,9 @@ describe('main screen in Chromium', () => {
       { timeout: 5000 },
     )
     expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)? V$/)
-    expect(await page.locator('.live-card', { hasText: MC }).locator('.live-voltage').textContent()).toBe('0 V')
+    expect(await page.locator('.live-card', { hasText: MC }).locator('.live-voltage').textContent()).toBe(
+      '0 V',
+    )
     await screenshot(page, 'main-live-data')
 
     await page.click('.tab[data-tab="BASE1"]')
@@ -65,8 +75,12 @@ describe('main screen in Chromium', () => {
     await page.evaluate((id) => (globalThis as any).__quorinSim.scene.dropLink(id), mcId)
     await page.locator('.van-toast', { hasText: `设备${MC}已断开` }).waitFor({ timeout: 5000 })
     await page.locator('.device-card.offline', { hasText: MC }).waitFor()
-    expect(await page.locator('.device-card', { hasText: MC }).locator('.device-state').textContent()).toBe('状态：离线')
-    expect(await page.locator('.device-card', { hasText: BMS }).locator('.device-state').textContent()).toBe('状态：已连接')
+    expect(await page.locator('.device-card', { hasText: MC }).locator('.device-state').textContent()).toBe(
+      '状态：离线',
+    )
+    expect(await page.locator('.device-card', { hasText: BMS }).locator('.device-state').textContent()).toBe(
+      '状态：已连接',
+    )
     await screenshot(page, 'main-device-offline')
 
     // the BMS opens its own screens; home comes back to the list

@@ -21,7 +21,9 @@ describe('start-up in Chromium', () => {
 
     await page.click('.add-tile')
     await page.waitForSelector('.scan-row')
-    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, { timeout: 5000 })
+    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, {
+      timeout: 5000,
+    })
     const names = await page.locator('.scan-name').allTextContents()
     expect(names).toEqual(expect.arrayContaining(['QB16S-0421', 'QB16S-0877', 'QMC72-0305']))
     expect(errors).toEqual([])

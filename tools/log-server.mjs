@@ -57,7 +57,14 @@ export async function startLogServer({ host = '127.0.0.1', port = DEFAULT_PORT, 
     inject(line) {
       return new Promise((resolve) => {
         broker.publish(
-          { cmd: 'publish', topic: DOWN_TOPIC, payload: Buffer.from(line, 'utf8'), qos: 0, retain: false, dup: false },
+          {
+            cmd: 'publish',
+            topic: DOWN_TOPIC,
+            payload: Buffer.from(line, 'utf8'),
+            qos: 0,
+            retain: false,
+            dup: false,
+          },
           () => resolve(),
         )
       })
@@ -97,7 +104,9 @@ async function main() {
   })
   server.broker.on('client', (c) => console.error(`# client connected: ${c.id}`))
   server.broker.on('clientDisconnect', (c) => console.error(`# client gone: ${c.id}`))
-  console.error(`# log server on ws://${server.host}:${server.port}  (type a frame and Enter to inject it on ${DOWN_TOPIC})`)
+  console.error(
+    `# log server on ws://${server.host}:${server.port}  (type a frame and Enter to inject it on ${DOWN_TOPIC})`,
+  )
 
   const rl = readline.createInterface({ input: process.stdin, terminal: false })
   rl.on('line', (line) => {

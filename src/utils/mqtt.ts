@@ -140,7 +140,9 @@ function attach(c: MqttClient, mine: number, opts: MqttInitOptions): void {
   })
   c.on('message', (_topic, payload) => {
     if (!current()) return
-    opts.cbMessage(new Uint8Array(payload.buffer.slice(payload.byteOffset, payload.byteOffset + payload.byteLength)))
+    opts.cbMessage(
+      new Uint8Array(payload.buffer.slice(payload.byteOffset, payload.byteOffset + payload.byteLength)),
+    )
   })
   const lost = () => {
     if (!current()) return

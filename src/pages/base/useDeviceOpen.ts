@@ -5,7 +5,11 @@ import { platform } from '../../platform'
 export const OPEN_DELAY_MS = 600
 
 /** Follows the opening rule of a card: gone, offline, or "加载中" and then its screens. */
-export function openDevice(devices: ConnectedDevice[], deviceId: string, raise: (e: BaseEvent) => void): void {
+export function openDevice(
+  devices: ConnectedDevice[],
+  deviceId: string,
+  raise: (e: BaseEvent) => void,
+): void {
   const entry = devices.find((d) => d.deviceId === deviceId)
   if (!entry) {
     platform.feedback.toast('列表异常', 'none')

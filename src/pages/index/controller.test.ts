@@ -40,7 +40,21 @@ let serial = 0
 
 /** advertisement: tag, MAC, versions (firmware high nibble), device type */
 function adv(soft: number, type: number): Uint8Array {
-  return new Uint8Array([0x5e, 0x01, 0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, serial, 0x03, (soft << 4) | 1, 0x05, type])
+  return new Uint8Array([
+    0x5e,
+    0x01,
+    0x01,
+    0xa1,
+    0xb2,
+    0xc3,
+    0xd4,
+    0xe5,
+    serial,
+    0x03,
+    (soft << 4) | 1,
+    0x05,
+    type,
+  ])
 }
 
 function freshId(): string {
@@ -51,12 +65,25 @@ function freshId(): string {
 /** Scans, lists one device and taps it; the central connects and reports the link up. */
 async function connect(opts: { soft?: number; type?: number; serial?: BleCharacteristicInfo[] } = {}) {
   const id = freshId()
-  central.servicesResults = [ok([{ uuid: SERVICE, isPrimary: true }, { uuid: SERVICE_CMD, isPrimary: true }])]
+  central.servicesResults = [
+    ok([
+      { uuid: SERVICE, isPrimary: true },
+      { uuid: SERVICE_CMD, isPrimary: true },
+    ]),
+  ]
   central.characteristics[SERVICE] = ok(opts.serial ?? SERIAL_OK)
-  central.characteristics[SERVICE_CMD] = ok([{ uuid: CHAR_CMD, properties: props({ write: true, notify: true }) }])
+  central.characteristics[SERVICE_CMD] = ok([
+    { uuid: CHAR_CMD, properties: props({ write: true, notify: true }) },
+  ])
   main.onBtnBluetooth()
   central.handlers.found!([
-    { deviceId: id, name: 'dev', localName: `LEV-${serial}`, RSSI: -50, advertisData: adv(opts.soft ?? 0, opts.type ?? 1) },
+    {
+      deviceId: id,
+      name: 'dev',
+      localName: `LEV-${serial}`,
+      RSSI: -50,
+      advertisData: adv(opts.soft ?? 0, opts.type ?? 1),
+    },
   ])
   main.onConnectClick(id)
   main.onModalCancel_DeviceScan()
@@ -67,9 +94,12 @@ async function connect(opts: { soft?: number; type?: number; serial?: BleCharact
 }
 
 const entry = (id: string) => main.state.connectedDevices.find((d) => d.deviceId === id)
-const atWrites = () => central.writes.filter((w) => w.charId === CHAR_CMD).map((w) => new TextDecoder().decode(w.data))
+const atWrites = () =>
+  central.writes.filter((w) => w.charId === CHAR_CMD).map((w) => new TextDecoder().decode(w.data))
 const serialWrites = (id?: string) =>
-  central.writes.filter((w) => w.charId === WRITE && (!id || w.deviceId === id)).map((w) => Array.from(w.data))
+  central.writes
+    .filter((w) => w.charId === WRITE && (!id || w.deviceId === id))
+    .map((w) => Array.from(w.data))
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -159,7 +189,11 @@ describe('connecting a device', () => {
       serial: [SERIAL_OK[0], { uuid: WRITE, properties: props({ read: true }) }],
       toast: '当前的蓝牙设备不合法',
     },
-    { name: 'the serial service has no notify characteristic', serial: [SERIAL_OK[1]], toast: '当前的蓝牙设备不合法' },
+    {
+      name: 'the serial service has no notify characteristic',
+      serial: [SERIAL_OK[1]],
+      toast: '当前的蓝牙设备不合法',
+    },
     {
       name: 'notifications cannot be switched on',
       setup: () => {
@@ -169,19 +203,23 @@ describe('connecting a device', () => {
       toast: '设备连接异常',
       icon: 'error',
     },
-  ])('$name: the user is told and nothing half-connected stays', async ({ setup, serial, modal, toast, icon }) => {
-    setup?.()
-    const id = await connect({ serial })
-    await vi.advanceTimersByTimeAsync(main.CONNECT_TIMEOUT_MS)
-    if (modal) expect(fb.modals.map((m) => m.title)).toContain(modal)
-    if (toast) expect(fb.toasts[0]).toMatchObject({ text: toast, ...(icon ? { icon, durationMs: 1500 } : {}) })
-    // the time-out was cancelled: its own toast never shows on top
-    expect(fb.toasts.map((t) => t.text)).not.toContain('蓝牙初始化失败请重试')
-    expect(central.calls).toContain(`disconnect ${id}`)
-    expect(main.state.connectedDevices).toEqual([])
-    expect(main.state.connectedTypes[id]).toBeUndefined()
-    expect(fb.loading).toBeNull()
-  })
+  ])(
+    '$name: the user is told and nothing half-connected stays',
+    async ({ setup, serial, modal, toast, icon }) => {
+      setup?.()
+      const id = await connect({ serial })
+      await vi.advanceTimersByTimeAsync(main.CONNECT_TIMEOUT_MS)
+      if (modal) expect(fb.modals.map((m) => m.title)).toContain(modal)
+      if (toast)
+        expect(fb.toasts[0]).toMatchObject({ text: toast, ...(icon ? { icon, durationMs: 1500 } : {}) })
+      // the time-out was cancelled: its own toast never shows on top
+      expect(fb.toasts.map((t) => t.text)).not.toContain('蓝牙初始化失败请重试')
+      expect(central.calls).toContain(`disconnect ${id}`)
+      expect(main.state.connectedDevices).toEqual([])
+      expect(main.state.connectedTypes[id]).toBeUndefined()
+      expect(fb.loading).toBeNull()
+    },
+  )
 
   it('after the 6000 ms time-out a late success does not bring the device in', async () => {
     let release: (o: Outcome) => void = () => {}
@@ -199,7 +237,9 @@ describe('connecting a device', () => {
     let release: (o: Outcome) => void = () => {}
     central.setNotify = () => new Promise<Outcome>((r) => (release = r))
     const first = await connect()
-    central.handlers.found!([{ deviceId: 'OTHER', name: 'x', localName: 'x', RSSI: -50, advertisData: adv(0, 1) }])
+    central.handlers.found!([
+      { deviceId: 'OTHER', name: 'x', localName: 'x', RSSI: -50, advertisData: adv(0, 1) },
+    ])
     main.onConnectClick('OTHER')
     expect(central.calls.filter((c) => c.startsWith('connect '))).toHaveLength(1)
     release(ok(true))
@@ -216,7 +256,13 @@ describe('connecting a device', () => {
     expect(fb.loading).toBe('虚拟连接')
     await vi.advanceTimersByTimeAsync(main.VIRTUAL_CONNECT_MS)
     expect(main.state.connectedDevices).toEqual([
-      expect.objectContaining({ deviceId: 'D02', deviceType: 'MC', isVirtual: true, deviceReady: false, deviceConnected: false }),
+      expect.objectContaining({
+        deviceId: 'D02',
+        deviceType: 'MC',
+        isVirtual: true,
+        deviceReady: false,
+        deviceConnected: false,
+      }),
     ])
     expect(fb.loading).toBeNull()
     expect(central.calls.slice(before)).toEqual([])
@@ -237,7 +283,9 @@ describe('disconnection and reconnection', () => {
 
     // the same device again (listed anew by a scan) takes its old place, online
     main.onBtnBluetooth()
-    central.handlers.found!([{ deviceId: a, name: 'dev', localName: 'LEV-again', RSSI: -50, advertisData: adv(0, 1) }])
+    central.handlers.found!([
+      { deviceId: a, name: 'dev', localName: 'LEV-again', RSSI: -50, advertisData: adv(0, 1) },
+    ])
     main.onConnectClick(a)
     await vi.advanceTimersByTimeAsync(0)
     central.handlers.state!(a, true)
@@ -258,14 +306,36 @@ describe('routing notifications', () => {
   it('hands serial notifications of a BMS to the BMS parser and drops those of unknown devices', async () => {
     const id = await connect({ type: 1 })
     const got: unknown[] = []
-    HEXCmdSend(id, ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (okFlag, values) => got.push([okFlag, values])))
+    HEXCmdSend(
+      id,
+      ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (okFlag, values) =>
+        got.push([okFlag, values]),
+      ),
+    )
     await vi.advanceTimersByTimeAsync(40)
     const answer = withCrc([0x01, 0x03, 0x04, 0x14, 0x82, 0x00, 0x64])
-    main.cbBleValueChanged({ deviceId: 'UNKNOWN', serviceId: SERVICE, characteristicId: NOTIFY, value: answer })
-    main.cbBleValueChanged({ deviceId: id, serviceId: SERVICE, characteristicId: '0000FFF9-0000-1000-8000-00805F9B34FB', value: answer })
+    main.cbBleValueChanged({
+      deviceId: 'UNKNOWN',
+      serviceId: SERVICE,
+      characteristicId: NOTIFY,
+      value: answer,
+    })
+    main.cbBleValueChanged({
+      deviceId: id,
+      serviceId: SERVICE,
+      characteristicId: '0000FFF9-0000-1000-8000-00805F9B34FB',
+      value: answer,
+    })
     expect(got).toEqual([])
-    central.handlers.value!({ deviceId: id, serviceId: SERVICE.toLowerCase(), characteristicId: NOTIFY.toLowerCase(), value: answer })
-    expect(got).toEqual([[true, expect.objectContaining({ R0000: expect.any(Number), R0001: expect.any(Number) })]])
+    central.handlers.value!({
+      deviceId: id,
+      serviceId: SERVICE.toLowerCase(),
+      characteristicId: NOTIFY.toLowerCase(),
+      value: answer,
+    })
+    expect(got).toEqual([
+      [true, expect.objectContaining({ R0000: expect.any(Number), R0001: expect.any(Number) })],
+    ])
   })
 })
 
@@ -275,7 +345,9 @@ describe('scan dialog and screens', () => {
     expect(main.state.troubleReason).toBe(1)
     await vi.advanceTimersByTimeAsync(main.HINT_DELAY_MS)
     expect(main.state.showTroubleShootingTips).toBe(true)
-    central.handlers.found!([{ deviceId: 'X', name: '', localName: '', RSSI: -70, advertisData: new Uint8Array([1, 2]) }])
+    central.handlers.found!([
+      { deviceId: 'X', name: '', localName: '', RSSI: -70, advertisData: new Uint8Array([1, 2]) },
+    ])
     expect(main.state.troubleReason).toBe(2)
     main.onTroubleShooting()
     expect(opened).toEqual([{ route: '/pages/index/trouble', params: { reason: 2 } }])
@@ -288,7 +360,11 @@ describe('scan dialog and screens', () => {
     main.onBtnBluetooth()
     await vi.advanceTimersByTimeAsync(10)
     expect(main.state.modalCurrent).toBe('')
-    expect(fb.modals[0]).toMatchObject({ title: '扫描失败', content: '请确保手机系统蓝牙已开启，若已打开请重启App', showCancel: false })
+    expect(fb.modals[0]).toMatchObject({
+      title: '扫描失败',
+      content: '请确保手机系统蓝牙已开启，若已打开请重启App',
+      showCancel: false,
+    })
   })
 
   it('switches to the device kind, between tabs, and home after 600 ms', async () => {

@@ -175,7 +175,8 @@ export function onBtnBluetooth(): void {
   clearTimeout(hintTimer)
   hintTimer = setTimeout(() => {
     hintTimer = undefined
-    if (state.modalCurrent === 'ModalDeviceScan' && state.devices.length === 0) state.showTroubleShootingTips = true
+    if (state.modalCurrent === 'ModalDeviceScan' && state.devices.length === 0)
+      state.showTroubleShootingTips = true
   }, HINT_DELAY_MS)
 }
 
@@ -300,7 +301,12 @@ export function cbBleServicesFounded(deviceId: string, services: ServiceRecord[]
 type Pair = [unknown, unknown] | { 0: unknown; 1: unknown } | undefined
 
 async function enableNotify(deviceId: string, serviceId: string, characteristicId: string): Promise<unknown> {
-  const pair = (await _notifyBLECharacteristicValueChange({ deviceId, serviceId, characteristicId, state: true })) as Pair
+  const pair = (await _notifyBLECharacteristicValueChange({
+    deviceId,
+    serviceId,
+    characteristicId,
+    state: true,
+  })) as Pair
   const err = pair?.[1]
   return err === undefined || err === null ? undefined : err
 }

@@ -12,7 +12,7 @@ import { createScene, type Scene } from '../../sim/scene'
 import { globalData } from '../../app/globalData'
 import { stopScan } from '../../utils/ble'
 import { resetAtChannel } from '../../utils/at_cmd'
-import { resetMcSender } from '../../utils/mc_parse'
+import { buildHandShake, resetMcSender } from '../../utils/mc_parse'
 import * as main from './controller'
 import Index from './index.vue'
 
@@ -25,7 +25,14 @@ const i18n = () =>
     legacy: false,
     locale: 'zh-Hans',
     flatJson: true,
-    messages: { 'zh-Hans': { 'tabbar.base1': '设备列表', 'tabbar.base2': '实时数据', 'tabbar.bms1': '首页', 'tabbar.mc1': '监控' } },
+    messages: {
+      'zh-Hans': {
+        'tabbar.base1': '设备列表',
+        'tabbar.base2': '实时数据',
+        'tabbar.bms1': '首页',
+        'tabbar.mc1': '监控',
+      },
+    },
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -48,7 +55,13 @@ async function setup(sceneName = 'default', settings: Partial<typeof globalData.
   resetAtChannel()
   resetMcSender()
   main.resetMainScreen()
-  globalData.settings = { ...globalData.settings, debug: false, virtual: false, autoConnect: false, ...settings }
+  globalData.settings = {
+    ...globalData.settings,
+    debug: false,
+    virtual: false,
+    autoConnect: false,
+    ...settings,
+  }
   w = mount(Index, { global: { plugins: [i18n()] }, attachTo: document.body })
   await vi.advanceTimersByTimeAsync(10)
 }
@@ -82,7 +95,11 @@ describe('main screen over the simulated devices', () => {
     await scan()
     expect(w.find('.scan-dialog').exists()).toBe(true)
     const rows = w.findAll('.scan-row')
-    expect(rows.map((r) => r.find('.scan-name').text()).sort()).toEqual(['QB16S-0421', 'QB16S-0877', 'QMC72-0305'])
+    expect(rows.map((r) => r.find('.scan-name').text()).sort()).toEqual([
+      'QB16S-0421',
+      'QB16S-0877',
+      'QMC72-0305',
+    ])
     const rowA = rows.find((r) => r.text().includes('QB16S-0421'))!
     expect(rowA.find('.scan-info').text()).toBe('BMS, BLE: 1.2')
     expect(rowA.find('.scan-rssi').text()).toMatch(/^-\d+dBm$/)
@@ -102,6 +119,15 @@ describe('main screen over the simulated devices', () => {
     await scan()
     await connect(MC)
     expect(card(MC).text()).toContain('设备：控制器')
+    // its answers find their way to the MC parser
+    const answers: boolean[] = []
+    buildHandShake({
+      deviceId: MC,
+      dataCb: (ok: boolean) => answers.push(ok),
+      timeoutCb: () => answers.push(false),
+    })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(answers).toEqual([true])
     expect(w.findAll('.device-card')).toHaveLength(2)
     expect(w.find('.add-tile.large').exists()).toBe(false)
 
@@ -173,7 +199,8 @@ describe('main screen over the simulated devices', () => {
     for (const t of texts) expect(w.find('.scan-dialog').text()).toContain(t)
     expect(w.find('.scan-hint').exists()).toBe(!virtual)
     expect(w.findAll('.scan-name').map((r) => r.text())).toEqual(rows)
-    if (virtual) expect(w.findAll('.scan-info').map((r) => r.text())).toEqual(['BMS, BLE: 0.0', 'MC, BLE: 0.0'])
+    if (virtual)
+      expect(w.findAll('.scan-info').map((r) => r.text())).toEqual(['BMS, BLE: 0.0', 'MC, BLE: 0.0'])
   })
 
   it('lists only real devices once one is found, even with virtual on', async () => {

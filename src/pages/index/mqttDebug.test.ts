@@ -69,7 +69,10 @@ describe('log echo button', () => {
     // "D01,<hex>": the virtual BMS, connected, with a read waiting for its answer
     main.onDeviceReady('D01', virtualDevices[0])
     const got: unknown[] = []
-    HEXCmdSend('D01', ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (ok, v) => got.push([ok, v])))
+    HEXCmdSend(
+      'D01',
+      ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (ok, v) => got.push([ok, v])),
+    )
     await vi.waitFor(() => expect(lines.some((l) => l.includes('Send Failed (D01)'))).toBe(true))
     await server.inject('D01,' + hex(ANSWER))
     await vi.waitFor(() => expect(got).toHaveLength(1))
@@ -78,7 +81,10 @@ describe('log echo button', () => {
     // bare hex: the shown device
     main.onDeviceReady('SHOWN-BMS', { ...virtualDevices[0], deviceId: 'SHOWN-BMS' })
     main.onBaseEvent({ cmd: 'SWITCH_PAGE', device: main.state.connectedDevices[1] })
-    HEXCmdSend('SHOWN-BMS', ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (ok, v) => got.push([ok, v])))
+    HEXCmdSend(
+      'SHOWN-BMS',
+      ReadParams({ start: 'R0000', end: 'R0001', notRetry: true }, (ok, v) => got.push([ok, v])),
+    )
     await vi.waitFor(() => expect(lines.some((l) => l.includes('Send Failed (SHOWN-BMS)'))).toBe(true))
     await server.inject(hex(ANSWER))
     await vi.waitFor(() => expect(got).toHaveLength(2))

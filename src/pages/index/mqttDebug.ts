@@ -15,13 +15,21 @@ interface EchoState {
   deviceShow: ConnectedDevice | undefined
 }
 
-type Router = (event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void
+type Router = (event: {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}) => void
 
 /**
  * A down-topic payload: bare hex goes to the shown device (or the virtual BMS), "id,hex"
  * to that id; parts after a second comma are ignored.
  */
-export function injectedFrame(payload: Uint8Array, shownId: string | undefined): { deviceId: string; value: Uint8Array } {
+export function injectedFrame(
+  payload: Uint8Array,
+  shownId: string | undefined,
+): { deviceId: string; value: Uint8Array } {
   const parts = ab2str(payload).split(',')
   if (parts.length === 1) return { deviceId: shownId ?? DEFAULT_INJECT_ID, value: hex2ab(parts[0]) }
   return { deviceId: parts[0], value: hex2ab(parts[1]) }
