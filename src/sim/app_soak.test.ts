@@ -69,7 +69,11 @@ it('keeps its queues bounded, ends every request once and leaves no timer behind
   expect(answered).toBeLessThan(requests.length)
   expect(longestQueue).toBeLessThan(8)
   expect(mostOpen).toBeLessThan(12)
-  expect(bms.link.faultLog.length + mc.link.faultLog.length).toBeGreaterThan(200)
+  // about 5 % of the answers met a fault
+  const sent = bms.link.sentFrames + mc.link.sentFrames
+  const faults = bms.link.faultCount + mc.link.faultCount
+  expect(faults / sent).toBeGreaterThan(0.03)
+  expect(faults / sent).toBeLessThan(0.07)
   // both devices are still connected, yet nothing is scheduled any more
   expect(app.entry(bms.deviceId)?.deviceConnected).toBe(true)
   expect(vi.getTimerCount()).toBe(0)

@@ -52,7 +52,10 @@ export class LinkModel {
   latencyMs: number
   jitterMs: number
   chunkGapMs: number
+  /** the latest faults, for replaying a failing case */
   readonly faultLog: FaultEvent[] = []
+  /** faults struck since the link model was made */
+  faultCount = 0
   sentFrames = 0
 
   constructor(options: LinkOptions = {}) {
@@ -195,6 +198,7 @@ export class LinkModel {
   }
 
   private logFault(kind: FaultKind, bytes: number): void {
+    this.faultCount++
     this.faultLog.push({ at: Date.now(), kind, bytes })
     if (this.faultLog.length > FAULT_LOG_SIZE) this.faultLog.shift()
   }
