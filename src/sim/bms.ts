@@ -33,8 +33,6 @@ const REG_OFFSET = 0x1000
 /** one byte of byte count: 127 words at most in a read answer */
 const MAX_READ = 127
 const MAX_WRITE = 123
-/** silence after which a half-received request is forgotten, ms */
-const FRAME_GAP_MS = 300
 /** a session the app forgets to close ends by itself */
 const SESSION_IDLE_MS = 60_000
 
@@ -61,8 +59,6 @@ export class BmsSim extends SimDevice {
   readonly exceptionNext: number[] = []
   /** requests taken, by function code, for tests that count traffic */
   readonly requests = new Map<number, number>()
-  private rx: number[] = []
-  private lastRx = 0
   private sessionUntil = 0
   /** the device clock: wall time it showed at `clockSetAt` */
   private clockBase = Date.UTC(2026, 11, 30, 9, 30, 0)
@@ -128,14 +124,10 @@ export class BmsSim extends SimDevice {
 
   protected override onDetach(): void {
     this.sessionUntil = 0
-    this.rx = []
   }
 
   protected serialIn(chunk: Uint8Array): Uint8Array[] {
-    const now = Date.now()
-    if (now - this.lastRx > FRAME_GAP_MS) this.rx = []
-    this.lastRx = now
-    this.rx.push(...chunk)
+    this.receive(chunk)
     const out: Uint8Array[] = []
     while (this.rx.length >= 2) {
       if (this.rx[0] !== SLAVE) {

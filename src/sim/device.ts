@@ -21,6 +21,9 @@ export const ADV_TYPE = 5
 export const ADV_TYPE_BMS = 1
 export const ADV_TYPE_MC = 2
 
+/** silence after which a half-received request is forgotten, ms */
+export const FRAME_GAP_MS = 300
+
 export interface DeviceOptions {
   deviceId: string
   name: string
@@ -55,6 +58,9 @@ export abstract class SimDevice implements SimPeripheral {
   private signal: Random
   /** connections seen, for tests that count reconnects */
   connections = 0
+  /** request bytes received and not yet taken as a frame */
+  protected rx: number[] = []
+  private lastRx = 0
 
   protected abstract readonly advType: number
 
@@ -118,6 +124,7 @@ export abstract class SimDevice implements SimPeripheral {
   attach(notify: NotifyFn, dropLink?: () => void): void {
     this.connections++
     this.at.reset()
+    this.rx = []
     this.link.attach(notify, dropLink, () => this.onDetach())
     this.onAttach()
   }
@@ -126,6 +133,14 @@ export abstract class SimDevice implements SimPeripheral {
     if (!this.link.attached) return
     this.link.detach()
     this.onDetach()
+  }
+
+  /** Appends one write to the request bytes; a piece left alone past the gap is dropped. */
+  protected receive(chunk: Uint8Array): void {
+    const now = Date.now()
+    if (now - this.lastRx > FRAME_GAP_MS) this.rx = []
+    this.lastRx = now
+    this.rx.push(...chunk)
   }
 
   setMtu(mtu: number): void {

@@ -54,7 +54,6 @@ export const FAULT_STUDY = 25
 export const STUDY_SUCCESS = 17
 export const STUDY_FAILURE = 34
 
-const FRAME_GAP_MS = 300
 const RIDE_CYCLE_MS = 40_000
 
 export interface EcuInfo {
@@ -122,8 +121,6 @@ export class McSim extends SimDevice {
   /** exception codes to answer the next requests with (scenes, tests) */
   readonly exceptionNext: number[] = []
   readonly requests = new Map<number, number>()
-  private rx: number[] = []
-  private lastRx = 0
   private rideStart = Date.now()
   /** controller and motor temperatures, ℃; they follow the load with a lag */
   private temps = { ctrl: 31, motor: 33, at: Date.now() }
@@ -165,15 +162,11 @@ export class McSim extends SimDevice {
   }
 
   protected override onDetach(): void {
-    this.rx = []
     this.debugMode = false
   }
 
   protected serialIn(chunk: Uint8Array): Uint8Array[] {
-    const now = Date.now()
-    if (now - this.lastRx > FRAME_GAP_MS) this.rx = []
-    this.lastRx = now
-    this.rx.push(...chunk)
+    this.receive(chunk)
     const out: Uint8Array[] = []
     for (;;) {
       while (this.rx.length >= 2 && !(this.rx[0] === 0xaa && this.rx[1] === 0x55)) this.rx.shift()
