@@ -59,6 +59,14 @@ export class BatteryModel {
   constructor(seed: number) {
     this.random = createRandom(seed)
     this.offsets = Array.from({ length: CELLS }, () => this.random.range(-9, 9))
+    // every pack starts somewhere else in its life
+    this.soc = this.random.range(35, 85)
+    this.soh = this.random.range(90, 99)
+    this.cycles = this.random.range(12, 240)
+    this.uptimeS = this.random.range(50_000, 900_000)
+    this.ambient = this.random.range(19, 27)
+    this.temps = this.temps.map(() => this.ambient)
+    this.mosTemp = this.ambient + 2
   }
 
   /** Brings the model to `now` and writes the live registers. */

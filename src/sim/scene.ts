@@ -129,6 +129,7 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
     studyMs,
     bondPassword: sceneName === 'bonded' ? '135790' : undefined,
   })
+  bmsB.battery.setPhase('charge')
   let devices: SimDevice[] = [bmsA, bmsB, mc]
   const extra: SimPeripheral[] = []
 
