@@ -82,8 +82,9 @@ describe('simulated motor controller', () => {
     ['ECU information address 4', frame(0x01, [4]), [0x81, 2]],
     ['a handshake with another pattern', frame(0x10, [1, 2, 3, 4]), [0x90, 3]],
     ['an unknown function', frame(0x55), [0xd5, 1]],
-    ['a direction switch without a run', frame(0x34), [0xb4, 4]],
-  ])('refuses %s with an exception answer', async (_name, bytes, expected) => {
+    ['a request while busy', frame(0x22), [0xa2, 4], true],
+  ])('refuses %s with an exception answer', async (_name, bytes, expected, busy = false) => {
+    if (busy) mc.exceptionNext.push(4)
     const answer = await ask(bytes)
     expect([answer[3], ...body(answer)]).toEqual(expected)
   })
@@ -151,6 +152,9 @@ describe('simulated motor controller', () => {
     expect((await status())[8]).toBe(0)
     await vi.advanceTimersByTimeAsync(1000)
     expect(await status()).toEqual([1, 1235, 5, 4, 6, 2, 3, 1, STUDY_SUCCESS])
+    // the other forward direction learns the opposite angle and HALL order
+    expect((await ask(frame(0x34)))[3]).toBe(0x74)
+    expect(await status()).toEqual([1, 3035, 1, 3, 2, 6, 4, 5, STUDY_SUCCESS])
     expect((await ask(frame(0x36)))[3]).toBe(0x76)
   })
 

@@ -241,7 +241,6 @@ export class McSim extends SimDevice {
       case FC.STUDY:
         return this.startStudy(body)
       case FC.STUDY_CHANGE:
-        if (!this.study.running) return this.exception(code, EXC_BUSY)
         this.study.reversed = !this.study.reversed
         return this.answer(code)
       case FC.STUDY_QUERY:
