@@ -39,7 +39,10 @@ export const mcChartVersion = ref(0)
 
 export function appendChartSample(values: readonly number[], label: string, data: McChartData = mcChartData): void {
   data.labels.push(label)
-  data.series.forEach((s, i) => s.push(Number(values[i]) || 0))
+  data.series.forEach((s, i) => {
+    const v = Number(values[i])
+    s.push(Number.isFinite(v) ? v : 0)
+  })
   // in place, so the chart sees the same arrays and only redraws
   while (data.labels.length > MC_CHART_MAX) {
     data.labels.shift()

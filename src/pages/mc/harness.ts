@@ -1,0 +1,64 @@
+// Test rig for the motor controller screens: the real MC sender and parser and the real AT
+// channel in front of a simulated controller (with its BLE module), and a recording
+// Feedback. The transport's SendData and SendCmd are replaced by the wire of wire.ts.
+import { reactive } from 'vue'
+import { mount, type ComponentMountingOptions } from '@vue/test-utils'
+import { bindPlatform } from '../../platform'
+import { MemoryFeedback } from '../../platform/memory/feedback'
+import { CmdParse as McCmdParse } from '../../utils/mc_parse'
+import { CmdParse as AtCmdParse } from '../../utils/at_cmd'
+import { McSim, type McOptions } from '../../sim/mc'
+import { CMD_CHAR, SERIAL_NOTIFY } from '../../sim/device'
+import { wire } from './wire'
+
+export { wire }
+import type { ConnectedDevice } from '../../app/types'
+
+let serial = 0
+
+export interface Rig {
+  sim: McSim
+  device: ConnectedDevice
+  fb: MemoryFeedback
+}
+
+/** A fresh simulated controller under a device id of its own, so earlier queues stay apart. */
+export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
+  serial++
+  const deviceId = `MC:00:00:00:00:${serial.toString(16).padStart(2, '0').toUpperCase()}`
+  const sim = new McSim({ deviceId, name: 'MC-T' + serial, link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 }, ...opts })
+  sim.attach((_svc, ch, data) => {
+    if (ch === SERIAL_NOTIFY) McCmdParse(deviceId, data)
+    else if (ch === CMD_CHAR) AtCmdParse(deviceId, data)
+  })
+  wire.sim = sim
+  wire.writes = []
+  wire.commands = []
+  wire.silent = false
+  const fb = new MemoryFeedback()
+  bindPlatform({ feedback: fb })
+  const device = reactive<ConnectedDevice>({
+    deviceId,
+    deviceName: sim.name,
+    deviceType: 'MC',
+    deviceReady: connected,
+    deviceConnected: connected,
+    isVirtual: false,
+    bleSoftVersion: 3,
+    bleHardVersion: 1,
+    bleMacAddress: '',
+  })
+  return { sim, device, fb }
+}
+
+/** Mounts a screen; the lazily loaded chart stays a stub (it needs a canvas). */
+export function mountScreen<T>(component: T, props: Record<string, unknown>) {
+  return mount(component as never, { props, global: { stubs: { AsyncComponentWrapper: true, McChart: true } } } as ComponentMountingOptions<never>)
+}
+
+/** Function codes of the serial frames written so far. */
+export const codes = () => wire.writes.map((f) => f[3])
+/** The written frames with this function code. */
+export const framesOf = (code: number) => wire.writes.filter((f) => f[3] === code)
+export const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')

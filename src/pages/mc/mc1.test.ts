@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import mc1 from './mc1.vue'
+import { codes, framesOf, makeRig, mountScreen, wire, type Rig } from './harness'
+import { globalData } from '../../app/globalData'
+import { mcChartData, resetMcChart } from '../../composables/mcMonitor'
+import { resetMcSender } from '../../utils/mc_parse'
+import { CODE_22, ECU_TROUBLE_TABLE } from '../../utils/mc_param'
+
+vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+
+const DBG_ENTER = 0x20
+const DBG_EXIT = 0x21
+const FOC_STATUS = 0x22
+const CLEAR = 0x3c
+
+let w: VueWrapper | undefined
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetMcSender()
+  resetMcChart()
+  globalData.iBase = 0
+  globalData.Code22 = { ...CODE_22 }
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  vi.useRealTimers()
+})
+
+function show(rig: Rig) {
+  w = mountScreen(mc1, { device: rig.device, params: {} })
+  return w
+}
+const text = (sel: string) => w!.get(`[data-test="${sel}"]`).text()
+
+describe('monitor against the simulated controller', () => {
+  it('enters debug mode, learns Ib, then polls the status every 3 s and shows it formatted', async () => {
+    const rig = makeRig({ iBase: 120 }, false)
+    rig.sim.ride = false
+    show(rig)
+    expect(rig.device.deviceConnected).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(codes()).toEqual([DBG_ENTER])
+    expect(globalData.iBase).toBe(120)
+    await vi.advanceTimersByTimeAsync(2850)
+    expect(codes()).toEqual([DBG_ENTER])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(codes()).toEqual([DBG_ENTER, FOC_STATUS])
+    // standing still: 64.8 V less 0.04 Ω × 0.2 A, 0.2 A, no phase current
+    expect(text('busVoltage')).toBe('64.79')
+    expect(text('busCurrent')).toBe('0.20')
+    expect(text('phaseCurrent')).toBe('0.00')
+    expect(text('speed')).toBe('0')
+    expect(text('mosTemp')).toBe('31')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(framesOf(FOC_STATUS)).toHaveLength(3)
+  })
+
+  it('keeps Ib and still polls when the controller refuses debug mode', async () => {
+    globalData.iBase = 77
+    const rig = makeRig()
+    rig.sim.exceptionNext.push(4)
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(globalData.iBase).toBe(77)
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+  })
+
+  it('stays idle when debug mode is never answered', async () => {
+    const rig = makeRig()
+    wire.silent = true
+    show(rig)
+    const before = mcChartData.labels.length
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(codes()).toEqual([DBG_ENTER, DBG_ENTER])
+    expect(mcChartData.labels.length).toBe(before)
+  })
+
+  it('lists the raised faults by bit, clears them, and the list follows the next poll', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    rig.sim.raiseFault(0)
+    rig.sim.raiseFault(9)
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(text('faultCount')).toBe('2')
+    expect(w!.get('[data-test="faultCount"]').classes()).toContain('alarm')
+    await w!.get('[data-test="faultCount"]').trigger('click')
+    expect(w!.findAll('[data-test="trouble"]').map((t) => t.text())).toEqual([ECU_TROUBLE_TABLE[0], ECU_TROUBLE_TABLE[9]])
+
+    await w!.get('[data-test="clearFaults"]').trigger('click')
+    expect(rig.fb.loading).toBe('Waiting')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.fb.lastToast()).toEqual({ text: 'Done', icon: 'success', durationMs: undefined })
+    expect(framesOf(CLEAR)).toHaveLength(1)
+    // the dialog stays open and changes only with the next status answer
+    expect(w!.findAll('[data-test="trouble"]')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w!.find('[data-test="noTrouble"]').text()).toContain('当前无故障')
+    expect(text('faultCount')).toBe('0')
+    expect(w!.get('[data-test="faultCount"]').classes()).not.toContain('alarm')
+  })
+
+  it('shows the failure text of a refused clear, and refuses to clear while disconnected', async () => {
+    const rig = makeRig()
+    show(rig)
+    await vi.advanceTimersByTimeAsync(100)
+    rig.sim.exceptionNext.push(4)
+    await w!.get('[data-test="faultCount"]').trigger('click')
+    await w!.get('[data-test="clearFaults"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '错误码：4，从设备忙', icon: 'none' })
+
+    rig.device.deviceConnected = false
+    const sent = wire.writes.length
+    await w!.get('[data-test="clearFaults"]').trigger('click')
+    expect(rig.fb.lastToast()?.text).toBe('请先连接蓝牙')
+    expect(wire.writes.length).toBe(sent)
+  })
+
+  it('idles its poll and chart while the device is offline and resumes when it is back', async () => {
+    const rig = makeRig()
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+    rig.device.deviceConnected = false
+    const charted = mcChartData.labels.slice()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+    expect(mcChartData.labels).toEqual(charted)
+    rig.device.deviceConnected = true
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(framesOf(FOC_STATUS)).toHaveLength(2)
+    expect(mcChartData.labels.length).toBeGreaterThan(charted.length)
+  })
+
+  it('keeps at most 60 chart samples across showings and shows the last values at once', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    show(rig)
+    await vi.advanceTimersByTimeAsync(40_000)
+    const shownBus = text('busVoltage')
+    w!.unmount()
+    w = undefined
+    await vi.advanceTimersByTimeAsync(50)
+    expect(framesOf(DBG_EXIT)).toHaveLength(1)
+    expect(globalData.Code22.P_0_3).toBe(shownBus)
+    const kept = mcChartData.labels.length
+    expect(kept).toBeGreaterThan(30)
+    expect(mcChartData.labels[0]).toBe('10:17')
+
+    show(rig)
+    expect(text('busVoltage')).toBe(shownBus)
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(mcChartData.labels).toHaveLength(60)
+    expect(mcChartData.labels).not.toContain('10:17')
+    for (const s of mcChartData.series) expect(s).toHaveLength(60)
+    // the bus voltage series carries what the screen showed
+    expect(mcChartData.series[0].at(-1)).toBe(Number(text('busVoltage')))
+  })
+})
