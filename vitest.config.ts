@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    // the app logs every frame; show a test's console output only when it fails
+    silent: 'passed-only',
   },
 })
