@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { Picker } from 'vant'
+import mc3 from './mc3.vue'
+import { framesOf, hex, makeRig, mountScreen, wire, type Rig } from './harness'
+import { globalData } from '../../app/globalData'
+import { forgetParamReads } from '../../composables/mcParams'
+import { resetMcSender } from '../../utils/mc_parse'
+import { CODE_02 } from '../../utils/mc_param'
+
+vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+
+const GET = 0x02
+const SET = 0x03
+const SAVE = 0x07
+
+let w: VueWrapper | undefined
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetMcSender()
+  forgetParamReads()
+  globalData.Code02 = { ...CODE_02 }
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  vi.useRealTimers()
+})
+
+function show(rig: Rig) {
+  w = mountScreen(mc3, { device: rig.device, params: {} })
+  return w
+}
+const head = (block: number) => w!.get(`[data-test="head-${block}"]`).trigger('click')
+const row = (key: string) => w!.get(`[data-test="row-${key}"]`)
+const save = (block: number) => w!.get(`[data-test="save-${block}"]`).trigger('click')
+const params = () => globalData.Code02 as Record<string, number | string>
+/** Little-endian 16-bit words of a write frame's body after the address byte. */
+const words = (f: Uint8Array) => Array.from({ length: (f.length - 6) / 2 }, (_, i) => f[5 + 2 * i] | (f[6 + 2 * i] << 8))
+
+async function openAndRead(block: number) {
+  await head(block)
+  await vi.advanceTimersByTimeAsync(100)
+}
+
+async function pick(key: string, index: number) {
+  await row(key).trigger('click')
+  const picker = w!.findComponent(Picker)
+  picker.vm.$emit('confirm', { selectedValues: [index], selectedOptions: [], selectedIndexes: [index] })
+  await flushPromises()
+}
+
+describe('customer parameters against the simulated controller', () => {
+  it('reads a block when its section opens, each time it opens, and never while offline', async () => {
+    const rig = makeRig()
+    show(rig)
+    await openAndRead(2)
+    expect(hex(framesOf(GET)[0])).toBe('AA 55 03 02 02 06')
+    expect(rig.fb.loadings).toEqual(['读取参数...'])
+    expect(rig.fb.loading).toBeNull()
+    expect([2, 3, 4, 5, 6].map((i) => params()[`P_2_${i}`])).toEqual([74, 72, 52, 54, 30])
+    expect(row('P_2_1').text()).toContain('60V')
+    await head(2)
+    await openAndRead(2)
+    expect(framesOf(GET)).toHaveLength(2)
+
+    rig.device.deviceConnected = false
+    await head(2)
+    await openAndRead(2)
+    expect(framesOf(GET)).toHaveLength(2)
+    expect(row('P_2_2').text()).toContain('74')
+  })
+
+  it('fills the thresholds of a chosen battery voltage and writes them scaled, then the save command', async () => {
+    const rig = makeRig()
+    rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
+    show(rig)
+    await openAndRead(2)
+    await pick('P_2_1', 1)
+    expect(['P_2_1', 'P_2_2', 'P_2_3', 'P_2_4', 'P_2_5', 'P_2_6'].map((k) => params()[k])).toEqual([60, 74, 72, 52, 54, 30])
+    await save(2)
+    expect(rig.fb.loading).toBe('正在设置')
+    await vi.advanceTimersByTimeAsync(200)
+    const [frame] = framesOf(SET)
+    expect(frame[4]).toBe(2)
+    expect(words(frame)).toEqual([600, 740, 720, 520, 540, 300])
+    expect(framesOf(SAVE)).toHaveLength(1)
+    expect(rig.sim.saved.get(2)).toEqual([600, 740, 720, 520, 540, 300])
+    expect(rig.fb.loading).toBeNull()
+    expect(rig.fb.toasts).toEqual([])
+  })
+
+  it('writes all fifteen motor fields, rowless ones from what was read, and reads back what was saved', async () => {
+    const rig = makeRig()
+    rig.sim.blocks.set(0, [2, 1, 0, 15, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
+    show(rig)
+    await openAndRead(0)
+    rig.fb.answer({ confirm: true, content: '-20' }, { confirm: true, content: '5.25 Vrms' }, { confirm: true, content: 'x9' })
+    await row('P_0_4').trigger('click')
+    await flushPromises()
+    await row('P_0_8').trigger('click')
+    await flushPromises()
+    await row('P_0_10').trigger('click')
+    await flushPromises()
+    await save(0)
+    await vi.advanceTimersByTimeAsync(200)
+    const [frame] = framesOf(SET)
+    expect(frame.length).toBe(6 + 21)
+    // phase shift −20 goes as EC FF; back-EMF 5.25 × 10 floors to 52; Rs 13.7 back to 137
+    expect(hex(frame.slice(4, 9))).toBe('00 02 01 00 EC')
+    expect(rig.sim.blocks.get(0)).toEqual([2, 1, 0, -20, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
+
+    await head(0)
+    await openAndRead(0)
+    expect(params().P_0_4).toBe(-20)
+    expect(params().P_0_5).toBe(13.7)
+    expect(params().P_0_10).toBe(15)
+  })
+
+  it('refuses to save a block that was not read from this controller', async () => {
+    const rig = makeRig({}, false)
+    show(rig)
+    await openAndRead(0)
+    await save(0)
+    expect(rig.fb.lastToast()).toEqual({ text: '请先读取参数', icon: 'none', durationMs: undefined })
+
+    rig.device.deviceConnected = true
+    rig.sim.exceptionNext.push(2)
+    await head(0)
+    await openAndRead(0)
+    expect(rig.fb.lastToast()?.text).toBe('读参数异常')
+    await save(0)
+    expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+
+    wire.silent = true
+    await openAndRead(4)
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(rig.fb.lastToast()?.text).toBe('读参数超时')
+    await save(4)
+    expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+    expect(framesOf(SET)).toHaveLength(0)
+
+    // read from another controller: the held motor data belongs to that one
+    wire.silent = false
+    const other = makeRig()
+    w!.unmount()
+    show(other)
+    await openAndRead(0)
+    w!.unmount()
+    show(rig)
+    await head(0)
+    await save(0)
+    expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+    expect(framesOf(SET)).toHaveLength(0)
+  })
+
+  it('tells a refused write and a write without answer apart', async () => {
+    const rig = makeRig()
+    show(rig)
+    await openAndRead(4)
+    rig.sim.exceptionNext.push(3)
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()?.text).toBe('参数设置失败')
+    expect(framesOf(SAVE)).toHaveLength(0)
+    wire.silent = true
+    await save(4)
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(rig.fb.lastToast()?.text).toBe('参数设置超时')
+  })
+
+  it('gates the dependent rows of the three-speed, cruise and TCS sections', async () => {
+    const rig = makeRig()
+    rig.sim.blocks.get(106)![0] = 0 // three-speed off
+    rig.sim.blocks.get(106)![5] = 0 // display off
+    show(rig)
+    await openAndRead(106)
+    await row('P_106_7').trigger('click')
+    await flushPromises()
+    expect(rig.fb.modals).toHaveLength(0)
+    expect(row('P_106_7').text()).toContain('40')
+    await row('P_106_2').trigger('click')
+    expect(w!.findComponent(Picker).exists()).toBe(false)
+    await row('P_106_6').findComponent({ name: 'van-switch' }).trigger('click')
+    expect(params().P_106_6).toBe(1)
+    rig.fb.answer({ confirm: true, content: '55' })
+    await row('P_106_7').trigger('click')
+    await flushPromises()
+    expect(params().P_106_7).toBe(55)
+
+    await openAndRead(123)
+    await row('P_123_2').trigger('click')
+    expect(w!.findComponent(Picker).exists()).toBe(false)
+    await row('P_123_1').findComponent({ name: 'van-switch' }).trigger('click')
+    await pick('P_123_2', 1)
+    expect(rig.fb.lastToast()?.text).toBe('该参数暂不支持修改')
+    expect(params().P_123_2).toBe(0)
+  })
+
+  it('shows what self-learning wrote into the motor section without reading', async () => {
+    const rig = makeRig({}, false)
+    params().P_0_3 = 4
+    params().P_0_4 = 123.5
+    show(rig)
+    await openAndRead(0)
+    expect(framesOf(GET)).toHaveLength(0)
+    expect(row('P_0_3').text()).toContain('Hall自学习相序')
+    expect(row('P_0_4').text()).toContain('123.5')
+  })
+
+  it('restores factory settings only while connected, and wants a fresh read before the next save', async () => {
+    const rig = makeRig()
+    show(rig)
+    await openAndRead(4)
+    rig.device.deviceConnected = false
+    await w!.get('[data-test="factoryReset"]').trigger('click')
+    expect(rig.fb.lastToast()?.text).toBe('请先连接蓝牙')
+    rig.device.deviceConnected = true
+    rig.sim.blocks.set(4, [10, 20])
+    await w!.get('[data-test="factoryReset"]').trigger('click')
+    expect(rig.fb.loading).toBe('正在设置')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.fb.loading).toBeNull()
+    expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+    await save(4)
+    expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+  })
+})
