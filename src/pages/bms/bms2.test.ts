@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import bms2 from './bms2.vue'
+import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
+
+vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+
+let w: VueWrapper
+let rig: Rig
+beforeEach(() => {
+  vi.useFakeTimers()
+  rig = makeRig()
+  w = mountScreen(bms2, { params: rig.store, device: rig.device })
+})
+afterEach(() => {
+  w.unmount()
+  vi.useRealTimers()
+})
+
+const settle = () => vi.advanceTimersByTimeAsync(200)
+const head = (s: string) => w.get(`[data-section="${s}"] .head`)
+async function openSection(s: string) {
+  await head(s).trigger('click')
+  await settle()
+}
+const field = (key: string) => w.get(`[data-field="${key}"]`)
+async function enter(key: string, text: string) {
+  await field(key).trigger('click')
+  await w.get('[data-test="input-dialog"] input').setValue(text)
+  await w.get('[data-test="confirm"]').trigger('click')
+}
+const saveButton = (s: string) => w.get(`[data-section="${s}"] [data-test="save"]`)
+async function save(s: string) {
+  wire.writes = []
+  await saveButton(s).trigger('click')
+  await vi.advanceTimersByTimeAsync(2000)
+}
+const editor = () => (w.vm as unknown as { editor: { staged: Record<string, Array<{ reg: string; value: unknown }>> } }).editor
+const stagedRegs = (s: string) => editor().staged[s].map((e) => e.reg)
+/** frames of a save, as [function code, register or action value] */
+const saveFrames = () => wire.writes.map((f) => (f[1] === 0x20 ? ['action', f[5]] : [req(f).fc, req(f).reg]))
+
+describe('parameter editor against the simulated BMS', () => {
+  it('reads every range of a section on each opening and fills store and baseline', async () => {
+    await openSection('P1')
+    expect(wire.writes.map((f) => [req(f).reg, req(f).count])).toEqual([
+      [0x0350, 4],
+      [0x03e0, 4],
+      [0x0300, 4],
+      [0x03e4, 4],
+      [0x03a4, 3],
+    ])
+    const raw = rig.sim.bank.get(0x0350)
+    expect(field('R0350').get('.val').text()).toBe(String((raw + 300) / 0.1) + 'mV')
+    expect(rig.fb.loading).toBeNull()
+    await head('P1').trigger('click')
+    await openSection('P1')
+    expect(wire.writes.length).toBe(10)
+  })
+
+  it('sends nothing for the sections without parameters', async () => {
+    await openSection('P11')
+    await openSection('P12')
+    expect(wire.writes).toEqual([])
+    expect(w.get('[data-section="P11"]').text()).toContain('暂无参数')
+  })
+
+  it('stages an edit, unstages it when the baseline value comes back, and refuses to save nothing', async () => {
+    await openSection('P1')
+    const base = rig.store.R0351
+    await enter('R0351', String(Number(base) + 1))
+    expect(stagedRegs('P1')).toEqual(['R0351'])
+    expect(saveButton('P1').classes()).toContain('active')
+    await enter('R0351', String(base))
+    expect(stagedRegs('P1')).toEqual([])
+    expect(saveButton('P1').classes()).not.toContain('active')
+    await save('P1')
+    expect(wire.writes).toEqual([])
+    expect(rig.fb.lastToast()?.text).toBe('参数未修改，无需保存')
+  })
+
+  it.each(['', 'abc', '-', '+', '1,5', '12abc'])('refuses the text %j: dialog stays open, nothing staged or sent', async (text) => {
+    await openSection('P1')
+    const before = rig.store.R0351
+    wire.writes = []
+    await enter('R0351', text)
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
+    expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
+    expect(rig.store.R0351).toBe(before)
+    expect(stagedRegs('P1')).toEqual([])
+    expect(wire.writes).toEqual([])
+  })
+
+  it('saves a section as write-start, the writes in staged order, write-stop, and the device takes them', async () => {
+    await openSection('P1')
+    await enter('R0351', '7')
+    await enter('R0300', '4150')
+    await save('P1')
+    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0351], [0x10, 0x0300], ['action', 2]])
+    expect(rig.sim.bank.get(0x0351)).toBe(7)
+    expect(rig.sim.bank.get(0x0300)).toBe(4150 * 0.1 - 300)
+    expect(stagedRegs('P1')).toEqual([])
+    expect(rig.fb.loading).toBeNull()
+  })
+
+  it('writes the floored word of a value between grid points and shows it as entered until read again', async () => {
+    rig.sim.bank.set(0x0350, 125)
+    await openSection('P1')
+    const grid = (125 + 300) / 0.1
+    await enter('R0350', String(grid + 5))
+    expect(field('R0350').get('.val').text()).toBe(grid + 5 + 'mV')
+    await save('P1')
+    expect(rig.sim.bank.get(0x0350)).toBe(125)
+    await head('P1').trigger('click')
+    await openSection('P1')
+    expect(field('R0350').get('.val').text()).toBe(grid + 'mV')
+  })
+
+  it('keeps exactly the refused entry staged and says how many were not written', async () => {
+    await openSection('P1')
+    await enter('R0351', '9')
+    await enter('R0300', '4150')
+    await enter('R0353', '11')
+    wire.intercept = (f) => (f[1] === 0x10 && req(f).reg === 0x0300 ? exceptionFrame(0x10, 6) : undefined)
+    await save('P1')
+    expect(stagedRegs('P1')).toEqual(['R0300'])
+    expect(saveButton('P1').classes()).toContain('active')
+    expect(rig.fb.toasts.map((t) => t.text)).toContain('1个参数写入失败')
+    expect([rig.sim.bank.get(0x0351), rig.sim.bank.get(0x0353)]).toEqual([9, 11])
+    // the retry writes only what is still staged
+    wire.intercept = undefined
+    await save('P1')
+    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0300], ['action', 2]])
+    expect(stagedRegs('P1')).toEqual([])
+  })
+
+  it('keeps a write that times out staged as well', async () => {
+    await openSection('P3')
+    await enter('R0375', '3')
+    wire.intercept = (f) => (f[1] === 0x10 ? 'drop' : undefined)
+    await save('P3')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(stagedRegs('P3')).toEqual(['R0375'])
+    expect(rig.fb.toasts.map((t) => t.text)).toContain('1个参数写入失败')
+  })
+
+  it('ends the save before any write when write-start gets no answer', async () => {
+    await openSection('P3')
+    await enter('R0375', '3')
+    wire.intercept = (f) => (f[1] === 0x20 ? 'drop' : undefined)
+    await save('P3')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(saveFrames().every(([fc]) => fc === 'action')).toBe(true)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '写开始超时', icon: 'error' })
+    expect(stagedRegs('P3')).toEqual(['R0375'])
+  })
+
+  it('edits the series count as the high byte of R022D', async () => {
+    rig.sim.bank.set(0x022d, 0x0004)
+    await openSection('P0')
+    expect(field('R022D_L8').get('.val').text()).toBe('4')
+    await enter('R022D_H8', '16')
+    expect(editor().staged.P0).toEqual([{ reg: 'R022D', value: 0x1004 }])
+    await enter('R022D_L8', '300')
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
+    expect(rig.store.R022D).toBe(0x1004)
+    await w.get('[data-test="cancel"]').trigger('click')
+    await save('P0')
+    expect(rig.sim.bank.get(0x022d)).toBe(0x1004)
+  })
+
+  it('picks a cell type by its index', async () => {
+    await openSection('P0')
+    await field('R022E').trigger('click')
+    await w.findAll('[data-test="picker"] .option')[2].trigger('click')
+    expect(field('R022E').get('.val').text()).toBe('铅酸')
+    await save('P0')
+    expect(rig.sim.bank.get(0x022e)).toBe(2)
+  })
+
+  it('sets all three copies of an OCV point and writes the whole curve in one frame', async () => {
+    await openSection('P13')
+    expect(wire.writes.map((f) => req(f).count)).toEqual([105])
+    expect(w.findAll('[data-section="P13"] .field').length).toBe(21)
+    await enter('R0524-03', '3777')
+    const curve = rig.store.R0524 as number[]
+    expect([curve[2], curve[23], curve[44]]).toEqual([3777, 3777, 3777])
+    await save('P13')
+    const writes = wire.writes.filter((f) => f[1] === 0x10)
+    expect(writes.map((f) => [req(f).reg, req(f).count])).toEqual([[0x0524, 105]])
+    expect([2, 23, 44].map((i) => rig.sim.bank.get(0x0524 + i))).toEqual([3777, 3777, 3777])
+  })
+
+  it('asks before closing a section with staged edits and restores the baseline on ignore', async () => {
+    await openSection('P3')
+    const base = rig.store.R0375
+    await enter('R0375', String(Number(base) + 2))
+    await head('P3').trigger('click')
+    await settle()
+    expect(rig.fb.modals[0]).toMatchObject({ title: '是否保存参数', cancelText: '忽略', confirmText: '保存' })
+    expect(rig.store.R0375).toBe(base)
+    expect(stagedRegs('P3')).toEqual([])
+    expect(wire.writes.some((f) => f[1] === 0x10)).toBe(false)
+  })
+
+  it('stages an edit of R03A7 in the section that reads it', async () => {
+    await openSection('P6')
+    await enter('R03A7', '20')
+    expect(stagedRegs('P6')).toEqual(['R03A7'])
+  })
+})

@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import bms4 from './bms4.vue'
+import { globalData } from '../../app/globalData'
+import { makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
+
+vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+
+let w: VueWrapper | undefined
+let rig: Rig
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  globalData.settings.debug = false
+  vi.useRealTimers()
+})
+
+function show(setup: (r: Rig) => void = () => {}, debug = false, i18n = makeI18n()) {
+  rig = makeRig()
+  setup(rig)
+  globalData.settings.debug = debug
+  w = mountScreen(bms4, { params: rig.store, device: rig.device }, i18n)
+}
+const reads = () => wire.writes.map(req).filter((r) => r.fc === 3).map((r) => [r.reg, r.count])
+const text = (k: string) => w!.get(`[data-test="${k}"]`).text()
+
+describe('information screen against the simulated BMS', () => {
+  it('reads product, versions and the serial number and shows them with the BLE name', async () => {
+    show()
+    await vi.advanceTimersByTimeAsync(500)
+    const len = rig.sim.bank.get(0x019f)
+    expect(reads()).toEqual([
+      [0x0200, 34],
+      [0x019f, 1],
+      [0x01a0, Math.ceil(len / 2)],
+    ])
+    expect(text('R0202')).toBe(rig.sim.bank.getText(0x0202, 32))
+    expect(text('R0200')).toBe(String(rig.sim.bank.get(0x0200)))
+    expect(text('R01A0')).toBe(rig.sim.bank.getText(0x01a0, Math.ceil(len / 2)))
+    expect(text('name')).toBe(rig.device.deviceName)
+    expect(w!.find('[data-test="panel"]').exists()).toBe(false)
+  })
+
+  it.each([
+    [13, 7],
+    [128, 64],
+    [200, 64],
+    [0xffff, 64],
+  ])('an SN length of %i reads %i registers, never past the SN range', async (len, count) => {
+    show((r) => r.sim.bank.set(0x019f, len))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(reads()[2]).toEqual([0x01a0, count])
+  })
+
+  it('reads nothing for a device that is not connected', async () => {
+    rig = makeRig({}, false)
+    w = mountScreen(bms4, { params: rig.store, device: rig.device })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wire.writes).toEqual([])
+    expect(rig.fb.toasts).toEqual([])
+  })
+
+  it('shows the test panel in debug mode and reads a register into the store', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect((w!.get('[data-test="register"]').element as HTMLInputElement).value).toBe('R0000')
+    expect((w!.get('[data-test="size"]').element as HTMLInputElement).value).toBe('1')
+    await w!.get('[data-test="register"]').setValue('R0200')
+    rig.sim.bank.set(0x0200, 321)
+    await w!.get('[data-test="read"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(text('R0200')).toBe('321')
+  })
+
+  it.each(['', 'x1', '-'])('refuses to write the text %j', async (value) => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    const sent = wire.writes.length
+    await w!.get('[data-test="size"]').setValue(value)
+    await w!.get('[data-test="write"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(wire.writes.length).toBe(sent)
+    expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
+  })
+
+  it('replaces the loading indicator with a time-out toast when a test write gets no answer', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    wire.silent = true
+    await w!.get('[data-test="register"]').setValue('R0351')
+    await w!.get('[data-test="size"]').setValue('5')
+    await w!.get('[data-test="write"]').trigger('click')
+    expect(rig.fb.loading).toBe('正在执行')
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(rig.fb.lastToast()?.text).toBe('写寄存器[0351]超时')
+    expect(rig.fb.loading).toBeNull()
+  })
+
+  it('switches the labels between English and Chinese and back', async () => {
+    const i18n = makeI18n()
+    show(() => {}, true, i18n)
+    const lbl = () => w!.findAll('.line .lbl')[0].text()
+    expect(lbl()).toBe('产品信息')
+    await w!.get('[data-test="language"]').trigger('click')
+    expect(lbl()).toBe('R0202')
+    expect(globalData.test).toBe('en')
+    await w!.get('[data-test="language"]').trigger('click')
+    expect(lbl()).toBe('产品信息')
+    expect(i18n.global.locale.value).toBe('zh-Hans')
+  })
+})
