@@ -19,11 +19,13 @@ import {
   ReadReg,
   RecordClear,
   RecordGetSize,
+  RecordGetTime,
   RecordReadAll,
   RecordReadLast,
   WriteReg,
   WriteSingleReg,
   getBmsSendState,
+  decodeRecord,
   type BmsCommand,
 } from './bms_parse'
 import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
@@ -271,6 +273,7 @@ describe('answer payloads', () => {
     ['write', () => WriteReg({ reg: 'R0350', dataArray: [1, 2] }), frame('01 10 13 50 00 02'), { reg: 0x350, size: 2, data: undefined }],
     ['single write', () => WriteSingleReg('R0235', 200), frame('01 06 12 35 00 C8'), { reg: 0x235, size: 1, data: 200 }],
     ['action', () => ActionWriteStart(), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]), { addr: ACTION_ADDR.WRITE_ACTION, cmd1: 1, cmd2: 0 }],
+    ['record time, its six bytes', () => RecordGetTime(), frame('01 19 02 01 02 03 04 05 06'), [1, 2, 3, 4, 5, 6]],
     ['record count', () => RecordGetSize(), frame('01 19 03 00 05 00 00 00 00'), 5],
     ['record clear', () => RecordClear(), frame('01 19 06 00 00 00 00 00 00'), undefined],
     ['last record, from byte 3', () => RecordReadLast(), frame([1, 0x19, 4, ...record]), expect.objectContaining({ D00: 1, D02: 2, D09: 0x142e * 10, D18: 256, D22: [25, -5, 24, 25, 26, 27, 28, 29], D30: -10 })],
@@ -280,6 +283,14 @@ describe('answer payloads', () => {
     await inFlight({ ...build(), cb })
     expect(CmdParse(dev, answer).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, payload)
+  })
+
+  it('decodes every field of a record', () => {
+    const r = decodeRecord(frame([1, 0x19, 4, ...record]), 3)
+    expect(Object.keys(r)).toEqual(['D00', 'D02', 'D03', 'D04', 'D05', 'D06', 'D07', 'D08', 'D09', 'D11', 'D13', 'D15', 'D17', 'D18', 'D20', 'D21', 'D22', 'D30', 'D31', 'D91'])
+    expect(r.D31).toEqual(Array.from({ length: 30 }, (_, i) => (31 + 2 * i) * 256 + 32 + 2 * i))
+    expect(r.D91).toEqual([91, 92, 93, 94, 95, 96, 97, 98, 99])
+    expect([r.D13, r.D15, r.D17]).toEqual([(13 * 256 + 14) * 10, (15 * 256 + 16) * 10, 17])
   })
 
   it('finishes an algorithm command without calling its callback', async () => {
