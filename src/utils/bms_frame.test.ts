@@ -22,21 +22,11 @@ import {
   type ReadParamsOptions,
 } from './bms_frame'
 import { regfmt_int2str, regfmt_str2int } from './bms_keys'
+import { bytes, crcBitwise } from './bms_fixtures'
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
-const bytes = (s: string) => Uint8Array.from(s.split(/\s+/).filter(Boolean), (h) => parseInt(h, 16))
 
 beforeEach(() => log.mockClear())
-
-// bit-by-bit reference, independent of the table
-function crcBitwise(data: Uint8Array): number {
-  let crc = 0xffff
-  for (const b of data) {
-    crc ^= b
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-  }
-  return crc
-}
 
 describe('crc16modbus', () => {
   it('gives the standard check values', () => {
