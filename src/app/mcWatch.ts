@@ -30,6 +30,22 @@ export interface StudySession {
   studyTimeLeft: number
 }
 
+/**
+ * Learnt values not yet written to their controller, by device id. Opening the motor
+ * section reads block 0 from the controller, which would put the old HALL order and angle
+ * back over the learnt ones; the parameter tab lays these over every read of block 0 until
+ * a save of that block succeeds.
+ */
+const learnt = new Map<string, { P_0_3: number; P_0_4: number }>()
+
+export function learntValues(deviceId: string): { P_0_3: number; P_0_4: number } | undefined {
+  return learnt.get(deviceId)
+}
+
+export function learntSaved(deviceId: string): void {
+  learnt.delete(deviceId)
+}
+
 const countdowns = new Map<StudySession, ReturnType<typeof setInterval>>()
 let watchTimer: ReturnType<typeof setInterval> | undefined
 let watchOwner: StudySession | undefined
@@ -118,9 +134,9 @@ function watchTick(): void {
     stopWatch()
     stopCountdown(s)
     if (okRun) {
-      const code02 = globalData.Code02 as Record<string, number | string>
-      code02.P_0_3 = HALL_SELF_LEARNT
-      code02.P_0_4 = Number(studyStatus.P_0_2)
+      const values = { P_0_3: HALL_SELF_LEARNT, P_0_4: Number(studyStatus.P_0_2) }
+      Object.assign(globalData.Code02 as Record<string, number | string>, values)
+      learnt.set(s.device.deviceId, values)
     }
     if (s.studyStarted) sendStudyStop(s)
     return
@@ -154,5 +170,6 @@ export function resetStudyWatch(): void {
   stopWatch()
   watchOwner = undefined
   for (const s of [...countdowns.keys()]) stopCountdown(s)
+  learnt.clear()
   resetStudyStatus()
 }

@@ -32,8 +32,19 @@ describe('monitor values', () => {
   ])('phase current from square %s with Ib %s is %s', (sq, ib, s) => expect(phaseCurrent(sq, ib)).toBe(s))
 
   it('formats an FOC status answer: texts for the electrical values, numbers for the rest', () => {
-    const shown = formatStatus({ P_0_1: -120, P_0_2: 1048576, P_0_3: 48, P_0_4: -0.5, P_0_5: 31, P_0_6: -4, P_0_7: 513 }, 150)
-    expect(shown).toEqual({ P_0_1: -120, P_0_2: '150.00', P_0_3: '48.00', P_0_4: '-0.50', P_0_5: 31, P_0_6: -4, P_0_7: 513 })
+    const shown = formatStatus(
+      { P_0_1: -120, P_0_2: 1048576, P_0_3: 48, P_0_4: -0.5, P_0_5: 31, P_0_6: -4, P_0_7: 513 },
+      150,
+    )
+    expect(shown).toEqual({
+      P_0_1: -120,
+      P_0_2: '150.00',
+      P_0_3: '48.00',
+      P_0_4: '-0.50',
+      P_0_5: 31,
+      P_0_6: -4,
+      P_0_7: 513,
+    })
   })
 
   it.each([
@@ -66,15 +77,20 @@ describe('chart samples', () => {
 
   it('never holds more labels than values, whatever is appended', () => {
     fc.assert(
-      fc.property(fc.array(fc.array(fc.oneof(fc.double(), fc.constant(NaN)), { minLength: 5, maxLength: 5 }), { maxLength: 150 }), (samples) => {
-        const d = fresh()
-        samples.forEach((s, i) => appendChartSample(s, String(i), d))
-        expect(d.labels.length).toBeLessThanOrEqual(MC_CHART_MAX)
-        for (const s of d.series) {
-          expect(s.length).toBe(d.labels.length)
-          for (const v of s) expect(Number.isFinite(v)).toBe(true)
-        }
-      }),
+      fc.property(
+        fc.array(fc.array(fc.oneof(fc.double(), fc.constant(NaN)), { minLength: 5, maxLength: 5 }), {
+          maxLength: 150,
+        }),
+        (samples) => {
+          const d = fresh()
+          samples.forEach((s, i) => appendChartSample(s, String(i), d))
+          expect(d.labels.length).toBeLessThanOrEqual(MC_CHART_MAX)
+          for (const s of d.series) {
+            expect(s.length).toBe(d.labels.length)
+            for (const v of s) expect(Number.isFinite(v)).toBe(true)
+          }
+        },
+      ),
     )
   })
 })

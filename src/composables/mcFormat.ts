@@ -81,14 +81,15 @@ function validDate(y: number, m: number, d: number): boolean {
  */
 export function reformatCodeDate(text: unknown): string {
   const raw = typeof text === 'string' ? text : String(text ?? '')
-  // eslint-disable-next-line no-control-regex
+
   const s = raw.replace(/[\u0000\s]+$/g, '').trim()
   let y = 0
   let m = 0
   let d = 0
   let hit = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:\D.*)?$/.exec(s)
   if (hit) [y, m, d] = [Number(hit[1]), Number(hit[2]), Number(hit[3])]
-  else if ((hit = /^(\d{4})(\d{2})(\d{2})$/.exec(s))) [y, m, d] = [Number(hit[1]), Number(hit[2]), Number(hit[3])]
+  else if ((hit = /^(\d{4})(\d{2})(\d{2})$/.exec(s)))
+    [y, m, d] = [Number(hit[1]), Number(hit[2]), Number(hit[3])]
   else if ((hit = /^([A-Za-z]{3})\s+(\d{1,2})\s+(\d{4})$/.exec(s))) {
     m = MONTHS.indexOf(hit[1].toLowerCase()) + 1
     d = Number(hit[2])

@@ -37,7 +37,11 @@ export const mcChartData: McChartData = initialChart()
 /** Bumped on every appended sample; the chart redraws on it. */
 export const mcChartVersion = ref(0)
 
-export function appendChartSample(values: readonly number[], label: string, data: McChartData = mcChartData): void {
+export function appendChartSample(
+  values: readonly number[],
+  label: string,
+  data: McChartData = mcChartData,
+): void {
   data.labels.push(label)
   data.series.forEach((s, i) => {
     const v = Number(values[i])

@@ -8,6 +8,7 @@ import type { ConnectedDevice } from '../app/types'
 import { buildGetParam, buildResetParam, buildSaveParam, buildSetParam } from '../utils/mc_parse'
 import { CODE_02 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
+import { learntSaved, learntValues } from '../app/mcWatch'
 import { platform } from '../platform'
 
 export const READ_LOADING_MS = 2000
@@ -30,7 +31,8 @@ export function forgetParamReads(): void {
 }
 
 function forgetDevice(device: ConnectedDevice) {
-  for (const [block, d] of [...readFrom]) if (d === device || d.deviceId === device.deviceId) readFrom.delete(block)
+  for (const [block, d] of [...readFrom])
+    if (d === device || d.deviceId === device.deviceId) readFrom.delete(block)
 }
 
 export function rowDisabled(params: Values, row: McRow): boolean {
@@ -59,9 +61,14 @@ export function ctrlKey(block: number): string {
 }
 
 export function useMcParams(getDevice: () => McDevice) {
-  const held = (globalData.Code02 && Object.keys(globalData.Code02).length ? globalData.Code02 : CODE_02) as Values
+  const held = (
+    globalData.Code02 && Object.keys(globalData.Code02).length ? globalData.Code02 : CODE_02
+  ) as Values
   const params = reactive(held) as Values
-  const ctrl = reactive(Object.fromEntries(MC_SECTIONS.map((s) => [ctrlKey(s.block), false]))) as Record<string, boolean>
+  const ctrl = reactive(Object.fromEntries(MC_SECTIONS.map((s) => [ctrlKey(s.block), false]))) as Record<
+    string,
+    boolean
+  >
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
   const toast = (t: string) => platform.feedback.toast(t, 'none')
@@ -95,6 +102,8 @@ export function useMcParams(getDevice: () => McDevice) {
         // the sender takes any frame as the answer; only this block's keys may change
         if (!got || res?.address !== block) return
         for (const [k, v] of Object.entries(got)) if (k.startsWith(prefix)) params[k] = v
+        const learnt = block === 0 ? learntValues(deviceId()) : undefined
+        if (learnt) Object.assign(params, learnt)
         if (device) readFrom.set(block, toRaw(device))
       },
       timeoutCb: () => {
@@ -155,8 +164,9 @@ export function useMcParams(getDevice: () => McDevice) {
         return
       }
       platform.feedback.showLoading('正在设置')
+      const id = deviceId()
       buildSetParam({
-        deviceId: deviceId(),
+        deviceId: id,
         address: block,
         allParams: { ...params },
         dataCb: (ok: boolean) => {
@@ -165,6 +175,8 @@ export function useMcParams(getDevice: () => McDevice) {
             return
           }
           platform.feedback.hideLoading()
+          // what the technician saved, learnt values shown or changed, is now the controller's
+          if (block === 0) learntSaved(id)
           buildSaveParam({
             deviceId: deviceId(),
             dataCb: (saved: boolean) => {

@@ -8,7 +8,14 @@ export const hallSensorTypes = ['Hall-120', 'Hall-60', 'Hall-240', 'Hall-300', '
 export const phaseSequency = ['Y-G-B', 'Y-B-G'] as const
 export const ctrlTypes = ['速度控制模式', '扭矩控制模式', '电压控制模式'] as const
 export const voltageTypes = ['48V', '60V', '72V'] as const
-export const tripleSpeedTypes = ['拨动三档', '加减三档', '点动三档', '加减两档', '点动两档', '定制模式'] as const
+export const tripleSpeedTypes = [
+  '拨动三档',
+  '加减三档',
+  '点动三档',
+  '加减两档',
+  '点动两档',
+  '定制模式',
+] as const
 export const tripleSpeedChangeTypes = ['低速', '中速', '高速'] as const
 export const ebsActiveTypes = ['刹车激活', '自动EBS', '定制模式'] as const
 export const ebsBrakeTypes = ['固定扭矩', '线性扭矩'] as const
@@ -49,9 +56,24 @@ export interface McSection {
   rows: McRow[]
 }
 
-const value = (key: string, caption: string, extra: Partial<McRow> = {}): McRow => ({ key, caption, kind: 'value', ...extra })
-const sw = (key: string, caption: string, extra: Partial<McRow> = {}): McRow => ({ key, caption, kind: 'switch', ...extra })
-const pick = (key: string, caption: string, options: readonly string[], extra: Partial<McRow> = {}): McRow => ({
+const value = (key: string, caption: string, extra: Partial<McRow> = {}): McRow => ({
+  key,
+  caption,
+  kind: 'value',
+  ...extra,
+})
+const sw = (key: string, caption: string, extra: Partial<McRow> = {}): McRow => ({
+  key,
+  caption,
+  kind: 'switch',
+  ...extra,
+})
+const pick = (
+  key: string,
+  caption: string,
+  options: readonly string[],
+  extra: Partial<McRow> = {},
+): McRow => ({
   key,
   caption,
   kind: 'picker',
@@ -60,9 +82,15 @@ const pick = (key: string, caption: string, options: readonly string[], extra: P
 })
 
 const throttleRows = (b: number): McRow[] =>
-  ['输出量设置点STP1(%)', '输出量设置点STP2(%)', '输出量设置点STP3(%)', '加速时间T1(ms)', '加速时间T2(ms)', '加速时间T3(ms)', '加速时间T4(ms)'].map(
-    (caption, i) => value(`P_${b}_${i + 1}`, caption),
-  )
+  [
+    '输出量设置点STP1(%)',
+    '输出量设置点STP2(%)',
+    '输出量设置点STP3(%)',
+    '加速时间T1(ms)',
+    '加速时间T2(ms)',
+    '加速时间T3(ms)',
+    '加速时间T4(ms)',
+  ].map((caption, i) => value(`P_${b}_${i + 1}`, caption))
 
 const threeSpeed = { onlyWhenOne: 'P_106_6' }
 
@@ -85,7 +113,13 @@ export const MC_SECTIONS: readonly McSection[] = [
       sw('P_0_13', '电机正方向置反'),
     ],
   },
-  { block: 1, title: '控制模式', subtitle: '1个配置参数', icon: 'ctrl', rows: [pick('P_1_1', '控制模式', ctrlTypes)] },
+  {
+    block: 1,
+    title: '控制模式',
+    subtitle: '1个配置参数',
+    icon: 'ctrl',
+    rows: [pick('P_1_1', '控制模式', ctrlTypes)],
+  },
   {
     block: 2,
     title: '电压参数',
@@ -148,7 +182,11 @@ export const MC_SECTIONS: readonly McSection[] = [
     title: '自动弱磁功能',
     subtitle: '3个配置参数',
     icon: 'ruoci',
-    rows: [sw('P_107_1', '自动弱磁功能使能'), value('P_107_2', '自动弱磁相电压参考值比例(%)'), value('P_107_3', '弱磁电流缺省值(A)')],
+    rows: [
+      sw('P_107_1', '自动弱磁功能使能'),
+      value('P_107_2', '自动弱磁相电压参考值比例(%)'),
+      value('P_107_3', '弱磁电流缺省值(A)'),
+    ],
   },
   {
     block: 108,
@@ -216,7 +254,13 @@ export const MC_SECTIONS: readonly McSection[] = [
     icon: 'start',
     rows: [sw('P_110_1', '按键启动功能'), pick('P_110_3', '模式选择', btnStartTypes)],
   },
-  { block: 112, title: '单撑保护功能', subtitle: '1个配置参数', icon: 'protect', rows: [sw('P_112_1', '单撑保护功能使能')] },
+  {
+    block: 112,
+    title: '单撑保护功能',
+    subtitle: '1个配置参数',
+    icon: 'protect',
+    rows: [sw('P_112_1', '单撑保护功能使能')],
+  },
   {
     block: 114,
     title: '速度校正',
@@ -229,7 +273,11 @@ export const MC_SECTIONS: readonly McSection[] = [
     title: '驻坡功能',
     subtitle: '3个配置参数',
     icon: 'zhupo',
-    rows: [sw('P_119_1', 'HAH功能使能'), value('P_119_2', '功能输入选择'), value('P_119_3', 'Auto Holde的delay时间(S)')],
+    rows: [
+      sw('P_119_1', 'HAH功能使能'),
+      value('P_119_2', '功能输入选择'),
+      value('P_119_3', 'Auto Holde的delay时间(S)'),
+    ],
   },
   {
     block: 123,

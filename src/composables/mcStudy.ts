@@ -68,7 +68,11 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
       toast('请转至监控页读取后再学习')
       return
     }
-    const r = await platform.feedback.modal({ title: '重要提示', content: '请确认电机是否已悬空', showCancel: true })
+    const r = await platform.feedback.modal({
+      title: '重要提示',
+      content: '请确认电机是否已悬空',
+      showCancel: true,
+    })
     if (!r?.confirm) return
     const allParams = { ...studyParams, P_0_1: studyAmplitude(Number(studyParams.P_0_1), iBase) }
     buildMotorStudy({

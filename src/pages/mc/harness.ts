@@ -26,7 +26,12 @@ export interface Rig {
 export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
   serial++
   const deviceId = `MC:00:00:00:00:${serial.toString(16).padStart(2, '0').toUpperCase()}`
-  const sim = new McSim({ deviceId, name: 'MC-T' + serial, link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 }, ...opts })
+  const sim = new McSim({
+    deviceId,
+    name: 'MC-T' + serial,
+    link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 },
+    ...opts,
+  })
   sim.attach((_svc, ch, data) => {
     if (ch === SERIAL_NOTIFY) McCmdParse(deviceId, data)
     else if (ch === CMD_CHAR) AtCmdParse(deviceId, data)
@@ -53,7 +58,13 @@ export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
 
 /** Mounts a screen; the lazily loaded chart stays a stub (it needs a canvas). */
 export function mountScreen<T>(component: T, props: Record<string, unknown>) {
-  return mount(component as never, { props, global: { stubs: { AsyncComponentWrapper: true, McChart: true } } } as ComponentMountingOptions<never>)
+  return mount(
+    component as never,
+    {
+      props,
+      global: { stubs: { AsyncComponentWrapper: true, McChart: true } },
+    } as unknown as ComponentMountingOptions<never>,
+  )
 }
 
 /** Function codes of the serial frames written so far. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import mc1 from './mc1.vue'
 import { codes, framesOf, makeRig, mountScreen, wire, type Rig } from './harness'
 import { globalData } from '../../app/globalData'
@@ -8,7 +8,10 @@ import { mcChartData, resetMcChart } from '../../composables/mcMonitor'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_22, ECU_TROUBLE_TABLE } from '../../utils/mc_param'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 const DBG_ENTER = 0x20
 const DBG_EXIT = 0x21
@@ -88,7 +91,10 @@ describe('monitor against the simulated controller', () => {
     expect(text('faultCount')).toBe('2')
     expect(w!.get('[data-test="faultCount"]').classes()).toContain('alarm')
     await w!.get('[data-test="faultCount"]').trigger('click')
-    expect(w!.findAll('[data-test="trouble"]').map((t) => t.text())).toEqual([ECU_TROUBLE_TABLE[0], ECU_TROUBLE_TABLE[9]])
+    expect(w!.findAll('[data-test="trouble"]').map((t) => t.text())).toEqual([
+      ECU_TROUBLE_TABLE[0],
+      ECU_TROUBLE_TABLE[9],
+    ])
 
     await w!.get('[data-test="clearFaults"]').trigger('click')
     expect(rig.fb.loading).toBe('Waiting')

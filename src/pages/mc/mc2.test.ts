@@ -9,7 +9,10 @@ import { studyParams } from '../../composables/mcStudy'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 const RUN = 0x33
 const DIRECTION = 0x34
@@ -37,7 +40,8 @@ function show(rig: Rig) {
   return w
 }
 const button = () => w!.get('[data-test="studyStart"]')
-const le32 = (f: Uint8Array, at: number) => (f[at] | (f[at + 1] << 8) | (f[at + 2] << 16) | (f[at + 3] << 24)) >>> 0
+const le32 = (f: Uint8Array, at: number) =>
+  (f[at] | (f[at + 1] << 8) | (f[at + 2] << 16) | (f[at + 3] << 24)) >>> 0
 
 /** Presses start, confirms the dialog and lets the run answer come back. */
 async function startRun(rig: Rig) {
@@ -196,13 +200,22 @@ describe('self-learning against the simulated controller', () => {
   it('takes a typed number from the start of the text and ignores text without one', async () => {
     const rig = makeRig()
     show(rig)
-    rig.fb.answer({ confirm: true, content: '12.5A' }, { confirm: true, content: 'abc' }, { confirm: false, content: '99' })
+    rig.fb.answer(
+      { confirm: true, content: '12.5A' },
+      { confirm: true, content: 'abc' },
+      { confirm: false, content: '99' },
+    )
     for (let i = 0; i < 3; i++) {
       await w!.get('[data-test="study-P_0_1"]').trigger('click')
       await flushPromises()
     }
     expect(studyParams.P_0_1).toBe(12.5)
-    expect(rig.fb.modals[0]).toMatchObject({ title: '请输入新的取值', placeholderText: '请输入', editable: true, content: '' })
+    expect(rig.fb.modals[0]).toMatchObject({
+      title: '请输入新的取值',
+      placeholderText: '请输入',
+      editable: true,
+      content: '',
+    })
     expect(w!.get('[data-test="study-P_0_1"]').text()).toContain('12.5')
   })
 })

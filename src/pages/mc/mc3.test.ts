@@ -3,13 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Picker } from 'vant'
 import mc3 from './mc3.vue'
+import mc2 from './mc2.vue'
 import { framesOf, hex, makeRig, mountScreen, wire, type Rig } from './harness'
 import { globalData } from '../../app/globalData'
 import { forgetParamReads } from '../../composables/mcParams'
+import { resetStudyWatch } from '../../app/mcWatch'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 const GET = 0x02
 const SET = 0x03
@@ -20,6 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   resetMcSender()
   forgetParamReads()
+  resetStudyWatch()
   globalData.Code02 = { ...CODE_02 }
 })
 afterEach(() => {
@@ -37,7 +43,8 @@ const row = (key: string) => w!.get(`[data-test="row-${key}"]`)
 const save = (block: number) => w!.get(`[data-test="save-${block}"]`).trigger('click')
 const params = () => globalData.Code02 as Record<string, number | string>
 /** Little-endian 16-bit words of a write frame's body after the address byte. */
-const words = (f: Uint8Array) => Array.from({ length: (f.length - 6) / 2 }, (_, i) => f[5 + 2 * i] | (f[6 + 2 * i] << 8))
+const words = (f: Uint8Array) =>
+  Array.from({ length: (f.length - 6) / 2 }, (_, i) => f[5 + 2 * i] | (f[6 + 2 * i] << 8))
 
 async function openAndRead(block: number) {
   await head(block)
@@ -78,7 +85,9 @@ describe('customer parameters against the simulated controller', () => {
     show(rig)
     await openAndRead(2)
     await pick('P_2_1', 1)
-    expect(['P_2_1', 'P_2_2', 'P_2_3', 'P_2_4', 'P_2_5', 'P_2_6'].map((k) => params()[k])).toEqual([60, 74, 72, 52, 54, 30])
+    expect(['P_2_1', 'P_2_2', 'P_2_3', 'P_2_4', 'P_2_5', 'P_2_6'].map((k) => params()[k])).toEqual([
+      60, 74, 72, 52, 54, 30,
+    ])
     await save(2)
     expect(rig.fb.loading).toBe('正在设置')
     await vi.advanceTimersByTimeAsync(200)
@@ -96,7 +105,11 @@ describe('customer parameters against the simulated controller', () => {
     rig.sim.blocks.set(0, [2, 1, 0, 15, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
     show(rig)
     await openAndRead(0)
-    rig.fb.answer({ confirm: true, content: '-20' }, { confirm: true, content: '5.25 Vrms' }, { confirm: true, content: 'x9' })
+    rig.fb.answer(
+      { confirm: true, content: '-20' },
+      { confirm: true, content: '5.25 Vrms' },
+      { confirm: true, content: 'x9' },
+    )
     await row('P_0_4').trigger('click')
     await flushPromises()
     await row('P_0_8').trigger('click')
@@ -207,6 +220,33 @@ describe('customer parameters against the simulated controller', () => {
     expect(framesOf(GET)).toHaveLength(0)
     expect(row('P_0_3').text()).toContain('Hall自学习相序')
     expect(row('P_0_4').text()).toContain('123.5')
+  })
+
+  it('keeps learnt values over a read of the motor block until they are saved into the controller', async () => {
+    const rig = makeRig({ studyMs: 1000 })
+    globalData.iBase = 150
+    const study = mountScreen(mc2, { device: rig.device, params: {} })
+    rig.fb.answer({ confirm: true })
+    await study.get('[data-test="studyStart"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rig.fb.toasts.map((t) => t.text)).toContain('自学习成功！')
+    study.unmount()
+
+    show(rig)
+    await openAndRead(0)
+    expect(framesOf(GET)).toHaveLength(1)
+    expect(row('P_0_3').text()).toContain('Hall自学习相序')
+    expect(row('P_0_4').text()).toContain(String(rig.sim.learntAngle / 10))
+    await save(0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.sim.blocks.get(0)!.slice(2, 4)).toEqual([4, Math.trunc(rig.sim.learntAngle / 10)])
+
+    // saved: the next read shows what the controller holds
+    rig.sim.blocks.get(0)![2] = 1
+    await head(0)
+    await openAndRead(0)
+    expect(row('P_0_3').text()).toContain('Hall-60')
   })
 
   it('restores factory settings only while connected, and wants a fresh read before the next save', async () => {

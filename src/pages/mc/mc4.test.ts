@@ -8,9 +8,15 @@ import { resetMcSender } from '../../utils/mc_parse'
 import { resetAtChannel } from '../../utils/at_cmd'
 import { CODE_01 } from '../../utils/mc_param'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 const echoed = vi.hoisted(() => [] as string[])
-vi.mock('../../utils/mqtt', async (orig) => ({ ...(await orig<object>()), Send: (line: string) => void echoed.push(line) }))
+vi.mock('../../utils/mqtt', async (orig) => ({
+  ...(await orig<object>()),
+  Send: (line: string) => void echoed.push(line),
+}))
 
 const GET_INFO = 0x01
 const PASSWORD = '864213'
@@ -25,7 +31,10 @@ beforeEach(() => {
   echoed.length = 0
   consoleLines = []
   for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')))
+    vi.spyOn(console, m).mockImplementation(
+      (...args: unknown[]) =>
+        void consoleLines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')),
+    )
   }
 })
 afterEach(() => {
@@ -63,7 +72,12 @@ describe('information tab against the simulated controller', () => {
     expect(text('bleVersion')).toContain('1.2')
     w!.unmount()
     w = undefined
-    expect(globalData.Code01).toMatchObject({ P_3_1: 'QRN', P_3_2: '20481', P_5_1: rig.sim.info.guiMode, P_7_1: rig.sim.info.shipDate })
+    expect(globalData.Code01).toMatchObject({
+      P_3_1: 'QRN',
+      P_3_2: '20481',
+      P_5_1: rig.sim.info.guiMode,
+      P_7_1: rig.sim.info.shipDate,
+    })
   })
 
   it('shows one toast per item the controller does not answer, naming code and address', async () => {
@@ -71,19 +85,24 @@ describe('information tab against the simulated controller', () => {
     wire.silent = true
     show(rig)
     await vi.advanceTimersByTimeAsync(8 * 2000 + 500)
-    expect(rig.fb.toasts.map((t) => t.text)).toEqual([0, 1, 2, 3, 5, 6, 7, 8].map((a) => `命令超时 Code=1, Addr=${a}`))
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(
+      [0, 1, 2, 3, 5, 6, 7, 8].map((a) => `命令超时 Code=1, Addr=${a}`),
+    )
   })
 
-  it.each([['12345'], ['1234567'], [''], ['      '], ['12a456']])('refuses the password %j before sending anything', async (bad) => {
-    const rig = makeRig()
-    show(rig)
-    await w!.get('[data-test="bondRow"]').trigger('click')
-    await typePassword(bad)
-    expect(rig.fb.lastToast()?.text).toBe('密码格式错误, 请重新输入6位数字密码')
-    expect(w!.find('[data-test="pwDialog"]').isVisible()).toBe(true)
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(wire.commands).toEqual([])
-  })
+  it.each([['12345'], ['1234567'], [''], ['      '], ['12a456']])(
+    'refuses the password %j before sending anything',
+    async (bad) => {
+      const rig = makeRig()
+      show(rig)
+      await w!.get('[data-test="bondRow"]').trigger('click')
+      await typePassword(bad)
+      expect(rig.fb.lastToast()?.text).toBe('密码格式错误, 请重新输入6位数字密码')
+      expect(w!.find('[data-test="pwDialog"]').isVisible()).toBe(true)
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(wire.commands).toEqual([])
+    },
+  )
 
   it('sets the bond password in the module, and clears it again, never echoing it', async () => {
     const rig = makeRig()

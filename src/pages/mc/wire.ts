@@ -26,4 +26,3 @@ export const bleMock = {
   SendData: (deviceId: string, data: Uint8Array) => wire.send(deviceId, data),
   SendCmd: (deviceId: string, data: Uint8Array) => wire.sendCmd(deviceId, data),
 }
-
