@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BleDeviceRecord } from '../../platform/ports'
+import { NO_OUR_DEVICE } from '../../utils/common'
 import { cbBleDevicesFounded, rssiLevel, showDeviceInfo, virtualDevices, type ScanListState } from './scan'
-
-// common carries the app's whole constant set; only the reason code matters here
-vi.mock('../../utils/common', () => ({ NO_ANY_DEVICE: 1, NO_OUR_DEVICE: 2 }))
 
 const hex = (s: string) =>
   Uint8Array.from(
@@ -51,7 +49,7 @@ describe('cbBleDevicesFounded', () => {
         deviceType: 'MC',
       }),
     ])
-    expect(s.troubleReason).toBe(2)
+    expect(s.troubleReason).toBe(NO_OUR_DEVICE)
     expect(s.showTroubleShootingTips).toBe(false)
   })
 
@@ -64,7 +62,7 @@ describe('cbBleDevicesFounded', () => {
     const s = fresh()
     cbBleDevicesFounded(s, [r])
     expect(s.devices).toEqual([])
-    expect(s.troubleReason).toBe(2)
+    expect(s.troubleReason).toBe(NO_OUR_DEVICE)
     expect(s.showTroubleShootingTips).toBe(true)
   })
 
