@@ -192,11 +192,12 @@ describe('buildSetParam', () => {
     logSpy.mockRestore()
   })
 
-  it('sends nothing and calls nobody for a block the controller lacks', async () => {
+  it('sends nothing and calls nobody for a block the controller lacks, or no block at all', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const dataCb = vi.fn()
     const timeoutCb = vi.fn()
     buildSetParam({ deviceId: DEV, address: 200, allParams: {}, dataCb, timeoutCb })
+    buildSetParam({ deviceId: DEV, allParams: { P_0_1: 1 }, dataCb, timeoutCb })
     await vi.advanceTimersByTimeAsync(3000)
     expect(sent).not.toHaveBeenCalled()
     expect(dataCb).not.toHaveBeenCalled()

@@ -99,7 +99,9 @@ export const buildGetParam = addressed(FUNC_CODE_GET_PARAM)
 
 export function buildSetParam(options?: McBuildOptions): void {
   const o = options ?? {}
-  sendBlock(o, 'buildSetParam', CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, o.address ?? 0, false)
+  // Without an address there is no block to write; block 0 (the motor) is never a default.
+  const address = typeof o.address === 'number' ? o.address : -1
+  sendBlock(o, 'buildSetParam', CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, address, false)
 }
 
 export const buildResetParam = fixed(FUNC_CODE_RESET_PARAM)
