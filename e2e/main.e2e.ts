@@ -18,6 +18,26 @@ async function connect(page: Page, name: string) {
     .waitFor({ timeout: 10000 })
 }
 
+/** Keeps the page's console and its navigations, to tell a fault from a dev-server reload. */
+function trace(page: Page) {
+  const lines: string[] = []
+  let navigations = 0
+  page.on('console', (m) => lines.push(m.text().slice(0, 300)))
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) navigations++
+  })
+  return async <T>(body: () => Promise<T>): Promise<T> => {
+    try {
+      return await body()
+    } catch (err) {
+      const tail = lines.slice(-40).join('\n')
+      throw new Error(
+        `${(err as Error).message}\n-- page navigations: ${navigations}\n-- last console lines:\n${tail}`,
+      )
+    }
+  }
+}
+
 describe('main screen in Chromium', () => {
   let browser: Browser
   beforeAll(async () => {
@@ -29,66 +49,68 @@ describe('main screen in Chromium', () => {
 
   it('connects a BMS and an MC, shows them in the device list and live data, and marks a dropped one offline', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&latency=5')
-    await page.waitForSelector('.screen-base1 .add-tile.large')
+    await trace(page)(async () => {
+      await page.waitForSelector('.screen-base1 .add-tile.large')
 
-    await page.click('.add-tile')
-    await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, {
-      timeout: 5000,
+      await page.click('.add-tile')
+      await page.waitForFunction(() => document.querySelectorAll('.scan-row').length >= 3, undefined, {
+        timeout: 5000,
+      })
+      const bmsRow = page.locator('.scan-row', { hasText: BMS })
+      expect(await bmsRow.locator('.scan-info').textContent()).toBe('BMS, BLE: 1.2')
+      expect(await bmsRow.locator('.scan-rssi').textContent()).toMatch(/^-\d+dBm$/)
+      expect(await bmsRow.locator('img').getAttribute('data-level')).toMatch(/^[0-5]$/)
+      await screenshot(page, 'main-scan-dialog')
+      // a tap beside the list closes the dialog
+      await page.mouse.click(20, 120)
+      await page.waitForSelector('.scan-dialog', { state: 'detached' })
+
+      await connect(page, BMS)
+      await connect(page, MC)
+      const cards = page.locator('.device-card')
+      expect(await cards.locator('.device-title').allTextContents()).toEqual([BMS, MC])
+      expect(await cards.locator('.device-kind').allTextContents()).toEqual([
+        '设备：电池管理系统',
+        '设备：控制器',
+      ])
+      await screenshot(page, 'main-device-list')
+
+      await page.click('.tab[data-tab="BASE2"]')
+      const voltage = page.locator('.live-card', { hasText: BMS }).locator('.live-voltage')
+      await page.waitForFunction(
+        (name) => {
+          const card = [...document.querySelectorAll('.live-card')].find((c) => c.textContent?.includes(name))
+          return card && parseFloat(card.querySelector('.live-voltage')?.textContent ?? '0') > 0
+        },
+        BMS,
+        { timeout: 5000 },
+      )
+      expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)? V$/)
+      expect(await page.locator('.live-card', { hasText: MC }).locator('.live-voltage').textContent()).toBe(
+        '0 V',
+      )
+      await screenshot(page, 'main-live-data')
+
+      await page.click('.tab[data-tab="BASE1"]')
+      const mcId = await page.locator('.device-card', { hasText: MC }).getAttribute('data-device-id')
+      await page.evaluate((id) => (globalThis as any).__quorinSim.scene.dropLink(id), mcId)
+      await page.locator('.van-toast', { hasText: `设备${MC}已断开` }).waitFor({ timeout: 5000 })
+      await page.locator('.device-card.offline', { hasText: MC }).waitFor()
+      expect(await page.locator('.device-card', { hasText: MC }).locator('.device-state').textContent()).toBe(
+        '状态：离线',
+      )
+      expect(
+        await page.locator('.device-card', { hasText: BMS }).locator('.device-state').textContent(),
+      ).toBe('状态：已连接')
+      await screenshot(page, 'main-device-offline')
+
+      // the BMS opens its own screens; home comes back to the list
+      await page.locator('.device-card', { hasText: BMS }).click()
+      await page.waitForSelector('.tab[data-tab="BMS1"]', { timeout: 5000 })
+      expect(await page.textContent('.cu-bar-content')).toBe('设备管理')
+      await page.click('.btn-home')
+      await page.waitForSelector('.screen-base1')
     })
-    const bmsRow = page.locator('.scan-row', { hasText: BMS })
-    expect(await bmsRow.locator('.scan-info').textContent()).toBe('BMS, BLE: 1.2')
-    expect(await bmsRow.locator('.scan-rssi').textContent()).toMatch(/^-\d+dBm$/)
-    expect(await bmsRow.locator('img').getAttribute('data-level')).toMatch(/^[0-5]$/)
-    await screenshot(page, 'main-scan-dialog')
-    // a tap beside the list closes the dialog
-    await page.mouse.click(20, 120)
-    await page.waitForSelector('.scan-dialog', { state: 'detached' })
-
-    await connect(page, BMS)
-    await connect(page, MC)
-    const cards = page.locator('.device-card')
-    expect(await cards.locator('.device-title').allTextContents()).toEqual([BMS, MC])
-    expect(await cards.locator('.device-kind').allTextContents()).toEqual([
-      '设备：电池管理系统',
-      '设备：控制器',
-    ])
-    await screenshot(page, 'main-device-list')
-
-    await page.click('.tab[data-tab="BASE2"]')
-    const voltage = page.locator('.live-card', { hasText: BMS }).locator('.live-voltage')
-    await page.waitForFunction(
-      (name) => {
-        const card = [...document.querySelectorAll('.live-card')].find((c) => c.textContent?.includes(name))
-        return card && parseFloat(card.querySelector('.live-voltage')?.textContent ?? '0') > 0
-      },
-      BMS,
-      { timeout: 5000 },
-    )
-    expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)? V$/)
-    expect(await page.locator('.live-card', { hasText: MC }).locator('.live-voltage').textContent()).toBe(
-      '0 V',
-    )
-    await screenshot(page, 'main-live-data')
-
-    await page.click('.tab[data-tab="BASE1"]')
-    const mcId = await page.locator('.device-card', { hasText: MC }).getAttribute('data-device-id')
-    await page.evaluate((id) => (globalThis as any).__quorinSim.scene.dropLink(id), mcId)
-    await page.locator('.van-toast', { hasText: `设备${MC}已断开` }).waitFor({ timeout: 5000 })
-    await page.locator('.device-card.offline', { hasText: MC }).waitFor()
-    expect(await page.locator('.device-card', { hasText: MC }).locator('.device-state').textContent()).toBe(
-      '状态：离线',
-    )
-    expect(await page.locator('.device-card', { hasText: BMS }).locator('.device-state').textContent()).toBe(
-      '状态：已连接',
-    )
-    await screenshot(page, 'main-device-offline')
-
-    // the BMS opens its own screens; home comes back to the list
-    await page.locator('.device-card', { hasText: BMS }).click()
-    await page.waitForSelector('.tab[data-tab="BMS1"]', { timeout: 5000 })
-    expect(await page.textContent('.cu-bar-content')).toBe('设备管理')
-    await page.click('.btn-home')
-    await page.waitForSelector('.screen-base1')
     expect(errors).toEqual([])
     await page.close()
   })
