@@ -7,10 +7,17 @@ vi.mock('../src/utils/log', () => ({ log: () => {} }))
 
 import { fcsSum } from '../src/utils/util'
 import { CODE_02, CUSTOMER_PARAM } from '../src/utils/mc_param'
-import { CmdParse, CmdSend, FUNC_CODE_SET_PARAM, buildFrame, encodeParamBlock, type McCommand } from '../src/utils/mc_parse'
+import {
+  CmdParse,
+  CmdSend,
+  FUNC_CODE_SET_PARAM,
+  buildFrame,
+  encodeParamBlock,
+  type McCommand,
+} from '../src/utils/mc_parse'
 
-const values: Record<string, number> = { ...CODE_02 }
-for (let i = 1; i <= 59; i++) values[`P_7_${i}`] = (i * 37) % 26 / 10
+const values: Record<string, number | string> = { ...CODE_02 }
+for (let i = 1; i <= 59; i++) values[`P_7_${i}`] = ((i * 37) % 26) / 10
 const frame = encodeParamBlock(CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, 7, values)!
 // the controller's answer echoes the block: same bytes, answer code
 const answer = buildFrame(0x43, frame.subarray(4, frame.length - 1))

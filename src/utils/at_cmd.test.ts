@@ -78,7 +78,13 @@ describe('AT commands', () => {
   })
 
   it('passes a response by when nothing is in flight', () => {
-    expect(reply('OK+BOND:0')).toEqual({ status: CMD_BYPASS, message: '无待响应命令', msg: '', raw: '', cmdObj: {} })
+    expect(reply('OK+BOND:0')).toEqual({
+      status: CMD_BYPASS,
+      message: '无待响应命令',
+      msg: '',
+      raw: '',
+      cmdObj: {},
+    })
   })
 
   it('resends after 1000 ms, takes an answer to the resend, then sends the next command', async () => {
@@ -86,7 +92,10 @@ describe('AT commands', () => {
     buildBondGet({ deviceId: DEV, dataCb: first.dataCb })
     buildBondClear({ deviceId: DEV })
     await vi.advanceTimersByTimeAsync(1020)
-    expect(wire()).toEqual([[DEV, 'AT+BOND?\r\n'], [DEV, 'AT+BOND?\r\n']])
+    expect(wire()).toEqual([
+      [DEV, 'AT+BOND?\r\n'],
+      [DEV, 'AT+BOND?\r\n'],
+    ])
     expect(consoleLines).toContain('send timeout retry = 1')
     await vi.advanceTimersByTimeAsync(500)
     reply('OK+BOND:0')
@@ -136,7 +145,12 @@ describe('the bond password', () => {
     const seenOutside: unknown[] = []
     const t = track()
     // set: answered
-    buildBondSet({ deviceId: DEV, code: canary, dataCb: (...a) => seenOutside.push(a), timeoutCb: t.timeoutCb })
+    buildBondSet({
+      deviceId: DEV,
+      code: canary,
+      dataCb: (...a) => seenOutside.push(a),
+      timeoutCb: t.timeoutCb,
+    })
     await vi.advanceTimersByTimeAsync(20)
     seenOutside.push(reply('OK+Set:1'))
     // set again: silent module, times out

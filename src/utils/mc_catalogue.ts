@@ -70,6 +70,27 @@ export const ECU_INFO: McParamBlock[] = [
   block(8, '控制器硬件版本号', [['t0']]),
 ]
 
+/** Voltage thresholds; the main and the alternative battery share the layout. */
+const VOLTAGE_ROWS: FieldRow[] = [
+  ['u2/10', '电池电压选择'],
+  ['u2/10', '过压阀值'],
+  ['u2/10', '退出过压阀值'],
+  ['u2/10', '欠压阀值'],
+  ['u2/10', '退出欠压阀值'],
+  ['u2/10', '最小工作电压（Power-off）'],
+]
+
+/** Throttle ramp; the deceleration block reuses the acceleration labels. */
+const RAMP_ROWS: FieldRow[] = [
+  ['u1', '输出量设置点STP1'],
+  ['u1', '输出量设置点STP2'],
+  ['u1', '输出量设置点STP3'],
+  ['u2', '加速时间T1'],
+  ['u2', '加速时间T2'],
+  ['u2', '加速时间T3'],
+  ['u2', '加速时间T4'],
+]
+
 // Functions 2 (read) and 3 (write): body = address byte + block.
 export const CUSTOMER_PARAM: McParamBlock[] = [
   // motor parameters
@@ -91,27 +112,11 @@ export const CUSTOMER_PARAM: McParamBlock[] = [
     ['u1', '未命名变量'],
   ]),
   // control mode
-  block(1, '控制模式', [
-    ['u1', '控制器的控制模式'],
-  ]),
+  block(1, '控制模式', [['u1', '控制器的控制模式']]),
   // voltage parameters
-  block(2, '电压参数', [
-    ['u2/10', '电池电压选择'],
-    ['u2/10', '过压阀值'],
-    ['u2/10', '退出过压阀值'],
-    ['u2/10', '欠压阀值'],
-    ['u2/10', '退出欠压阀值'],
-    ['u2/10', '最小工作电压（Power-off）'],
-  ]),
+  block(2, '电压参数', VOLTAGE_ROWS),
   // alternative-battery voltage parameters
-  block(3, '备选电池电压参数', [
-    ['u2/10', '电池电压选择'],
-    ['u2/10', '过压阀值'],
-    ['u2/10', '退出过压阀值'],
-    ['u2/10', '欠压阀值'],
-    ['u2/10', '退出欠压阀值'],
-    ['u2/10', '最小工作电压（Power-off）'],
-  ]),
+  block(3, '备选电池电压参数', VOLTAGE_ROWS),
   // current parameters
   block(4, '电流参数', [
     ['u2/10', '相电流最大值'],
@@ -148,25 +153,9 @@ export const CUSTOMER_PARAM: McParamBlock[] = [
     ...unnamed(50),
   ]),
   // throttle acceleration
-  block(8, '油门加速度', [
-    ['u1', '输出量设置点STP1'],
-    ['u1', '输出量设置点STP2'],
-    ['u1', '输出量设置点STP3'],
-    ['u2', '加速时间T1'],
-    ['u2', '加速时间T2'],
-    ['u2', '加速时间T3'],
-    ['u2', '加速时间T4'],
-  ]),
+  block(8, '油门加速度', RAMP_ROWS),
   // throttle deceleration
-  block(9, '油门减速度', [
-    ['u1', '输出量设置点STP1'],
-    ['u1', '输出量设置点STP2'],
-    ['u1', '输出量设置点STP3'],
-    ['u2', '加速时间T1'],
-    ['u2', '加速时间T2'],
-    ['u2', '加速时间T3'],
-    ['u2', '加速时间T4'],
-  ]),
+  block(9, '油门减速度', RAMP_ROWS),
   // EBS (electric braking) function
   block(103, 'EBS功能', [
     ['u1', 'EBS功能使能'],
@@ -344,8 +333,4 @@ export const MOTOR_STUDY_STATUS: McParamBlock[] = [
 ]
 
 // Function 47: socket debug.
-export const SOCKET_DBG: McParamBlock[] = [
-  block(0, 'SOCKET调试命令', [
-    ['u1', '蓝牙连接状态'],
-  ]),
-]
+export const SOCKET_DBG: McParamBlock[] = [block(0, 'SOCKET调试命令', [['u1', '蓝牙连接状态']])]

@@ -83,8 +83,7 @@ const done = (): McDoneResult => ({ status: true, message: '' })
 const none = (): undefined => undefined
 const withAddress = (catalogue: McParamBlock[]) => (body: Uint8Array) =>
   decodeParamBlock(body, catalogue, false)
-const block0 = (catalogue: McParamBlock[]) => (body: Uint8Array) =>
-  decodeParamBlock(body, catalogue, true)
+const block0 = (catalogue: McParamBlock[]) => (body: Uint8Array) => decodeParamBlock(body, catalogue, true)
 
 export const FUNC_TABLE: readonly McFuncRow[] = [
   { code: FUNC_CODE_HAND_SHAKE, msg: '握手通信', decode: done },
@@ -119,7 +118,10 @@ export function buildFrame(code: number, body: ArrayLike<number> = []): Uint8Arr
   frame.set(FRAME_HEAD, 0)
   frame[2] = body.length + 2
   frame[3] = code
-  frame.set(Array.from(body, (b) => b & 0xff), 4)
+  frame.set(
+    Array.from(body, (b) => b & 0xff),
+    4,
+  )
   frame[frame.length - 1] = fcsSum(frame, frame.length - 1)
   return frame
 }
@@ -230,7 +232,11 @@ export function encodeParamBlock(
  * Decodes an answer body by a catalogue block. Each field's descriptor keeps the latest
  * value and key as well; screens use the returned `paramsObj`.
  */
-export function decodeParamBlock(body: Uint8Array, catalogue: McParamBlock[], noAddress: boolean): McBlockResult {
+export function decodeParamBlock(
+  body: Uint8Array,
+  catalogue: McParamBlock[],
+  noAddress: boolean,
+): McBlockResult {
   let address = 0
   let pos = 0
   if (!noAddress) {

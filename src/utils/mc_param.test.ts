@@ -25,10 +25,28 @@ const bytesOf = (b: McParamBlock) => b.params.reduce((n, f) => n + f.length, 0)
 describe('catalogues', () => {
   // address, field count, body bytes: the block summary the controller documents
   it.each([
-    [0, 15, 21], [1, 1, 1], [2, 6, 12], [3, 6, 12], [4, 2, 4], [5, 5, 9], [6, 6, 10],
-    [7, 59, 59], [8, 7, 11], [9, 7, 11], [103, 12, 18], [104, 7, 7], [105, 11, 12],
-    [106, 24, 30], [107, 3, 5], [108, 7, 8], [109, 7, 12], [110, 3, 3], [112, 2, 2],
-    [114, 3, 3], [119, 3, 3], [123, 5, 5],
+    [0, 15, 21],
+    [1, 1, 1],
+    [2, 6, 12],
+    [3, 6, 12],
+    [4, 2, 4],
+    [5, 5, 9],
+    [6, 6, 10],
+    [7, 59, 59],
+    [8, 7, 11],
+    [9, 7, 11],
+    [103, 12, 18],
+    [104, 7, 7],
+    [105, 11, 12],
+    [106, 24, 30],
+    [107, 3, 5],
+    [108, 7, 8],
+    [109, 7, 12],
+    [110, 3, 3],
+    [112, 2, 2],
+    [114, 3, 3],
+    [119, 3, 3],
+    [123, 5, 5],
   ])('customer block %i has %i fields in %i bytes', (address, fields, bytes) => {
     const b = CUSTOMER_PARAM.find((x) => x.address === address)!
     expect(b.params).toHaveLength(fields)
@@ -48,7 +66,15 @@ describe('catalogues', () => {
   })
 
   it('keeps every catalogue well formed: unique addresses, indexes 1..n, widths the codec knows', () => {
-    const all = [ECU_INFO, CUSTOMER_PARAM, MOTOR_FACTOR, MOTOR_STATUS_MONITOR, MOTOR_STUDY, MOTOR_STUDY_STATUS, SOCKET_DBG]
+    const all = [
+      ECU_INFO,
+      CUSTOMER_PARAM,
+      MOTOR_FACTOR,
+      MOTOR_STATUS_MONITOR,
+      MOTOR_STUDY,
+      MOTOR_STUDY_STATUS,
+      SOCKET_DBG,
+    ]
     for (const cat of all) {
       expect(new Set(cat.map((b) => b.address)).size).toBe(cat.length)
       for (const b of cat) {
@@ -64,9 +90,13 @@ describe('catalogues', () => {
   })
 
   it('marks sign and scale where the controller applies them', () => {
-    const f = (cat: McParamBlock[], a: number, i: number) =>
-      cat.find((b) => b.address === a)!.params[i - 1]
-    expect(f(CUSTOMER_PARAM, 106, 9)).toMatchObject({ length: 2, negative: true, divide: 10, label: '低速弱磁电流' })
+    const f = (cat: McParamBlock[], a: number, i: number) => cat.find((b) => b.address === a)!.params[i - 1]
+    expect(f(CUSTOMER_PARAM, 106, 9)).toMatchObject({
+      length: 2,
+      negative: true,
+      divide: 10,
+      label: '低速弱磁电流',
+    })
     expect(f(CUSTOMER_PARAM, 7, 1)).toMatchObject({ length: 1, divide: 10 })
     expect(f(CUSTOMER_PARAM, 7, 1).negative).toBeUndefined()
     expect(f(MOTOR_STATUS_MONITOR, 0, 3)).toMatchObject({ length: 2, divide: 100 })

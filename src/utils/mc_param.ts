@@ -13,16 +13,7 @@ import {
   type ParamKey,
 } from './mc_catalogue'
 
-export {
-  CUSTOMER_PARAM,
-  ECU_INFO,
-  MOTOR_FACTOR,
-  MOTOR_STATUS_MONITOR,
-  MOTOR_STUDY,
-  MOTOR_STUDY_STATUS,
-  SOCKET_DBG,
-}
-export type { McFieldType, McParamBlock, McParamField, McParamValues, ParamKey } from './mc_catalogue'
+export * from './mc_catalogue'
 
 export function paramKey(address: number, index: number): ParamKey {
   return `P_${address}_${index}`

@@ -282,13 +282,40 @@ describe('decodeParamBlock', () => {
   })
 
   it('reads signed, unsigned and scaled monitor fields', () => {
-    const body = [...le(-300, 2), 0xff, 0xff, 0xff, 0xff, ...le(360, 2), 0x9c, 0xff, ...le(25, 2), ...le(-5, 2), 0x01, 0, 0, 0x80]
+    const body = [
+      ...le(-300, 2),
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      ...le(360, 2),
+      0x9c,
+      0xff,
+      ...le(25, 2),
+      ...le(-5, 2),
+      0x01,
+      0,
+      0,
+      0x80,
+    ]
     const r = decodeParamBlock(Uint8Array.from(body), MOTOR_STATUS_MONITOR, true)
-    expect(r.paramsObj).toEqual({ P_0_1: -300, P_0_2: -1, P_0_3: 3.6, P_0_4: -2, P_0_5: 25, P_0_6: -5, P_0_7: 2 ** 31 + 1 })
+    expect(r.paramsObj).toEqual({
+      P_0_1: -300,
+      P_0_2: -1,
+      P_0_3: 3.6,
+      P_0_4: -2,
+      P_0_5: 25,
+      P_0_6: -5,
+      P_0_7: 2 ** 31 + 1,
+    })
   })
 
   it('reads a text as one character per byte, taking the rest of the body', () => {
-    const r = decodeParamBlock(Uint8Array.from([1, ...'V1.2.3'.split('').map((c) => c.charCodeAt(0)), 0xe9]), ECU_INFO, false)
+    const r = decodeParamBlock(
+      Uint8Array.from([1, ...'V1.2.3'.split('').map((c) => c.charCodeAt(0)), 0xe9]),
+      ECU_INFO,
+      false,
+    )
     expect(r.paramsObj).toEqual({ P_1_1: 'V1.2.3\u00e9' })
   })
 

@@ -40,7 +40,13 @@ export interface McBuildOptions {
   notRetry?: boolean
 }
 
-function send(o: McBuildOptions, code: number, addr: number, data: Uint8Array, extra: Partial<McCommand> = {}): void {
+function send(
+  o: McBuildOptions,
+  code: number,
+  addr: number,
+  data: Uint8Array,
+  extra: Partial<McCommand> = {},
+): void {
   const cmd: McCommand = { code, addr, data, cb: o.dataCb, notRetry: o.notRetry === true, ...extra }
   CmdSend(o.deviceId ?? '', cmd, o.timeoutCb)
 }
@@ -127,7 +133,12 @@ export function buildSaveParam(options?: McBuildOptions): void {
 /** Fault-log reads, one per address (0 to 6 when none is given); the caller queues them. */
 export function buildGetLog(address?: number, cb?: McCommand['cb']): McCommand[] {
   const addresses = address === undefined ? [0, 1, 2, 3, 4, 5, 6] : [address]
-  return addresses.map((a) => ({ code: FUNC_CODE_GET_LOG, addr: a, cb, data: buildFrame(FUNC_CODE_GET_LOG, [a]) }))
+  return addresses.map((a) => ({
+    code: FUNC_CODE_GET_LOG,
+    addr: a,
+    cb,
+    data: buildFrame(FUNC_CODE_GET_LOG, [a]),
+  }))
 }
 
 export function buildClearLog(cb?: McCommand['cb']): McCommand {

@@ -31,11 +31,41 @@ afterEach(() => {
 })
 
 /** Block 0 of the customer parameters: a 27-byte answer (address + 21 body bytes). */
-const block0Body = [0, 1, 2, 3, ...le(-30, 2), ...le(123, 2), ...le(40, 2), ...le(41, 2), ...le(56, 2), ...le(3000, 2), 8, 1, 0, 1, 0, 7]
+const block0Body = [
+  0,
+  1,
+  2,
+  3,
+  ...le(-30, 2),
+  ...le(123, 2),
+  ...le(40, 2),
+  ...le(41, 2),
+  ...le(56, 2),
+  ...le(3000, 2),
+  8,
+  1,
+  0,
+  1,
+  0,
+  7,
+]
 const block0 = answer(0x42, block0Body)
 const block0Values = {
-  P_0_1: 1, P_0_2: 2, P_0_3: 3, P_0_4: -30, P_0_5: 12.3, P_0_6: 40, P_0_7: 41, P_0_8: 5.6,
-  P_0_9: 3000, P_0_10: 8, P_0_11: 1, P_0_12: 0, P_0_13: 1, P_0_14: 0, P_0_15: 7,
+  P_0_1: 1,
+  P_0_2: 2,
+  P_0_3: 3,
+  P_0_4: -30,
+  P_0_5: 12.3,
+  P_0_6: 40,
+  P_0_7: 41,
+  P_0_8: 5.6,
+  P_0_9: 3000,
+  P_0_10: 8,
+  P_0_11: 1,
+  P_0_12: 0,
+  P_0_13: 1,
+  P_0_14: 0,
+  P_0_15: 7,
 }
 
 /** A read of block `address` whose callbacks are counted. */
@@ -139,7 +169,13 @@ describe('the send loop', () => {
 
   it('survives a callback that throws: the queue goes on', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
-    buildGetParam({ deviceId: DEV, address: 0, dataCb: () => { throw new Error('screen bug') } })
+    buildGetParam({
+      deviceId: DEV,
+      address: 0,
+      dataCb: () => {
+        throw new Error('screen bug')
+      },
+    })
     const c = request()
     await vi.advanceTimersByTimeAsync(20)
     expect(() => CmdParse(DEV, block0)).not.toThrow()
@@ -174,7 +210,10 @@ describe('reassembly', () => {
   it('drops a frame shorter than announced after 1000 ms; the command then times out', async () => {
     const c = request()
     await vi.advanceTimersByTimeAsync(20)
-    expect(CmdParse(DEV, block0.slice(0, 20))).toMatchObject({ status: CMD_WAITING, message: '当前帧格式不完整，等待后续数据...' })
+    expect(CmdParse(DEV, block0.slice(0, 20))).toMatchObject({
+      status: CMD_WAITING,
+      message: '当前帧格式不完整，等待后续数据...',
+    })
     await vi.advanceTimersByTimeAsync(1000)
     expect(logs).toContain('数据等待超时，丢弃当前数据')
     // the tail alone no longer completes anything: it is a frame with a bad head
@@ -209,8 +248,18 @@ describe('reassembly', () => {
 
   it.each([
     ['a bad head', bytes('55 AA 02 42 43'), '帧格式错误', ''],
-    ['two frames run together', new Uint8Array([...block0, ...block0]), '出现粘帧，请重写代码结构解析。', '帧长错误'],
-    ['a length byte that says less', Uint8Array.from([...block0.slice(0, 2), 0x10, ...block0.slice(3)]), '出现粘帧，请重写代码结构解析。', '帧长错误'],
+    [
+      'two frames run together',
+      new Uint8Array([...block0, ...block0]),
+      '出现粘帧，请重写代码结构解析。',
+      '帧长错误',
+    ],
+    [
+      'a length byte that says less',
+      Uint8Array.from([...block0.slice(0, 2), 0x10, ...block0.slice(3)]),
+      '出现粘帧，请重写代码结构解析。',
+      '帧长错误',
+    ],
   ])('refuses %s and keeps the command waiting for a good answer', async (_what, data, message, msg) => {
     const c = request()
     await vi.advanceTimersByTimeAsync(20)
@@ -221,7 +270,11 @@ describe('reassembly', () => {
   })
 
   it('passes bytes through when nothing waits, and logs nothing for them', () => {
-    expect(CmdParse(DEV, block0)).toMatchObject({ status: CMD_BYPASS, message: '无待处理HEX指令', raw: expect.stringMatching(/^AA 55 18 42 00 01/) })
+    expect(CmdParse(DEV, block0)).toMatchObject({
+      status: CMD_BYPASS,
+      message: '无待处理HEX指令',
+      raw: expect.stringMatching(/^AA 55 18 42 00 01/),
+    })
     expect(logs).toEqual([])
   })
 
@@ -239,12 +292,42 @@ describe('reassembly', () => {
 describe('answers that fail', () => {
   const ex = (bytesText: string) => bytes(bytesText)
   it.each([
-    ['exception to a block write', ex('AA 55 04 83 67 02 00'), 3, '设置客户参数 出错，地址：67,错误码：2:非法地址', '错误码：2，非法地址'],
-    ['exception with any sum byte', ex('AA 55 04 83 67 04 99'), 3, '设置客户参数 出错，地址：67,错误码：4:从设备忙', '错误码：4，从设备忙'],
-    ['exception to a read', ex('AA 55 03 82 01 00'), 2, '获取客户参数 出错，错误码：1:非法命令字', '错误码：1，非法命令字'],
-    ['exception code past the table', ex('AA 55 03 81 0B 00'), 1, '获取ECU基本信息 出错，错误码：b:未知错误', '错误码：b，未知错误'],
+    [
+      'exception to a block write',
+      ex('AA 55 04 83 67 02 00'),
+      3,
+      '设置客户参数 出错，地址：67,错误码：2:非法地址',
+      '错误码：2，非法地址',
+    ],
+    [
+      'exception with any sum byte',
+      ex('AA 55 04 83 67 04 99'),
+      3,
+      '设置客户参数 出错，地址：67,错误码：4:从设备忙',
+      '错误码：4，从设备忙',
+    ],
+    [
+      'exception to a read',
+      ex('AA 55 03 82 01 00'),
+      2,
+      '获取客户参数 出错，错误码：1:非法命令字',
+      '错误码：1，非法命令字',
+    ],
+    [
+      'exception code past the table',
+      ex('AA 55 03 81 0B 00'),
+      1,
+      '获取ECU基本信息 出错，错误码：b:未知错误',
+      '错误码：b，未知错误',
+    ],
     ['exception of an unknown code', ex('AA 55 03 99 02 00'), 0x19, '未知命令 CMD=19', '未知命令:19'],
-    ['a code byte without the answer bit', answer(0x02, [0]), 2 - 0x40, '应答异常，命令字：2', '应答异常，命令字：2'],
+    [
+      'a code byte without the answer bit',
+      answer(0x02, [0]),
+      2 - 0x40,
+      '应答异常，命令字：2',
+      '应答异常，命令字：2',
+    ],
     ['a wrong sum', ex('AA 55 03 42 00 10'), 2, '帧校验失败, FCS=10', '帧校验失败'],
     ['an answer code the table lacks', answer(0x48, [1]), 8, '未知命令 CMD=8', '未知命令:8'],
   ])('%s', async (_what, frame, code, message, msg) => {
@@ -283,7 +366,12 @@ describe('answers that fail', () => {
 
 describe('corrupted answers', () => {
   // Answers whose sum byte is not 0: with a 0 sum the frame is taken unchecked by design.
-  const fixtures = [block0, answer(0x62, [...le(-300, 2), 1, 2, 3, 4, ...le(360, 2), 0x9c, 0xff, 0, 0, 0, 0, 1, 0, 0, 0]), answer(0x41, [1, 0x56, 0x31]), answer(0x50)]
+  const fixtures = [
+    block0,
+    answer(0x62, [...le(-300, 2), 1, 2, 3, 4, ...le(360, 2), 0x9c, 0xff, 0, 0, 0, 0, 1, 0, 0, 0]),
+    answer(0x41, [1, 0x56, 0x31]),
+    answer(0x50),
+  ]
 
   it('never takes a single-bit flip of a good answer as a good answer with other values', async () => {
     for (const good of fixtures) {
@@ -316,17 +404,20 @@ describe('corrupted answers', () => {
       fc.integer({ min: 1, max: 26 }).map((n) => block0.slice(0, n)),
     )
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(chunk, fc.integer({ min: 0, max: 700 })), { maxLength: 8 }), async (events) => {
-        const c = request()
-        await vi.advanceTimersByTimeAsync(20)
-        for (const [data, wait] of events) {
-          expect(() => CmdParse(DEV, data)).not.toThrow()
-          await vi.advanceTimersByTimeAsync(wait)
-        }
-        await vi.advanceTimersByTimeAsync(2100)
-        expect(settled(c)).toBe(1)
-        resetMcSender()
-      }),
+      fc.asyncProperty(
+        fc.array(fc.tuple(chunk, fc.integer({ min: 0, max: 700 })), { maxLength: 8 }),
+        async (events) => {
+          const c = request()
+          await vi.advanceTimersByTimeAsync(20)
+          for (const [data, wait] of events) {
+            expect(() => CmdParse(DEV, data)).not.toThrow()
+            await vi.advanceTimersByTimeAsync(wait)
+          }
+          await vi.advanceTimersByTimeAsync(2100)
+          expect(settled(c)).toBe(1)
+          resetMcSender()
+        },
+      ),
       { numRuns: 300 },
     )
   })
