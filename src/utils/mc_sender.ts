@@ -136,7 +136,7 @@ function tick(deviceId: string, s: McSendState): void {
   SendData(deviceId, cmd.data)
   s.bHEXCmdWaitingResponse = true
   if (cmd.notRetry) s.HEXCmdSendRetry = 2
-  s.extraWait = cmd.timeout ?? 0
+  s.extraWait = Number(cmd.timeout) > 0 ? Number(cmd.timeout) : 0
   armAnswerTimer(deviceId, s)
 }
 
