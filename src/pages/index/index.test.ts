@@ -40,13 +40,15 @@ const i18n = () =>
 let scene: Scene
 let fb: MemoryFeedback
 let w: VueWrapper
+let central: SimCentral
 
 async function setup(sceneName = 'default', settings: Partial<typeof globalData.settings> = {}) {
   scene = createScene(sceneName, { latencyMs: 0 })
   fb = new MemoryFeedback()
   fb.fallback = { confirm: true }
+  central = new SimCentral(scene.peripherals, { connectDelayMs: 20, advertiseMinMs: 50, advertiseMaxMs: 100 })
   bindPlatform({
-    ble: new SimCentral(scene.peripherals, { connectDelayMs: 20, advertiseMinMs: 50, advertiseMaxMs: 100 }),
+    ble: central,
     feedback: fb,
     store: new MemoryStore(),
     navigation: { open: () => {}, back: () => {} },
@@ -157,6 +159,42 @@ describe('main screen over the simulated devices', () => {
     expect(fb.lastToast()?.text).toBe('设备已离线')
     expect(main.state.PageType).toBe('BASE')
   })
+
+  it.each([
+    { fault: 'connect' as const, modal: '设备连接失败，请刷新重试。' },
+    { fault: 'setNotify' as const, toast: '设备连接异常' },
+    { fault: 'services' as const, toast: '当前的蓝牙设备不合法' },
+  ])(
+    'a failing $fault step says so and leaves no entry and no open link',
+    async ({ fault, modal, toast }) => {
+      await setup('bms')
+      const dev = scene.device(BMS_A)!
+      const real = dev.services.bind(dev)
+      if (fault === 'services') {
+        // a module whose serial service lost its writable characteristic
+        dev.services = () =>
+          real().map((s) => ({
+            ...s,
+            characteristics: s.characteristics.map((c) => ({ ...c, write: false })),
+          }))
+      } else {
+        central.failNext(fault, { code: 10008, message: 'injected' })
+      }
+      await scan()
+      await connect(BMS_A)
+      await vi.advanceTimersByTimeAsync(main.CONNECT_TIMEOUT_MS)
+      if (modal) expect(fb.modals.map((m) => m.title)).toContain(modal)
+      if (toast) expect(fb.toasts.map((t) => t.text)).toEqual([toast])
+      expect(w.findAll('.device-card')).toHaveLength(0)
+      expect(main.state.connectedDevices).toEqual([])
+      expect(fb.loading).toBeNull()
+      // the link was closed: the device advertises again and can be connected afresh
+      dev.services = real
+      await scan()
+      await connect(BMS_A)
+      expect(card(BMS_A).text()).toContain('状态：已连接')
+    },
+  )
 
   it('opens a device from its card after "加载中" and the home button returns to the list', async () => {
     await setup('bms')
