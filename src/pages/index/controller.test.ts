@@ -367,6 +367,17 @@ describe('scan dialog and screens', () => {
     })
   })
 
+  it('offers the log server once at start when debug and auto-connect are both on', async () => {
+    main.resetMainScreen()
+    globalData.settings = { ...globalData.settings, debug: true, autoConnect: true, host: '' }
+    main.onReady()
+    main.onReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fb.modals.map((m) => m.title)).toEqual(['连接MQTT日志服务器'])
+    expect(main.state.socketDebug).toBe(true)
+    globalData.settings = { ...globalData.settings, debug: false, autoConnect: false }
+  })
+
   it('switches to the device kind, between tabs, and home after 600 ms', async () => {
     const id = await connect({ type: 2 })
     main.onBaseEvent({ cmd: 'SWITCH_PAGE', device: entry(id)! })
