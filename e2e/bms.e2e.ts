@@ -1,0 +1,179 @@
+// The BMS screens in Chromium against the dev server's simulated BMS: live home values,
+// a parameter save checked in the simulator's register bank, the history download, and a
+// save whose write is lost on the link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, screenshot } from './browser'
+
+const BMS = 'QB16S-0421'
+
+async function openBms(page: Page) {
+  await page.waitForSelector('.screen-base1 .add-tile')
+  await page.click('.add-tile')
+  const row = page.locator('.scan-row', { hasText: BMS })
+  await row.waitFor({ timeout: 5000 })
+  await row.click()
+  const card = page.locator('.device-card', { hasText: BMS })
+  await card.locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+  await card.click()
+  await page.waitForSelector('.screen-bms1')
+}
+
+/** taps an element brought to the middle of the screen, clear of the fixed tab bar */
+async function tap(page: Page, selector: string) {
+  const el = page.locator(selector).first()
+  await el.evaluate((e) => e.scrollIntoView({ block: 'center' }))
+  await el.click()
+}
+
+const tab = (page: Page, name: string) => page.click(`.tab[data-tab="${name}"]`)
+const toast = (page: Page, text: string, timeout = 8000) =>
+  page.locator('.van-toast', { hasText: text }).waitFor({ timeout })
+
+/** parameter words of the simulated BMS (registers 0x0300 and up; live values sit below) */
+const paramWords = (page: Page) =>
+  page.evaluate(() => Array.from((globalThis as any).__quorinSim.scene.bms[0].bank.words as Uint16Array).slice(0x300))
+
+async function enter(page: Page, key: string, value: string) {
+  await tap(page, `[data-field="${key}"]`)
+  const input = page.locator('[data-test="input-dialog"] input')
+  await input.fill(value)
+  await page.click('[data-test="confirm"]')
+  await page.waitForSelector('[data-test="input-dialog"]', { state: 'detached' })
+}
+
+async function openSection(page: Page, name: string) {
+  await tap(page, `[data-section="${name}"] .head`)
+  await page.waitForSelector(`[data-section="${name}"] .field`)
+  // the read's answer hides the loading indicator
+  await page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'), undefined, {
+    timeout: 5000,
+  })
+}
+
+describe('BMS screens in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shows live values that change, and the cell voltages', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page)
+    const voltage = page.locator('[data-test="R0000"]')
+    await page.waitForFunction(() => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0, undefined, {
+      timeout: 5000,
+    })
+    expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)?V$/)
+    const first = await page.locator('.cards').textContent()
+    // the pack goes on charging or discharging: some card value moves within a few polls
+    await page.waitForFunction((before) => document.querySelector('.cards')?.textContent !== before, first, { timeout: 15000 })
+
+    await tap(page, '[data-section="P1"] .head')
+    await page.waitForFunction(() => /\d{4} mV/.test(document.querySelector('[data-test="cell"] .val')?.textContent ?? ''), undefined, {
+      timeout: 8000,
+    })
+    const labels = await page.locator('[data-test="cell"] .lbl').allTextContents()
+    const series = await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x022d) >> 8)
+    expect(labels.length).toBe(2 * Math.ceil(series / 2))
+    expect(labels[0]).toBe('电芯01')
+    await screenshot(page, 'bms-home')
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('saves two edited parameters into the device and shows them when the section is read again', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page)
+    await tab(page, 'BMS2')
+    await page.waitForSelector('.screen-bms2')
+    await openSection(page, 'P3')
+    const before = await paramWords(page)
+    const delay = before[0x375 - 0x300]
+    await enter(page, 'R0375', String(delay + 3))
+    await enter(page, 'R0377', '9')
+    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain('active')
+    await screenshot(page, 'bms-params-open')
+    await tap(page, '[data-section="P3"] [data-test="save"]')
+    await page.waitForFunction(
+      () => !document.querySelector('[data-section="P3"] [data-test="save"]')?.classList.contains('active'),
+      undefined,
+      { timeout: 5000 },
+    )
+    await page.waitForTimeout(300)
+    const after = await paramWords(page)
+    const changed = after.flatMap((w, i) => (w !== before[i] ? [(0x300 + i).toString(16)] : []))
+    expect(changed).toEqual(['375', '377'])
+    expect(after[0x375 - 0x300]).toBe(delay + 3)
+
+    await tap(page, '[data-section="P3"] .head')
+    await page.waitForSelector('[data-section="P3"] .field', { state: 'detached' })
+    await page.evaluate(() => ((globalThis as any).__quorinSim.scene.bms[0].bank.set(0x377, 11)))
+    await openSection(page, 'P3')
+    await page.waitForFunction(() => document.querySelector('[data-field="R0377"] .val')?.textContent === '11S', undefined, {
+      timeout: 5000,
+    })
+    expect(await page.locator('[data-field="R0375"] .val').textContent()).toBe(`${delay + 3}S`)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('keeps the entry whose write was lost on the link staged and says so', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page)
+    await tab(page, 'BMS2')
+    await openSection(page, 'P3')
+    await enter(page, 'R0375', '4')
+    await enter(page, 'R0377', '6')
+    // every answer to a write of R0375 is lost, the resend's too
+    await page.evaluate(() => {
+      const bms = (globalThis as any).__quorinSim.scene.bms[0]
+      const onWrite = bms.onWrite.bind(bms)
+      bms.restoreWrite = () => (bms.onWrite = onWrite)
+      bms.onWrite = (svc: string, chr: string, data: Uint8Array) => {
+        if (data[1] === 0x10 && ((data[2] << 8) | data[3]) === 0x1375) bms.link.forceFaults('drop')
+        onWrite(svc, chr, data)
+      }
+    })
+    await tap(page, '[data-section="P3"] [data-test="save"]')
+    await toast(page, '1个参数写入失败', 10000)
+    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain('active')
+    // the other entry went through; only R0375 waits for the next save
+    expect(await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x377))).toBe(6)
+    await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].restoreWrite())
+    await tap(page, '[data-section="P3"] [data-test="save"]')
+    await page.waitForFunction(
+      () => !document.querySelector('[data-section="P3"] [data-test="save"]')?.classList.contains('active'),
+      undefined,
+      { timeout: 10000 },
+    )
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('downloads the history and opens a record', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page)
+    await page.evaluate(() => {
+      const bms = (globalThis as any).__quorinSim.scene.bms[0]
+      bms.records = bms.records.slice(0, 4)
+    })
+    await tab(page, 'BMS3')
+    await page.waitForSelector('.screen-bms3')
+    await page.click('[data-test="refresh"]')
+    await toast(page, '下载完成')
+    expect(await page.locator('[data-test="count"]').textContent()).toBe('当前履历数量: 4条')
+    expect(await page.locator('[data-test="record"]').count()).toBe(4)
+    await page.locator('[data-test="record"] .head').nth(1).click()
+    const details = page.locator('[data-test="details"]')
+    await details.waitFor()
+    expect(await details.locator('[data-test="cell"]').count()).toBe(30)
+    expect(await page.locator('[data-test="record"] .title').nth(1).textContent()).toMatch(/^事件：/)
+    await screenshot(page, 'bms-history-record')
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
