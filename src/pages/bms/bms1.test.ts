@@ -90,6 +90,17 @@ describe('home screen against the simulated BMS', () => {
     expect(w!.findAll('.balancing').map((e) => e.text())).toEqual([cell])
   })
 
+  it.each([
+    [12, '12Ah'],
+    [12.5, '12.5Ah'],
+    [0.1 + 0.2, '0.3Ah'],
+  ])('shows a stored capacity of %d as %s', (value, text) => {
+    const rig = makeRig({}, false)
+    rig.store.R0017 = value
+    show(rig)
+    expect(w!.get('[data-test="R0017"]').text()).toBe(text)
+  })
+
   it('counts the protection and warning states and lists them in the dialog', async () => {
     const rig = makeRig({}, false)
     Object.assign(rig.store, { R0006: 3, R0005: 32768 })

@@ -55,6 +55,16 @@ describe('history screen against the simulated BMS', () => {
     expect(details.get('[data-test="cell"]').text()).toMatch(/^电芯01\d+ mV$/)
   })
 
+  it('names no event for type 2 and shows the MOS bits of the snapshot', async () => {
+    show(1)
+    Object.assign(rig.sim.records[0], { type: 2, mos: 2 })
+    await press('refresh')
+    const entry = w!.get('[data-test="record"]')
+    expect(entry.get('.title').text()).toBe('事件：')
+    await entry.get('.head').trigger('click')
+    expect([w!.get('[data-test="D20-0"]').text(), w!.get('[data-test="D20-1"]').text()]).toEqual(['OFF', 'ON'])
+  })
+
   it('stops at a failed record, keeps the ones before it and the device count', async () => {
     show(3)
     wire.intercept = (f) => (isRecord(f, 2) ? exceptionFrame(0x19, 2) : undefined)
