@@ -34,6 +34,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export const registerOf = (f: ParamField): string => (f.key === 'R022D_H8' || f.key === 'R022D_L8' ? 'R022D' : f.key)
 
 export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
+export const READ_FIRST_TEXT = '请先读取参数'
 export const writeFailedText = (n: number) => `${n}个参数写入失败`
 
 export function useParamEditor(store: Store, deviceId: () => string) {
@@ -46,6 +47,8 @@ export function useParamEditor(store: Store, deviceId: () => string) {
     staged[s.name] = []
   }
   const sectionMap: Record<string, string> = {}
+  // registers answered by the device while this screen is shown
+  const readKeys = new Set<string>()
   const oldParams: Store = {}
   for (const [k, v] of Object.entries(store)) oldParams[k] = copyValue(v)
 
@@ -65,6 +68,7 @@ export function useParamEditor(store: Store, deviceId: () => string) {
       if (ok) {
         platform.feedback.hideLoading()
         for (const [k, v] of Object.entries(payload as Store)) {
+          readKeys.add(k)
           store[k] = copyValue(v)
           oldParams[k] = copyValue(v)
         }
@@ -126,7 +130,20 @@ export function useParamEditor(store: Store, deviceId: () => string) {
   const modalCurrent = ref('')
   const input = reactive({ title: '', value: '', focus: false, reg: '', index: -1, field: null as ParamField | null, section: '' })
 
+  /**
+   * A byte of R022D and a point of the curve are written together with words the user did
+   * not enter (the other byte, the other 104 points); those must come from the device, or
+   * a save would overwrite them with whatever the store held.
+   */
+  function editable(f: ParamField): boolean {
+    const sharesWord = f.key === 'R022D_H8' || f.key === 'R022D_L8' || f.point !== undefined
+    if (!sharesWord || readKeys.has(registerOf(f))) return true
+    platform.feedback.toast(READ_FIRST_TEXT, 'none')
+    return false
+  }
+
   function openInput(f: ParamField, section: string, title: string) {
+    if (!editable(f)) return
     input.title = title
     input.value = String(displayValue(f) ?? '')
     input.focus = true

@@ -192,6 +192,21 @@ describe('parameter editor against the simulated BMS', () => {
     expect([2, 23, 44].map((i) => rig.sim.bank.get(0x0524 + i))).toEqual([3777, 3777, 3777])
   })
 
+  it('will not edit a curve point or a byte of R022D before the device has answered their read', async () => {
+    wire.silent = true
+    await openSection('P13')
+    await openSection('P0')
+    await vi.advanceTimersByTimeAsync(4000)
+    await field('R0524-01').trigger('click')
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(false)
+    expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+    await field('R022D_H8').trigger('click')
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(false)
+    // a plain register is written alone, so it may be edited
+    await field('R0235').trigger('click')
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
+  })
+
   it('asks before closing a section with staged edits and restores the baseline on ignore', async () => {
     await openSection('P3')
     const base = rig.store.R0375
