@@ -16,7 +16,7 @@ import {
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { buildBondClear, buildBondGet, buildBondSet } from '../utils/at_cmd'
 import { startApp, settle, until, type App } from './app_harness'
-import { CUSTOMER_BLOCKS, widthBytes } from './mc_blocks'
+import { CUSTOMER_BLOCKS, FIELD_LIMITS, widthBytes } from './mc_blocks'
 import type { McSim } from './mc'
 
 let app: App
@@ -71,7 +71,11 @@ describe('app against the simulated motor controller', () => {
       })
 
       // new raw values inside each field's width, negative where the field is signed
-      const raw1 = block.params.map((f, i) => (f.negative ? -((raw0[i] % 90) + 7) : (raw0[i] + 3 + i) % 2 ** (8 * f.length)))
+      const limits = FIELD_LIMITS[addr] ?? {}
+      const raw1 = block.params.map((f, i) => {
+        if (limits[f.index] !== undefined) return (raw0[i] + 1) % (limits[f.index] + 1)
+        return f.negative ? -((raw0[i] % 90) + 7) : (raw0[i] + 3 + i) % 2 ** (8 * f.length)
+      })
       const allParams: Record<string, number> = {}
       block.params.forEach((f, i) => (allParams[`P_${addr}_${f.index}`] = f.divide ? raw1[i] / f.divide : raw1[i]))
       const written = await run(buildSetParam, { address: addr, allParams })

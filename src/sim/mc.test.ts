@@ -79,6 +79,7 @@ describe('simulated motor controller', () => {
     ['a block it does not have', frame(0x02, [200]), [0x82, 2]],
     ['a write of a block it does not have', frame(0x03, [200, 1]), [0x83, 200, 2]],
     ['a write of the wrong size', frame(0x03, [2, 1, 2, 3]), [0x83, 2, 3]],
+    ['a control mode past its list', frame(0x03, [1, 3]), [0x83, 1, 3]],
     ['ECU information address 4', frame(0x01, [4]), [0x81, 2]],
     ['a handshake with another pattern', frame(0x10, [1, 2, 3, 4]), [0x90, 3]],
     ['an unknown function', frame(0x55), [0xd5, 1]],

@@ -6,6 +6,7 @@ import { SimDevice, ADV_TYPE_MC, type DeviceOptions } from './device'
 import { sum8 } from './checksum'
 import {
   CUSTOMER_BLOCKS,
+  FIELD_LIMITS,
   MONITOR_WIDTHS,
   MOTOR_FACTOR_WIDTHS,
   STUDY_STATUS_WIDTHS,
@@ -285,6 +286,10 @@ export class McSim extends SimDevice {
     if (!block || body.length === 0) return this.exception(FC.SET_PARAM, EXC_ADDRESS, addr)
     if (body.length - 1 !== blockSize(block.widths)) return this.exception(FC.SET_PARAM, EXC_VALUE, addr)
     const values = unpackFields(block.widths, body.slice(1))
+    const limits = FIELD_LIMITS[addr] ?? {}
+    if (values.some((v, i) => limits[i + 1] !== undefined && v > limits[i + 1])) {
+      return this.exception(FC.SET_PARAM, EXC_VALUE, addr)
+    }
     this.blocks.set(addr, values)
     return this.answer(FC.SET_PARAM, [addr, ...packFields(block.widths, values)])
   }

@@ -47,6 +47,14 @@ export const CUSTOMER_BLOCKS: Record<number, { widths: FieldWidth[]; defaults: n
   123: { widths: ones(5), defaults: [0, 0, 5, 48, 10] },
 }
 
+/** highest raw value of the fields that index a list in the firmware: block → field → max */
+export const FIELD_LIMITS: Record<number, Record<number, number>> = {
+  0: { 1: 2, 2: 3, 3: 4, 11: 1, 12: 1, 13: 1 },
+  1: { 1: 2 },
+  106: { 2: 5, 5: 2 },
+  103: { 2: 2, 5: 1 },
+}
+
 export const MOTOR_FACTOR_WIDTHS: FieldWidth[] = ['2s', '2', '2', '2', '1', '2s']
 export const MONITOR_WIDTHS: FieldWidth[] = ['2s', '4s', '2', '2s', '2s', '2s', '4']
 export const STUDY_WIDTHS: FieldWidth[] = ['4s', '2', '2s', '2s', '1']
