@@ -46,6 +46,11 @@ describe('scenes', () => {
       expect(d.link.latencyMs).toBe(90)
     }
     expect(createSceneFromQuery('scene=nowhere&faultRate=7').devices[0].link.faults.rate).toBe(1)
+    const more = createSceneFromQuery('scene=bms&extraBms=2&extraMc=1')
+    expect(more.bms).toHaveLength(3)
+    expect(more.mc).toHaveLength(1)
+    expect(new Set(more.devices.map((d) => d.deviceId)).size).toBe(4)
+    expect(more.devices.every((d) => deviceFilter(d.advertisData()).status)).toBe(true)
     expect(createSceneFromQuery('').name).toBe('default')
     expect(createSceneFromQuery('').devices[0].link.faults.rate).toBe(0)
   })

@@ -6,7 +6,8 @@
 // (400-600 ms latency), bonded (modules with a bond password), alarms (warnings, protection
 // and controller faults showing), crowd (weak and foreign devices too), bms, mc, empty.
 // URL keys: scene, seed, faultRate (0..1), faults (comma list of drop, delay, corrupt,
-// split, merge, garbage, disconnect), latency (ms), studyMs (self-learning run length).
+// split, merge, garbage, disconnect), latency (ms), studyMs (self-learning run length),
+// extraBms and extraMc (more devices nearby, up to 20 each).
 //
 // Browser tests reach the scene as globalThis.__quorinSim.scene (set by the sim adapter):
 //   scene.bms[i].bank          register bank: get/set/getText/setText/read, words by register
@@ -37,6 +38,9 @@ export interface SceneOptions {
   latencyMs?: number
   /** self-learning run length of the controllers, ms */
   studyMs?: number
+  /** more devices beside the scene's own, with made-up names and weaker signals */
+  extraBms?: number
+  extraMc?: number
 }
 
 export interface Scene {
@@ -154,6 +158,13 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
     )
   }
 
+  const more = (n: number | undefined, make: (i: number) => SimDevice): void => {
+    for (let i = 0; i < Math.min(20, Math.max(0, Math.floor(n ?? 0))); i++) devices.push(make(i))
+  }
+  const hex2 = (i: number): string => (0x40 + i).toString(16).toUpperCase()
+  more(options.extraBms, (i) => new BmsSim({ deviceId: `C8:47:8C:2A:00:${hex2(i)}`, name: `QB16S-2${100 + i}`, rssi: -66 - 2 * i, seed, link: base }))
+  more(options.extraMc, (i) => new McSim({ deviceId: `C8:47:8C:7A:00:${hex2(i)}`, name: `QMC72-7${100 + i}`, rssi: -68 - 2 * i, seed, link: base, studyMs }))
+
   const byId = (id: string): SimDevice | undefined => devices.find((d) => d.deviceId === id)
   return {
     name: sceneName,
@@ -190,7 +201,13 @@ export function createSceneFromQuery(search: string): Scene {
     const n = Number(v)
     return Number.isFinite(n) ? n : undefined
   }
-  const options: SceneOptions = { seed: num('seed'), latencyMs: num('latency'), studyMs: num('studyMs') }
+  const options: SceneOptions = {
+    seed: num('seed'),
+    latencyMs: num('latency'),
+    studyMs: num('studyMs'),
+    extraBms: num('extraBms'),
+    extraMc: num('extraMc'),
+  }
   const rate = num('faultRate')
   const kinds = (q.get('faults') ?? '')
     .split(',')
