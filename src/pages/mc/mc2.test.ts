@@ -177,6 +177,22 @@ describe('self-learning against the simulated controller', () => {
     expect(framesOf(STOP)).toHaveLength(1)
   })
 
+  it('lets a run started from a later showing take over from the earlier countdown', async () => {
+    const rig = makeRig({ studyMs: 10 * 60_000 })
+    show(rig)
+    await startRun(rig)
+    w!.unmount()
+    await vi.advanceTimersByTimeAsync(30_000)
+    show(rig)
+    await startRun(rig)
+    // the first showing's countdown would have run out 61 s after its run answer
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(framesOf(STOP)).toHaveLength(0)
+    expect(button().text()).toContain('20s')
+    await vi.advanceTimersByTimeAsync(21_100)
+    expect(framesOf(STOP)).toHaveLength(1)
+  })
+
   it('tells why a run did not start or stop', async () => {
     const rig = makeRig()
     show(rig)
