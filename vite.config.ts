@@ -35,6 +35,10 @@ export default defineConfig({
       },
     }),
   ],
+  // Scan every source file for dependencies up front: a lazily loaded screen that brings
+  // a dependency the dev server has not seen would otherwise make it re-optimise and
+  // reload the page under the user (or a browser test) in the middle of a connection.
+  optimizeDeps: { entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/harness*.ts'] },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
