@@ -142,6 +142,19 @@ describe('monitor against the simulated controller', () => {
     expect(mcChartData.labels.length).toBeGreaterThan(charted.length)
   })
 
+  it('keeps a status answer that lands after the tab was left', async () => {
+    const rig = makeRig({ link: { latencyMs: 300, jitterMs: 0, chunkGapMs: 0 } })
+    rig.sim.ride = false
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+    w!.unmount()
+    w = undefined
+    expect(globalData.Code22.P_0_3).toBe(0)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(globalData.Code22.P_0_3).toBe('64.79')
+  })
+
   it('keeps at most 60 chart samples across showings and shows the last values at once', async () => {
     const rig = makeRig()
     rig.sim.ride = false
