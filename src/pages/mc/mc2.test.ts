@@ -177,6 +177,19 @@ describe('self-learning against the simulated controller', () => {
     expect(framesOf(STOP)).toHaveLength(1)
   })
 
+  it('ends the watch when the device drops out while the countdown still sends its stop', async () => {
+    const rig = makeRig({ studyMs: 10 * 60_000 })
+    show(rig)
+    await startRun(rig)
+    rig.device.deviceConnected = false
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(studyWatchRunning()).toBe(false)
+    const queries = framesOf(QUERY).length
+    await vi.advanceTimersByTimeAsync(60_500)
+    expect(framesOf(QUERY)).toHaveLength(queries)
+    expect(framesOf(STOP)).toHaveLength(1)
+  })
+
   it('lets a run started from a later showing take over from the earlier countdown', async () => {
     const rig = makeRig({ studyMs: 10 * 60_000 })
     show(rig)
