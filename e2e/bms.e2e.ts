@@ -30,6 +30,18 @@ const tab = (page: Page, name: string) => page.click(`.tab[data-tab="${name}"]`)
 const toast = (page: Page, text: string, timeout = 8000) =>
   page.locator('.van-toast', { hasText: text }).waitFor({ timeout })
 
+/** collects the text of every toast shown from now on into globalThis.__toasts */
+const recordToasts = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = ((globalThis as any).__toasts = [])
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = t.textContent?.trim() ?? ''
+        if (text && seen[seen.length - 1] !== text) seen.push(text)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+  })
+
 /** parameter words of the simulated BMS (registers 0x0300 and up; live values sit below) */
 const paramWords = (page: Page) =>
   page.evaluate(() => Array.from((globalThis as any).__quorinSim.scene.bms[0].bank.words as Uint16Array).slice(0x300))
@@ -138,8 +150,14 @@ describe('BMS screens in Chromium', () => {
         onWrite(svc, chr, data)
       }
     })
+    await recordToasts(page)
     await tap(page, '[data-section="P3"] [data-test="save"]')
-    await toast(page, '1个参数写入失败', 10000)
+    await page
+      .waitForFunction(() => (globalThis as any).__toasts.includes('1个参数写入失败'), undefined, { timeout: 10000 })
+      .catch(async (e) => {
+        await screenshot(page, 'bms-lost-write-failure')
+        throw new Error(`${e.message}; toasts seen: ${JSON.stringify(await page.evaluate(() => (globalThis as any).__toasts))}`)
+      })
     expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain('active')
     // the other entry went through; only R0375 waits for the next save
     expect(await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x377))).toBe(6)
@@ -173,6 +191,23 @@ describe('BMS screens in Chromium', () => {
     expect(await details.locator('[data-test="cell"]').count()).toBe(30)
     expect(await page.locator('[data-test="record"] .title').nth(1).textContent()).toMatch(/^事件：/)
     await screenshot(page, 'bms-history-record')
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('shows the product text, versions and serial number read from the device', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page)
+    await tab(page, 'BMS4')
+    await page.waitForSelector('.screen-bms4')
+    const want = await page.evaluate(() => {
+      const bank = (globalThis as any).__quorinSim.scene.bms[0].bank
+      return { product: bank.getText(0x202, 32), sn: bank.getText(0x1a0, Math.ceil(bank.get(0x19f) / 2)), sw: String(bank.get(0x200)) }
+    })
+    await page.waitForFunction((sn) => document.querySelector('[data-test="R01A0"]')?.textContent === sn, want.sn, { timeout: 8000 })
+    expect(await page.locator('[data-test="R0202"]').textContent()).toBe(want.product)
+    expect(await page.locator('[data-test="R0200"]').textContent()).toBe(want.sw)
+    expect(await page.locator('[data-test="name"]').textContent()).toBe(BMS)
     expect(errors).toEqual([])
     await page.close()
   })
