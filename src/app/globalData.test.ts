@@ -145,7 +145,7 @@ describe('launch', () => {
     expect(globalData.settings).toEqual({ debug: true, host: '127.0.0.1' })
   })
 
-  it('starts with the defaults when the store never answers, and ignores a late record', async () => {
+  async function slowLaunch() {
     vi.useFakeTimers()
     system(undefined)
     let answer: (v: { ok: true; value: unknown }) => void = () => {}
@@ -158,8 +158,24 @@ describe('launch', () => {
     expect(started).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(started).toBe(true)
-    answer({ ok: true, value: { debug: true } })
-    await vi.advanceTimersByTimeAsync(0)
     expect(globalData.settings).toEqual(defaultSettings())
+    return (value: unknown) => {
+      answer({ ok: true, value })
+      return vi.advanceTimersByTimeAsync(0)
+    }
+  }
+
+  it('starts with the defaults when the store is slow, and takes the late record if nothing changed', async () => {
+    const answer = await slowLaunch()
+    // dropping it would let the next save write the defaults over the stored record
+    await answer({ debug: true, host: '127.0.0.1' })
+    expect(globalData.settings).toEqual({ debug: true, host: '127.0.0.1' })
+  })
+
+  it('drops a late record once the user has changed a setting', async () => {
+    const answer = await slowLaunch()
+    globalData.settings.virtual = true
+    await answer({ debug: true, host: '127.0.0.1' })
+    expect(globalData.settings).toEqual({ ...defaultSettings(), virtual: true })
   })
 })

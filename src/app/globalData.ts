@@ -156,19 +156,23 @@ export const SETTINGS_LOAD_LIMIT_MS = 2000
 /**
  * The launch steps, in order. Resolves once the settings are in place, or with the
  * defaults after SETTINGS_LOAD_LIMIT_MS: a stuck store must not keep the app from starting.
- * A record that arrives after that limit is dropped, so settings never change under a
- * screen that already shows them.
+ * A record that arrives after that limit is still taken while the settings in memory are
+ * as they were at the limit; dropping it would let the next save write the defaults over
+ * the stored record. Once the user has changed a setting, the late record is dropped.
  */
 export function launch(): Promise<void> {
   applySystemInfo()
   let settled = false
+  let atLimit = ''
+  const wanted = () => !settled || JSON.stringify(globalData.settings) === atLimit
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       settled = true
-      console.log('settings load timed out; defaults stay')
+      atLimit = JSON.stringify(globalData.settings)
+      console.log('settings load timed out; defaults for now')
       resolve()
     }, SETTINGS_LOAD_LIMIT_MS)
-    void loadSettings(currentStore(), () => !settled).then(() => {
+    void loadSettings(currentStore(), wanted).then(() => {
       if (settled) return
       settled = true
       clearTimeout(timer)

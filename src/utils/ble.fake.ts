@@ -35,6 +35,7 @@ export class FakeCentral implements BleCentral {
   openResult: Outcome = ok(true)
   startDiscoveryResult: Outcome = ok(true)
   connectResult: Outcome = ok(true)
+  disconnectResult: Outcome = ok(true)
   /** consumed one per getServices call; the last one repeats */
   servicesResults: Outcome<BleServiceInfo[]>[] = [ok([])]
   characteristics: Record<string, Outcome<BleCharacteristicInfo[]>> = {}
@@ -72,7 +73,7 @@ export class FakeCentral implements BleCentral {
   }
   async disconnect(deviceId: string) {
     this.calls.push(`disconnect ${deviceId}`)
-    return ok(true) as Outcome
+    return this.disconnectResult
   }
   onConnectionStateChange(h: (deviceId: string, connected: boolean) => void) {
     this.subscriptions.state++

@@ -220,6 +220,20 @@ describe('scanning', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('starts a browser central once per scan, without restarts, and stops it with the scan', async () => {
+    await setup('web')
+    Object.assign(fake, { singleDiscovery: true })
+    ble.startScan()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.calls.filter((c) => c.endsWith('Discovery'))).toEqual(['startDiscovery'])
+    ble.stopScan()
+    expect(fake.calls.at(-1)).toBe('stopDiscovery')
+    ble.startScan()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.calls.at(-1)).toBe('startDiscovery')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each(['android', 'ios'])(
     'a start that fails on %s calls the failure function and clears the flag',
     async (p) => {
@@ -251,6 +265,20 @@ describe('connecting', () => {
       `connect ${DEV} 5000`,
     ])
     expect(done.mock.calls).toEqual([[true], [false]])
+  })
+
+  it('logs a close and its outcome', async () => {
+    await setup('android')
+    await ble.closeConnection(DEV)
+    fake.disconnectResult = fail(10006, 'not connected')
+    await ble.closeConnection(DEV)
+    expect(fake.calls.filter((c) => c.startsWith('disconnect'))).toEqual([`disconnect ${DEV}`, `disconnect ${DEV}`])
+    expect(logged().filter((l) => l.includes('close connection'))).toEqual([
+      `ble >> close connection = ${DEV}`,
+      'close connection success',
+      `ble >> close connection = ${DEV}`,
+      'close connection error {"code":10006,"message":"not connected"}',
+    ])
   })
 })
 
@@ -409,6 +437,18 @@ describe('payload size', () => {
     queue(bytes(300))
     await vi.advanceTimersByTimeAsync(20)
     expect(fake.chunkSizes).toEqual([128, 128, 44])
+    expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
+  })
+
+  it.each(['android', 'web'])('on %s keeps 20-byte chunks over a central that cannot tell its MTU', async (p) => {
+    await setup(p)
+    Object.assign(fake, { unknownMtu: true })
+    connect()
+    await discover()
+    await vi.advanceTimersByTimeAsync(1000)
+    queue(bytes(50))
+    await vi.advanceTimersByTimeAsync(20)
+    expect(fake.chunkSizes).toEqual([20, 20, 10])
     expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
   })
 
