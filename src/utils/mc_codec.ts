@@ -240,7 +240,9 @@ export function decodeParamBlock(
   let address = 0
   let pos = 0
   if (!noAddress) {
-    address = body.length > 0 ? body[0] : 0
+    // An empty body names no block; reading it as block 0 would hand out zeros as values.
+    if (body.length === 0) return { status: false, message: '地址不存在', address, params: [] }
+    address = body[0]
     pos = 1
   }
   const b = catalogue.find((x) => x.address === address)

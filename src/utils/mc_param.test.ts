@@ -89,6 +89,80 @@ describe('catalogues', () => {
     expect(ECU_INFO.map((b) => b.address)).toEqual([0, 1, 2, 3, 5, 6, 7, 8])
   })
 
+  // Wire layout of every field in order: u/s = unsigned/signed, byte count, /divisor; "*n"
+  // repeats a layout. A wrong sign, width or divisor garbles a value without failing a check.
+  const layout = (b: McParamBlock) =>
+    b.params
+      .map((f) => `${f.negative ? 's' : 'u'}${f.length}${f.divide ? `/${f.divide}` : ''}`)
+      .reduce<[string, number][]>((runs, code) => {
+        const last = runs.at(-1)
+        if (last && last[0] === code) last[1]++
+        else runs.push([code, 1])
+        return runs
+      }, [])
+      .map(([code, n]) => (n === 1 ? code : `${code}*${n}`))
+      .join(' ')
+
+  it.each([
+    [0, 'u1*3 s2 u2/10 u2*2 u2/10 u2 u1*6'],
+    [1, 'u1'],
+    [2, 'u2/10*6'],
+    [3, 'u2/10*6'],
+    [4, 'u2/10*2'],
+    [5, 'u2*4 u1'],
+    [6, 'u1 u2*4 u1'],
+    [7, 'u1/10*5 u1 u1/10*2 u1*51'],
+    [8, 'u1*3 u2*4'],
+    [9, 'u1*3 u2*4'],
+    [103, 'u1*6 s2/10*4 s2*2'],
+    [104, 'u1*7'],
+    [105, 'u1*4 u2 u1*6'],
+    [106, 'u1*8 s2/10 u1*2 s2/10 u1*2 s2/10 u1*2 s2/10 u1*2 s2/10 u1*2 s2/10'],
+    [107, 'u1 u2/10 s2/10'],
+    [108, 'u1*3 u2 u1*3'],
+    [109, 'u1*2 u2 s2/10 u2 s2/10 u2'],
+    [110, 'u1*3'],
+    [112, 'u1*2'],
+    [114, 'u1*3'],
+    [119, 'u1*3'],
+    [123, 'u1*5'],
+  ])('customer block %i is laid out %s', (address, expected) => {
+    const b = CUSTOMER_PARAM.find((x) => x.address === address)!
+    expect(b.params.every((f) => f.type === 'Number')).toBe(true)
+    expect(layout(b)).toBe(expected)
+  })
+
+  it.each([
+    ['MOTOR_FACTOR', MOTOR_FACTOR, 's2 u2*3 u1 s2'],
+    ['MOTOR_STATUS_MONITOR', MOTOR_STATUS_MONITOR, 's2 s4 u2/100 s2/50 s2*2 u4'],
+    ['MOTOR_STUDY', MOTOR_STUDY, 's4 u2 s2*2 u1'],
+    ['MOTOR_STUDY_STATUS', MOTOR_STUDY_STATUS, 'u1 s2/10 u1*7'],
+    ['SOCKET_DBG', SOCKET_DBG, 'u1'],
+  ])('%s is laid out %s', (_n, cat, expected) => {
+    expect(layout(cat[0])).toBe(expected)
+  })
+
+  it('keeps block 5 and the text blocks of the controller information apart', () => {
+    const texts = ECU_INFO.filter((b) => b.params[0].type === 'String').map((b) => b.address)
+    expect(texts).toEqual([0, 1, 2, 3, 7, 8])
+    expect(ECU_INFO.filter((b) => b.params[0].type === 'Number').map((b) => layout(b))).toEqual(['u1', 'u1'])
+  })
+
+  it.each([
+    ['P_2_6', '最小工作电压（Power-off）', CUSTOMER_PARAM],
+    ['P_7_7', '倒车时，油门有效起始电压', CUSTOMER_PARAM],
+    ['P_9_4', '加速时间T1', CUSTOMER_PARAM],
+    ['P_103_4', '刹车GPIO & 有效电平选择', CUSTOMER_PARAM],
+    ['P_105_4', 'GPIO打开、关闭自动巡航时,GPIO选择', CUSTOMER_PARAM],
+    ['P_108_4', '允许倒车的最小速度阈值', CUSTOMER_PARAM],
+    ['P_114_3', '备选电池：最大相电压对应的占空比', CUSTOMER_PARAM],
+    ['P_119_3', 'Auto Holde的delay时间', CUSTOMER_PARAM],
+    ['P_0_2', '相电流幅值 Is 的平方值', MOTOR_STATUS_MONITOR],
+    ['P_0_9', '马达自学习故障反馈', MOTOR_STUDY_STATUS],
+  ])('labels %s %j', (key, label, cat) => {
+    expect(QueryParamLabel(cat, key)).toBe(label)
+  })
+
   it('marks sign and scale where the controller applies them', () => {
     const f = (cat: McParamBlock[], a: number, i: number) => cat.find((b) => b.address === a)!.params[i - 1]
     expect(f(CUSTOMER_PARAM, 106, 9)).toMatchObject({

@@ -319,11 +319,15 @@ describe('decodeParamBlock', () => {
     expect(r.paramsObj).toEqual({ P_1_1: 'V1.2.3\u00e9' })
   })
 
-  it('answers an unknown block with status false and no values', () => {
-    expect(decodeParamBlock(Uint8Array.from([200, 1, 2]), CUSTOMER_PARAM, false)).toEqual({
+  it.each([
+    ['an unknown block', [200, 1, 2], CUSTOMER_PARAM, 200],
+    ['an empty body, which names no block', [], CUSTOMER_PARAM, 0],
+    ['an empty information body', [], ECU_INFO, 0],
+  ])('answers %s with status false and no values', (_what, body, cat, address) => {
+    expect(decodeParamBlock(Uint8Array.from(body), cat, false)).toEqual({
       status: false,
       message: '地址不存在',
-      address: 200,
+      address,
       params: [],
     })
   })

@@ -146,6 +146,25 @@ describe('the send loop', () => {
     expect(feedback.toasts).toEqual([])
   })
 
+  it('gives up the whole queue after a stopIfFailed command times out', async () => {
+    const behind = vi.fn()
+    const retried = vi.fn()
+    CmdSend(DEV, { code: 2, addr: 0, data: bytes('AA 55 03 02 00 04'), stopIfFailed: true }, () =>
+      // a follow-up queued from the time-out itself is the caller's new request, not the old queue
+      CmdSend(DEV, { code: 2, addr: 1, data: bytes('AA 55 03 02 01 05'), cb: retried }),
+    )
+    CmdSend(DEV, { code: 4, addr: 0, data: bytes('AA 55 02 04 05'), cb: behind }, behind)
+    await vi.advanceTimersByTimeAsync(20 + 2000)
+    expect(sent.mock.calls.map(([, d]) => d[3])).toEqual([2, 2])
+    await vi.advanceTimersByTimeAsync(20)
+    expect(sent.mock.calls.map(([, d]) => d[4])).toEqual([0, 0, 1])
+    CmdParse(DEV, answer(0x42, [1, 0]))
+    expect(retried).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent.mock.calls.map(([, d]) => d[3])).not.toContain(4)
+    expect(behind).not.toHaveBeenCalled()
+  })
+
   it('drops a command without device id and never calls it', async () => {
     const cb = vi.fn()
     const timeoutCb = vi.fn()
@@ -354,6 +373,15 @@ describe('answers that fail', () => {
     await vi.advanceTimersByTimeAsync(20)
     CmdParse(DEV, answer(0x42, [200, 1, 2, 3]))
     expect(c.cb).toEqual([[true, { status: false, message: '地址不存在', address: 200, params: [] }]])
+  })
+
+  it('decodes by the answer’s own code, not by the code of the waiting command', async () => {
+    const c = request(0)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(CmdParse(DEV, answer(0x41, [1, 0x56, 0x31]))).toMatchObject({ status: CMD_FINISH, code: 1 })
+    expect(c.cb).toEqual([
+      [true, expect.objectContaining({ address: 1, label: '软件版本', paramsObj: { P_1_1: 'V1' } })],
+    ])
   })
 
   it('hands the result record of a done-type answer', async () => {
