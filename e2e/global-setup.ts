@@ -9,7 +9,8 @@ export default async function setup(project: TestProject) {
   const port = Number(process.env.E2E_PORT ?? 5183)
   server = await createServer({
     configFile: 'vite.config.ts',
-    server: { port, strictPort: true, host: '127.0.0.1' },
+    // no file watching: an edit in the tree must not reload the page under a running test
+    server: { port, strictPort: true, host: '127.0.0.1', hmr: false, watch: null },
     logLevel: 'warn',
   })
   await server.listen()
