@@ -68,6 +68,13 @@ export interface BleValueEvent {
  * kind, so every event reaches the app once.
  */
 export interface BleCentral {
+  /** A browser's central: one discovery keeps reporting until stopped, and each start may ask
+   *  the user (a permission prompt or the device chooser), so the transport starts it once per
+   *  scan and never restarts it. Phones leave it out. */
+  readonly singleDiscovery?: boolean
+  /** The central cannot tell the MTU in force (a browser), so writes keep to the smallest
+   *  payload. Phones leave it out. */
+  readonly unknownMtu?: boolean
   openAdapter(): Promise<Outcome>
   onAdapterStateChange(handler: (available: boolean) => void): void
   /** Discovery reporting every advertisement, duplicates included. */

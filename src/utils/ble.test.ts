@@ -214,6 +214,8 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(fake.calls.filter((c) => c === 'startDiscovery')).toHaveLength(4)
     ble.stopScan()
+    // the discovery started last is left running
+    expect(fake.calls.at(-1)).toBe('startDiscovery')
     const count = fake.calls.length
     await vi.advanceTimersByTimeAsync(5000)
     expect(fake.calls).toHaveLength(count)
@@ -592,6 +594,8 @@ describe('write queue', () => {
     await vi.advanceTimersByTimeAsync(20)
     const waiting = queue(bytes(3))
     ble.startScan()
+    fake.servicesResults = [ok([])]
+    await ble.getBLEDeviceServices(DEV) // leaves a rediscovery pending
     ble.resetBleTransport()
     for (const f of [running, waiting]) expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
     expect(vi.getTimerCount()).toBe(0)

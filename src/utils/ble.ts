@@ -101,6 +101,8 @@ let scanGeneration = 0
 let scanTimer: ReturnType<typeof setInterval> | undefined
 let adapterAvailable = false
 let emptyServiceCount = 0
+/** pending rediscoveries after an empty service list */
+const serviceRetryTimers = new Set<ReturnType<typeof setTimeout>>()
 const writeStates = new Map<string, DeviceWriteState>()
 
 // Without a bound central (start-up could not make one) every operation fails as on a
@@ -239,6 +241,8 @@ export function resetBleTransport(): void {
   stopScan()
   adapterAvailable = false
   emptyServiceCount = 0
+  for (const t of serviceRetryTimers) clearTimeout(t)
+  serviceRetryTimers.clear()
   const states = [...writeStates.values()]
   writeStates.clear()
   for (const st of states) dropWriteState(st)
@@ -250,7 +254,7 @@ export function startScan(onFail?: () => void): void {
   if (scanning) return
   scanning = true
   const generation = ++scanGeneration
-  if (isAndroid()) {
+  if (isAndroid() || central().singleDiscovery) {
     void beginDiscovery(generation, onFail)
     return
   }
@@ -277,7 +281,7 @@ async function beginDiscovery(generation: number, onFail?: () => void): Promise<
 export function stopScan(): void {
   scanning = false
   scanGeneration++
-  if (isAndroid()) {
+  if (isAndroid() || central().singleDiscovery) {
     void central().stopDiscovery()
     return
   }
@@ -314,10 +318,12 @@ export async function getBLEDeviceServices(deviceId: string): Promise<void> {
   if (r.value.length === 0) {
     if (emptyServiceCount < EMPTY_SERVICE_RETRIES) {
       emptyServiceCount++
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        serviceRetryTimers.delete(timer)
         log('ble >> BLE Service is empty, retry=' + emptyServiceCount)
         void getBLEDeviceServices(deviceId)
       }, EMPTY_SERVICE_RETRY_MS)
+      serviceRetryTimers.add(timer)
     } else {
       emptyServiceCount = 0
       void closeConnection(deviceId)
@@ -349,6 +355,7 @@ export async function getBLEDeviceServices(deviceId: string): Promise<void> {
 }
 
 async function setPayloadSize(deviceId: string): Promise<void> {
+  if (central().unknownMtu) return // stays at PAYLOAD_DEFAULT, which every link carries
   if (!isAndroid()) {
     const st = writeStates.get(deviceId)
     if (st) st.mtuSize = PAYLOAD_LARGE

@@ -1,7 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi, type Mock } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
-import { createCapacitorBle, errorCode, type BleClientApi } from './ble'
-import type { BleValueEvent } from '../ports'
+import { createCapacitorBle, detectBrowser, errorCode, type BleClientApi, type BrowserSide } from './ble'
+import { watchOnce, type DeviceChooser, type WebBluetooth } from './ble-chooser'
+import { bindPlatform } from '../index'
+import { deviceFilter } from '../../utils/adv'
+import type { BleDeviceRecord, BleValueEvent, Feedback } from '../ports'
 
 const SVC = '0000fff0-0000-1000-8000-00805f9b34fb'
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
@@ -72,10 +75,11 @@ function fakeClient() {
 describe('capacitor BLE adapter', () => {
   it('opens: initialize, then the adapter state, and reports an adapter that is off', async () => {
     const { client, h, api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const states: boolean[] = []
     ble.onAdapterStateChange((a) => states.push(a))
     expect(await ble.openAdapter()).toEqual({ ok: true, value: true })
+    expect(client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true })
     h.enabled!(false)
     expect(states).toEqual([false])
     client.isEnabled.mockResolvedValueOnce(false)
@@ -93,7 +97,7 @@ describe('capacitor BLE adapter', () => {
   ])('maps the open failure "%s" to %i', async (message, code) => {
     const { client, api } = fakeClient()
     client.initialize.mockRejectedValueOnce(new Error(message))
-    expect(await createCapacitorBle(api).openAdapter()).toEqual({ ok: false, error: { code, message } })
+    expect(await createCapacitorBle(api, null).openAdapter()).toEqual({ ok: false, error: { code, message } })
   })
 
   it('maps other plugin errors by their text', () => {
@@ -107,7 +111,7 @@ describe('capacitor BLE adapter', () => {
 
   it('scans with duplicates and rebuilds the manufacturer data with the company id first', async () => {
     const { client, h, api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const found: unknown[] = []
     ble.onDeviceFound((d) => found.push(...d))
     await ble.startDiscovery()
@@ -146,7 +150,7 @@ describe('capacitor BLE adapter', () => {
 
   it('connects with the time-out, reports both link states once, and upper-cases what it discovers', async () => {
     const { client, h, api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const states: Array<[string, boolean]> = []
     ble.onConnectionStateChange((id, c) => states.push([id, c]))
     expect(await ble.connect('D1', 5000)).toEqual({ ok: true, value: true })
@@ -182,7 +186,7 @@ describe('capacitor BLE adapter', () => {
 
   it('hands notifications over as exact byte copies and removes their listeners when the link goes', async () => {
     const { client, h, api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const values: BleValueEvent[] = []
     ble.onValueChange((e) => values.push(e))
     await ble.connect('D1', 5000)
@@ -210,7 +214,7 @@ describe('capacitor BLE adapter', () => {
 
   it('a close the app asks for reports the disconnection even without the plugin callback', async () => {
     const { api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const states: Array<[string, boolean]> = []
     ble.onConnectionStateChange((id, c) => states.push([id, c]))
     await ble.connect('D1', 5000)
@@ -220,7 +224,7 @@ describe('capacitor BLE adapter', () => {
 
   it('writes a copy of exactly the given bytes to the lower-case UUIDs, and reads the MTU in force', async () => {
     const { client, api } = fakeClient()
-    const ble = createCapacitorBle(api)
+    const ble = createCapacitorBle(api, null)
     const backing = Uint8Array.from([9, 9, 1, 2, 3, 9])
     expect(
       await ble.writeWithoutResponse('D1', SVC.toUpperCase(), WRITE.toUpperCase(), backing.subarray(2, 5)),
@@ -242,5 +246,196 @@ describe('capacitor BLE adapter', () => {
     expect(await ble.requestMtu('D1', 132)).toEqual({ ok: true, value: 247 })
     client.getMtu.mockRejectedValueOnce(new Error('getMtu is not available on web.'))
     expect(await ble.requestMtu('D1', 132)).toMatchObject({ ok: false })
+  })
+})
+
+describe('capacitor BLE adapter in a browser', () => {
+  const MAKER_AD = viewInto([0x01, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6, 0x03, 0x21, 0x05, 0x01])
+
+  type ChooserMocks = Record<keyof DeviceChooser, Mock>
+  function browserWith(chooser: Partial<ChooserMocks>, openScan = false) {
+    const full: ChooserMocks = {
+      requestDevice: vi.fn(async () => ({ deviceId: 'W1', name: 'QB16S-0421' })),
+      watchAdvertisement: vi.fn(async () => undefined),
+      askKind: vi.fn(async () => undefined),
+      ...chooser,
+    }
+    const { client, api } = fakeClient()
+    const ble = createCapacitorBle(api, {
+      openScan,
+      chooser: full as unknown as DeviceChooser,
+    } as BrowserSide)
+    const found: BleDeviceRecord[] = []
+    ble.onDeviceFound((d) => found.push(...d))
+    return { ble, client, chooser: full, found }
+  }
+
+  it('opens the chooser on the device services and the maker tag, once per scan, and never scans itself', async () => {
+    let pick!: (d: { deviceId: string; name?: string }) => void
+    const { ble, client, chooser, found } = browserWith({
+      requestDevice: vi.fn(() => new Promise<unknown>((r) => (pick = r))),
+      watchAdvertisement: vi.fn(async () => ({
+        rssi: -58,
+        localName: 'QB-1',
+        manufacturerData: { '350': MAKER_AD },
+      })),
+    })
+    expect([ble.singleDiscovery, ble.unknownMtu]).toEqual([true, true])
+    const first = ble.startDiscovery()
+    expect(await ble.startDiscovery()).toEqual({ ok: true, value: true }) // chooser still up: no second one
+    expect(chooser.requestDevice).toHaveBeenCalledTimes(1)
+    expect(chooser.requestDevice.mock.calls[0]).toEqual([
+      {
+        services: ['0000fff0-0000-1000-8000-00805f9b34fb'],
+        manufacturerData: [{ companyIdentifier: 0x015e }],
+        optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb', '0000ffc0-0000-1000-8000-00805f9b34fb'],
+      },
+    ])
+    pick({ deviceId: 'W1', name: 'QB16S-0421' })
+    expect(await first).toEqual({ ok: true, value: true })
+    // an advertisement the browser watched gives the kind: nobody is asked
+    expect(chooser.askKind).not.toHaveBeenCalled()
+    expect(found).toEqual([
+      {
+        deviceId: 'W1',
+        name: 'QB16S-0421',
+        localName: 'QB-1',
+        RSSI: -58,
+        advertisData: Uint8Array.from([0x5e, 0x01, 1, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6, 3, 0x21, 5, 1]),
+      },
+    ])
+    expect(await ble.stopDiscovery()).toEqual({ ok: true, value: true })
+    expect(client.requestLEScan).not.toHaveBeenCalled()
+    expect(client.stopLEScan).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['BMS', 1],
+    ['MC', 2],
+  ] as const)('without an advertisement asks the user and lists the device as %s', async (kind, type) => {
+    const { ble, chooser, found } = browserWith({ askKind: vi.fn(async () => kind) })
+    expect(await ble.startDiscovery()).toEqual({ ok: true, value: true })
+    expect(chooser.askKind).toHaveBeenCalledWith('QB16S-0421')
+    expect(found).toHaveLength(1)
+    expect(found[0]).toMatchObject({ deviceId: 'W1', name: 'QB16S-0421', localName: '' })
+    // listed by the scan list (127 would keep it out), at the weakest level, with no MAC or versions
+    expect(found[0].RSSI).toBe(-127)
+    expect(deviceFilter(found[0].advertisData)).toEqual({
+      status: true,
+      info: { mac: '', soft: 0, hard: 0, type },
+    })
+  })
+
+  it('enters nothing when the user names no kind, and treats a closed chooser as an empty scan', async () => {
+    const unanswered = browserWith({})
+    expect(await unanswered.ble.startDiscovery()).toEqual({ ok: true, value: true })
+    expect(unanswered.found).toEqual([])
+
+    const cancelled = browserWith({
+      requestDevice: vi.fn(async () => {
+        throw Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
+          name: 'NotFoundError',
+        })
+      }),
+    })
+    expect(await cancelled.ble.startDiscovery()).toEqual({ ok: true, value: true })
+    expect(cancelled.chooser.askKind).not.toHaveBeenCalled()
+    expect(cancelled.found).toEqual([])
+  })
+
+  it.each([
+    ['Bluetooth adapter not available.', 10001],
+    ['Must be handling a user gesture to show a permission request.', 10008],
+  ])('reports a chooser that fails with "%s" as %i, so the scan fails', async (message, code) => {
+    const { ble } = browserWith({
+      requestDevice: vi.fn(async () => {
+        throw Object.assign(new Error(message), { name: 'NotFoundError' })
+      }),
+    })
+    expect(await ble.startDiscovery()).toEqual({ ok: false, error: { code, message } })
+    // the failure left no chooser marked open
+    expect(await ble.startDiscovery()).toMatchObject({ ok: false })
+  })
+
+  it('scans openly where the browser offers it', async () => {
+    const { ble, client, chooser } = browserWith({}, true)
+    await ble.startDiscovery()
+    expect(client.requestLEScan.mock.calls[0][0]).toEqual({ allowDuplicates: true })
+    expect(chooser.requestDevice).not.toHaveBeenCalled()
+    expect(ble.singleDiscovery).toBe(true)
+  })
+
+  it('asks the kind with a two-button dialog: confirm is BMS, cancel is MC, no answer is none', async () => {
+    const modal = vi.fn()
+    bindPlatform({
+      feedback: { modal, toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } as Feedback,
+    })
+    const chooser = detectBrowser()!.chooser
+    modal.mockResolvedValueOnce({ confirm: true, cancel: false })
+    expect(await chooser.askKind('QB16S-0421')).toBe('BMS')
+    expect(modal.mock.calls[0][0]).toMatchObject({ confirmText: 'BMS', cancelText: 'MC', showCancel: true })
+    expect(modal.mock.calls[0][0].content).toContain('QB16S-0421')
+    modal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    expect(await chooser.askKind('x')).toBe('MC')
+    modal.mockResolvedValueOnce({})
+    expect(await chooser.askKind('x')).toBeUndefined()
+  })
+})
+
+describe('watching one advertisement of a chosen device', () => {
+  function webWith(watch?: (t: EventTarget, o?: { signal?: AbortSignal }) => Promise<void>) {
+    const device = Object.assign(new EventTarget(), { id: 'W1', name: 'QB' }) as EventTarget & {
+      id: string
+      watchAdvertisements?: (o?: { signal?: AbortSignal }) => Promise<void>
+    }
+    const signals: AbortSignal[] = []
+    if (watch)
+      device.watchAdvertisements = (o) => {
+        if (o?.signal) signals.push(o.signal)
+        return watch(device, o)
+      }
+    const bt: WebBluetooth = { getDevices: async () => [device as never] }
+    return { bt, signals }
+  }
+
+  it('returns the first advertisement with its manufacturer data by company id, and stops watching', async () => {
+    const { bt, signals } = webWith(async (t) => {
+      const ev = Object.assign(new Event('advertisementreceived'), {
+        rssi: -61,
+        name: 'QB-1',
+        manufacturerData: new Map([[0x015e, viewInto([1, 2])]]),
+      })
+      queueMicrotask(() => t.dispatchEvent(ev))
+    })
+    const ad = await watchOnce(bt, 'W1', 1500)
+    expect(ad?.rssi).toBe(-61)
+    expect(ad?.localName).toBe('QB-1')
+    expect(Object.keys(ad!.manufacturerData!)).toEqual(['350'])
+    expect(signals[0].aborted).toBe(true)
+  })
+
+  it('gives up after the time given, and at once where the browser cannot watch', async () => {
+    vi.useFakeTimers()
+    try {
+      const silent = webWith(async () => {})
+      const waiting = watchOnce(silent.bt, 'W1', 1500)
+      await vi.advanceTimersByTimeAsync(1499)
+      let settled = false
+      void waiting.then(() => (settled = true))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await waiting).toBeUndefined()
+      expect(silent.signals[0].aborted).toBe(true)
+
+      expect(await watchOnce(webWith().bt, 'W1', 1500)).toBeUndefined()
+      expect(await watchOnce({}, 'W1', 1500)).toBeUndefined()
+      expect(
+        await watchOnce(webWith(async () => Promise.reject(new Error('no'))).bt, 'W1', 1500),
+      ).toBeUndefined()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

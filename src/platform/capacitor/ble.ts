@@ -2,7 +2,14 @@
 // browser). The plugin speaks lower-case UUIDs, DataViews, manufacturer data keyed by company
 // id without the id bytes, and throws; the app wants upper-case UUIDs, Uint8Arrays, the
 // manufacturer data as the phone reports it, and Outcomes.
-import { BleClient, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le'
+import {
+  BleClient,
+  type BleDevice,
+  type BleService,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le'
+import { Capacitor } from '@capacitor/core'
+import { platform } from '../index'
 import {
   BLE_ERR_CONNECTION_FAIL,
   BLE_ERR_NO_DEVICE,
@@ -20,6 +27,23 @@ import {
   type BleValueEvent,
   type Outcome,
 } from '../ports'
+import {
+  CHOOSER_OPTIONS,
+  KIND_TITLE,
+  MAKER_COMPANY_ID,
+  RSSI_NOT_REPORTED,
+  WATCH_ADVERTISEMENT_MS,
+  browserChooser,
+  chooserCancelled,
+  kindAdvertisement,
+  kindFromModal,
+  kindQuestion,
+  webBluetooth,
+  type DeviceChooser,
+  type DeviceKind,
+} from './ble-chooser'
+
+export { MAKER_COMPANY_ID }
 
 /** The part of the plugin's client this adapter uses; tests hand in a fake. */
 export type BleClientApi = Pick<
@@ -38,13 +62,12 @@ export type BleClientApi = Pick<
   | 'writeWithoutResponse'
 >
 
-/** The maker's company id; its entry wins when an advertisement carries several. */
-export const MAKER_COMPANY_ID = 0x015e
 const RSSI_UNAVAILABLE = 127
 const BLE_ERR_NO_SERVICE = 10004
 
 // The plugin reports failures as texts only; these are the ones the app must tell apart.
 const ERROR_CODES: Array<[RegExp, number]> = [
+  [/adapter not available|Bluetooth adapter is off/i, BLE_ERR_NOT_AVAILABLE],
   [/not supported|unsupported|Web Bluetooth API not available|BLE is not available/i, BLE_ERR_NOT_SUPPORTED],
   [/not enabled|disabled|powered off|No Bluetooth radio|not initialized/i, BLE_ERR_NOT_AVAILABLE],
   [/time ?out|timed out/i, BLE_ERR_TIMEOUT],
@@ -67,7 +90,8 @@ export function viewBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
 }
 
-/** Manufacturer data as the phone reports it: company id little-endian, then the payload. */
+/** Manufacturer data as the phone reports it: company id little-endian, then the payload.
+ *  The maker's entry wins when an advertisement carries several. */
 export function advertisBytes(manufacturerData: ScanResult['manufacturerData']): Uint8Array {
   if (!manufacturerData) return new Uint8Array(0)
   const keys = Object.keys(manufacturerData)
@@ -96,7 +120,44 @@ const upper = (uuid: string) => uuid.toUpperCase()
 const lower = (uuid: string) => uuid.toLowerCase()
 const notifyKey = (serviceId: string, charId: string) => `${lower(serviceId)}|${lower(charId)}`
 
-export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral {
+/** What differs when the plugin runs over Web Bluetooth in a browser. */
+export interface BrowserSide {
+  /** the browser offers an open scan; without one the device chooser stands in for discovery */
+  openScan: boolean
+  chooser: DeviceChooser
+}
+
+async function askKindByDialog(name: string): Promise<DeviceKind | undefined> {
+  try {
+    const answer = await platform.feedback.modal({
+      title: KIND_TITLE,
+      content: kindQuestion(name),
+      confirmText: 'BMS',
+      cancelText: 'MC',
+      showCancel: true,
+    })
+    return kindFromModal(answer)
+  } catch {
+    return undefined
+  }
+}
+
+/** The browser side when the plugin runs over Web Bluetooth; null inside the phone shells. */
+export function detectBrowser(): BrowserSide | null {
+  if (Capacitor.getPlatform() !== 'web') return null
+  return {
+    openScan: typeof webBluetooth()?.requestLEScan === 'function',
+    chooser: browserChooser(askKindByDialog),
+  }
+}
+
+const makerTagged = (ad: Uint8Array) =>
+  ad.length >= 2 && ad[0] === (MAKER_COMPANY_ID & 0xff) && ad[1] === MAKER_COMPANY_ID >> 8
+
+export function createCapacitorBle(
+  client: BleClientApi = BleClient,
+  browser: BrowserSide | null = detectBrowser(),
+): BleCentral {
   let adapterHandler: ((available: boolean) => void) | undefined
   let foundHandler: ((devices: BleDeviceRecord[]) => void) | undefined
   let stateHandler: ((deviceId: string, connected: boolean) => void) | undefined
@@ -105,6 +166,7 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
   const services = new Map<string, BleService[]>()
   /** notification subscriptions per device, so a lost link leaves no listener behind */
   const notifying = new Map<string, Set<string>>()
+  let choosing = false
 
   function onLinkLost(deviceId: string): void {
     if (!connected.delete(deviceId)) return
@@ -119,6 +181,51 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
     stateHandler?.(deviceId, false)
   }
 
+  /** The chosen device as a discovery record: its advertisement where the browser watched one,
+   *  else the kind the user gives; undefined when the user gives none. */
+  async function chosenRecord(
+    chooser: DeviceChooser,
+    device: BleDevice,
+  ): Promise<BleDeviceRecord | undefined> {
+    const name = device.name ?? ''
+    const ad = await chooser.watchAdvertisement(device.deviceId, WATCH_ADVERTISEMENT_MS)
+    const rssi = ad?.rssi ?? RSSI_NOT_REPORTED
+    const advertised = advertisBytes(ad?.manufacturerData)
+    if (makerTagged(advertised))
+      return {
+        deviceId: device.deviceId,
+        name,
+        localName: ad?.localName ?? '',
+        RSSI: rssi,
+        advertisData: advertised,
+      }
+    const kind = await chooser.askKind(name || device.deviceId)
+    if (!kind) return undefined
+    return {
+      deviceId: device.deviceId,
+      name,
+      localName: '',
+      RSSI: rssi,
+      advertisData: kindAdvertisement(kind),
+    }
+  }
+
+  async function chooseDevice(chooser: DeviceChooser): Promise<Outcome> {
+    if (choosing) return ok(true)
+    choosing = true
+    let device: BleDevice
+    try {
+      device = await chooser.requestDevice(CHOOSER_OPTIONS)
+    } catch (e) {
+      return chooserCancelled(e) ? ok(true) : failure(e, BLE_ERR_SYSTEM)
+    } finally {
+      choosing = false
+    }
+    const record = await chosenRecord(chooser, device)
+    if (record) foundHandler?.([record])
+    return ok(true)
+  }
+
   async function serviceList(deviceId: string): Promise<BleService[]> {
     const cached = services.get(deviceId)
     if (cached) return cached
@@ -127,10 +234,16 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
     return list
   }
 
+  const chooser = browser && !browser.openScan ? browser.chooser : undefined
+
   return {
+    ...(browser && { singleDiscovery: true, unknownMtu: true }),
+
     async openAdapter() {
       try {
-        await client.initialize()
+        // Scanning never derives a location, as the manifest declares for BLUETOOTH_SCAN, so
+        // Android 12 and later ask for no location permission.
+        await client.initialize({ androidNeverForLocation: true })
       } catch (e) {
         return failure(e, BLE_ERR_SYSTEM)
       }
@@ -152,6 +265,7 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
     },
 
     async startDiscovery() {
+      if (chooser) return chooseDevice(chooser)
       try {
         await client.requestLEScan({ allowDuplicates: true }, (result) =>
           foundHandler?.([toDeviceRecord(result)]),
@@ -163,6 +277,8 @@ export function createCapacitorBle(client: BleClientApi = BleClient): BleCentral
     },
 
     async stopDiscovery() {
+      // a browser's chooser cannot be closed from the page, and runs no scan to stop
+      if (chooser) return ok(true)
       try {
         await client.stopLEScan()
         return ok(true)
