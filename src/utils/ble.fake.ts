@@ -30,6 +30,9 @@ export class FakeCentral implements BleCentral {
   readonly calls: string[] = []
   readonly writes: WriteCall[] = []
   readonly handlers: Handlers = {}
+  /** a browser's central: one discovery per scan, MTU not known */
+  singleDiscovery = false
+  unknownMtu = false
   /** how many times each subscription was made */
   readonly subscriptions = { adapter: 0, found: 0, state: 0, value: 0 }
   openResult: Outcome = ok(true)

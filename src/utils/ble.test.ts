@@ -236,6 +236,17 @@ describe('scanning', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('with a central that keeps one discovery per scan, starts it once and stops it with the scan', async () => {
+    await setup('web')
+    fake.singleDiscovery = true
+    ble.startScan()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.calls.filter((c) => c.endsWith('Discovery'))).toEqual(['startDiscovery'])
+    ble.stopScan()
+    expect(fake.calls.at(-1)).toBe('stopDiscovery')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each(['android', 'ios'])(
     'a start that fails on %s calls the failure function and clears the flag',
     async (p) => {
@@ -453,6 +464,21 @@ describe('payload size', () => {
     expect(fake.chunkSizes).toEqual([20, 20, 10])
     expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
   })
+
+  it.each(['android', 'web'])(
+    'on %s, a central that cannot tell the MTU keeps 20-byte chunks and asks for none',
+    async (p) => {
+      await setup(p)
+      fake.unknownMtu = true
+      connect()
+      await discover()
+      await vi.advanceTimersByTimeAsync(600)
+      queue(bytes(45))
+      await vi.advanceTimersByTimeAsync(20)
+      expect(fake.chunkSizes).toEqual([20, 20, 5])
+      expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
+    },
+  )
 
   it('sets nothing for a device that disconnected before the exchange', async () => {
     await setup('android')
