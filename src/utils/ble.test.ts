@@ -480,6 +480,27 @@ describe('payload size', () => {
     },
   )
 
+  it('an exchange that ends after a reconnection leaves the new link at 20 bytes', async () => {
+    await setup('android')
+    connect()
+    let resolveMtu!: () => void
+    const gate = new Promise<void>((r) => (resolveMtu = r))
+    const mtu = fake.requestMtu.bind(fake)
+    fake.requestMtu = async (id, m) => {
+      await gate
+      return mtu(id, m)
+    }
+    await discover()
+    fake.handlers.state!(DEV, false)
+    connect()
+    resolveMtu()
+    await vi.advanceTimersByTimeAsync(600)
+    queue(bytes(45))
+    await vi.advanceTimersByTimeAsync(20)
+    expect(fake.chunkSizes).toEqual([20, 20, 5])
+    expect(fake.calls.filter((c) => c.startsWith('requestMtu'))).toHaveLength(1)
+  })
+
   it('sets nothing for a device that disconnected before the exchange', async () => {
     await setup('android')
     connect()

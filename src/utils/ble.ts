@@ -361,24 +361,25 @@ async function setPayloadSize(deviceId: string): Promise<void> {
     if (st) st.mtuSize = PAYLOAD_LARGE
     return
   }
-  await requestLargeMtu(deviceId)
+  // The exchange belongs to this connection: a reconnection while it runs starts again at
+  // the default MTU, which 128-byte chunks would overrun.
   const st = writeStates.get(deviceId)
-  if (!st) return
+  await requestLargeMtu(deviceId, st)
+  if (!st || writeStates.get(deviceId) !== st) return
   if (st.mtuTimer !== undefined) clearTimeout(st.mtuTimer)
   st.mtuTimer = setTimeout(() => {
     st.mtuTimer = undefined
-    void requestLargeMtu(deviceId)
+    void requestLargeMtu(deviceId, st)
   }, MTU_SECOND_REQUEST_MS)
 }
 
-async function requestLargeMtu(deviceId: string): Promise<void> {
+async function requestLargeMtu(deviceId: string, st: DeviceWriteState | undefined): Promise<void> {
   const r = await central().requestMtu(deviceId, MTU_REQUEST)
   // A link that settled on a smaller MTU would cut 128-byte writes short.
   const large = r.ok && r.value >= PAYLOAD_LARGE + ATT_OVERHEAD
   if (r.ok) log('ble >> MTU set, mtu = ' + r.value)
   else log('ble >> MTU set failed', r.error)
-  const st = writeStates.get(deviceId)
-  if (st) st.mtuSize = large ? PAYLOAD_LARGE : PAYLOAD_DEFAULT
+  if (st && writeStates.get(deviceId) === st) st.mtuSize = large ? PAYLOAD_LARGE : PAYLOAD_DEFAULT
 }
 
 // ---------------------------------------------------------------- write queue
