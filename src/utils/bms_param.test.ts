@@ -10,6 +10,8 @@ import {
   decodeRegisterWords,
   encodeRegisterValue,
   getBitValue,
+  makeRegsLabelTable,
+  makeRegsValueTable,
   regsTable,
   regsValue,
   specialRegsTableQuery,
@@ -53,6 +55,27 @@ describe('register table and value store', () => {
   })
 })
 
+describe('source tables', () => {
+  it('writes the value and label tables to the console only, leaving the store alone', () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {})
+    regsValue.R0000 = 53.1
+    try {
+      makeRegsValueTable()
+      makeRegsLabelTable()
+      const [values, labels] = out.mock.calls.map((c) => JSON.parse(String(c[0])))
+      expect(Object.keys(values)).toEqual(Object.keys(regsValue))
+      expect(values).toMatchObject({ R0000: 0, R01A0: '', R0524: new Array(105).fill(0) })
+      expect(Object.keys(labels)).toEqual(Object.keys(regsValue))
+      expect(new Set(Object.values(labels))).toEqual(new Set(['']))
+      expect(regsValue.R0000).toBe(53.1)
+      expect(log).not.toHaveBeenCalled()
+    } finally {
+      regsValue.R0000 = 0
+      out.mockRestore()
+    }
+  })
+})
+
 describe('decodeRegisterWords', () => {
   it.each([
     ['R0350 scaled with bias', 'R0350', [125], { R0350: 4250 }],
@@ -64,6 +87,7 @@ describe('decodeRegisterWords', () => {
     ['R0021 zero high word', 'R0021', [0x0000, 0xfffe], { R0021: 0xfffe }],
     ['R0700 four words of -1', 'R0700', [0xffff, 0xffff, 0xffff, 0xffff], { R0700: -1 }],
     ['R01A0 zero bytes dropped, also inside', 'R01A0', [0x4142, 0x4300, 0x0044], { R01A0: 'ABCD' }],
+    ['R01A0 control and DEL bytes dropped, blank kept', 'R01A0', [0x4142, 0x7f1f, 0x2043], { R01A0: 'AB C' }],
   ])('%s', (_name, first, words, expected) => {
     expect(decodeRegisterWords(first, words.length === 1 ? 1 : words.length, words)).toEqual(expected)
   })
@@ -90,6 +114,11 @@ describe('decodeRegisterWords', () => {
     expect(v.R0521).toEqual([10, 20, 30])
     expect(v.R0524).toEqual([])
     expect(logged()).toContain('bms_param >> ERROR: read number is wrong, please check!!')
+  })
+
+  it('stops a text at its entry, the next text taking its own words', () => {
+    const words = [...new Array(32).fill(0x4141), 0x4242, ...new Array(7).fill(0)]
+    expect(decodeRegisterWords('R0202', 40, words)).toEqual({ R0202: 'A'.repeat(64), R0222: 'BB' })
   })
 
   it('reads a short text from the words there are and leaves out registers without a word', () => {

@@ -22,6 +22,7 @@ import {
   RecordGetTime,
   RecordReadAll,
   RecordReadLast,
+  RecordReadSpecific,
   WriteReg,
   WriteSingleReg,
   getBmsSendState,
@@ -215,6 +216,22 @@ describe('damaged answers', () => {
     expect(cb).not.toHaveBeenCalled()
     expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(true)
   })
+
+  // late answers of an earlier request that failed, arriving while this one is awaited
+  it.each([
+    ['a read answer of another size', () => ReadParams({ start: 'R0000', end: 'R0011' }), readAnswer(new Array(40).fill(3300)), readAnswer(new Array(18).fill(1))],
+    ['a shorter read answer', () => ReadReg({ reg: 'R0100', size: 40 }), readAnswer(new Array(18).fill(1)), readAnswer(new Array(40).fill(3300))],
+    ['a write answer for another register', () => WriteReg({ reg: 'R0350', dataArray: [125] }), frame('01 10 13 00 00 01'), frame('01 10 13 50 00 01')],
+    ['an action answer for another address', () => ActionWriteStart(), frame('01 20 00 01 81 80'), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80])],
+  ])('does not take %s as the answer, and takes the right one after it', async (_name, build, late, right) => {
+    const cb = vi.fn()
+    await inFlight({ ...build(), cb })
+    expect(CmdParse(dev, late)).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(cb).not.toHaveBeenCalled()
+    expect(CmdParse(dev, right).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledOnce()
+    expect(cb.mock.calls[0][0]).toBe(true)
+  })
 })
 
 describe('exception answers and unknown codes', () => {
@@ -238,6 +255,7 @@ describe('exception answers and unknown codes', () => {
   it.each([
     ['a protocol error above 0x90', () => ActionWriteStart({}), [0xa0, 0x01], { type: 'ACTION', code: ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase(), errorMessage: '其他协议命令错误' }],
     ['an unknown exception code', () => WriteSingleReg('R0235', 1), [0x86, 0x09], { code: '0235', errorCode: 9, errorMessage: '未知错误码', message: '09未知错误码' }],
+    ['a write exception, 0x90 still a register code', () => WriteReg({ reg: 'R0350', dataArray: [1] }), [0x90, 0x06], { code: '0350', errorCode: 6, errorMessage: '参数操出范围', message: '06参数操出范围' }],
     ['a record command, above 0x90 as well', () => RecordGetSize(), [0x99, 0x03], { type: 'RECORD', code: '03', errorCode: 3, errorMessage: '其他协议命令错误' }],
   ])('reports %s', async (_name, build, body, info) => {
     const cb = vi.fn()
@@ -275,9 +293,11 @@ describe('answer payloads', () => {
     ['action', () => ActionWriteStart(), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]), { addr: ACTION_ADDR.WRITE_ACTION, cmd1: 1, cmd2: 0 }],
     ['record time, its six bytes', () => RecordGetTime(), frame('01 19 02 01 02 03 04 05 06'), [1, 2, 3, 4, 5, 6]],
     ['record count', () => RecordGetSize(), frame('01 19 03 00 05 00 00 00 00'), 5],
+    ['record count above 255, high byte first', () => RecordGetSize(), frame('01 19 03 01 2C 00 00 00 00'), 300],
     ['record clear', () => RecordClear(), frame('01 19 06 00 00 00 00 00 00'), undefined],
     ['last record, from byte 3', () => RecordReadLast(), frame([1, 0x19, 4, ...record]), expect.objectContaining({ D00: 1, D02: 2, D09: 0x142e * 10, D18: 256, D22: [25, -5, 24, 25, 26, 27, 28, 29], D30: -10 })],
     ['record by index, from byte 7', () => RecordReadAll({ index: 1 }), frame([1, 0x19, 5, 9, 9, 9, 9, ...record]), expect.objectContaining({ D00: 1, D17: 17, D31: expect.arrayContaining([31 * 256 + 32]) })],
+    ['specific record, from byte 3', () => RecordReadSpecific({ base: 0, size: 1, no: 1 }), frame([1, 0x19, 7, ...record, 9, 9, 9, 9]), expect.objectContaining({ D00: 1, D17: 17, D30: -10 })],
   ])('%s', async (_name, build, answer, payload) => {
     const cb = vi.fn()
     await inFlight({ ...build(), cb })

@@ -239,13 +239,17 @@ function answerLength(frame: Uint8Array): number | undefined {
 /**
  * Whether a checked answer belongs to the command in flight: same function code, and
  * the same address or sub-command where the answer echoes one. A late answer to an
- * earlier command must not be taken as the answer to this one.
+ * earlier command must not be taken as the answer to this one. A read answer echoes no
+ * address, but its byte count tells a read of another size: its words would land under
+ * the wrong registers (a late cell-voltage answer shown as total voltage and SOC).
  */
 function answersCommand(frame: Uint8Array, cmd: BmsCommand): boolean {
   const req = cmd.data
   if ((frame[1] & 0x7f) !== req[1]) return false
   if (frame[1] & 0x80) return true
   switch (frame[1]) {
+    case FC.READ:
+      return typeof cmd.size !== 'number' || frame[2] === 2 * cmd.size
     case FC.WRITE:
     case FC.WRITE_SINGLE:
     case FC.ACTION:
