@@ -224,7 +224,7 @@ describe('scanning', () => {
 
   it('starts a browser central once per scan, without restarts, and stops it with the scan', async () => {
     await setup('web')
-    Object.assign(fake, { singleDiscovery: true })
+    fake.singleDiscovery = true
     ble.startScan()
     await vi.advanceTimersByTimeAsync(3000)
     expect(fake.calls.filter((c) => c.endsWith('Discovery'))).toEqual(['startDiscovery'])
@@ -233,17 +233,6 @@ describe('scanning', () => {
     ble.startScan()
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.calls.at(-1)).toBe('startDiscovery')
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('with a central that keeps one discovery per scan, starts it once and stops it with the scan', async () => {
-    await setup('web')
-    fake.singleDiscovery = true
-    ble.startScan()
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(fake.calls.filter((c) => c.endsWith('Discovery'))).toEqual(['startDiscovery'])
-    ble.stopScan()
-    expect(fake.calls.at(-1)).toBe('stopDiscovery')
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -285,7 +274,10 @@ describe('connecting', () => {
     await ble.closeConnection(DEV)
     fake.disconnectResult = fail(10006, 'not connected')
     await ble.closeConnection(DEV)
-    expect(fake.calls.filter((c) => c.startsWith('disconnect'))).toEqual([`disconnect ${DEV}`, `disconnect ${DEV}`])
+    expect(fake.calls.filter((c) => c.startsWith('disconnect'))).toEqual([
+      `disconnect ${DEV}`,
+      `disconnect ${DEV}`,
+    ])
     expect(logged().filter((l) => l.includes('close connection'))).toEqual([
       `ble >> close connection = ${DEV}`,
       'close connection success',
@@ -399,6 +391,18 @@ describe('payload size', () => {
     await ble.getBLEDeviceServices(DEV)
   }
 
+  /** keeps MTU requests pending until the returned function is called */
+  function holdMtu(): () => void {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const mtu = fake.requestMtu.bind(fake)
+    fake.requestMtu = async (id, m) => {
+      await gate
+      return mtu(id, m)
+    }
+    return release
+  }
+
   it('on Android writes 20-byte chunks until the MTU exchange succeeds, then 128', async () => {
     await setup('android')
     connect()
@@ -407,13 +411,7 @@ describe('payload size', () => {
     cbs.servicesFounded.mockImplementation(() => {
       finish = queue(bytes(150))
     })
-    let resolveMtu!: () => void
-    const gate = new Promise<void>((r) => (resolveMtu = r))
-    const mtu = fake.requestMtu.bind(fake)
-    fake.requestMtu = async (id, m) => {
-      await gate
-      return mtu(id, m)
-    }
+    const resolveMtu = holdMtu()
     await discover()
     await vi.advanceTimersByTimeAsync(20)
     expect(fake.chunkSizes).toEqual([20, 20, 20, 20, 20, 20, 20, 10])
@@ -453,29 +451,17 @@ describe('payload size', () => {
     expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
   })
 
-  it.each(['android', 'web'])('on %s keeps 20-byte chunks over a central that cannot tell its MTU', async (p) => {
-    await setup(p)
-    Object.assign(fake, { unknownMtu: true })
-    connect()
-    await discover()
-    await vi.advanceTimersByTimeAsync(1000)
-    queue(bytes(50))
-    await vi.advanceTimersByTimeAsync(20)
-    expect(fake.chunkSizes).toEqual([20, 20, 10])
-    expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
-  })
-
   it.each(['android', 'web'])(
-    'on %s, a central that cannot tell the MTU keeps 20-byte chunks and asks for none',
+    'on %s keeps 20-byte chunks over a central that cannot tell its MTU',
     async (p) => {
       await setup(p)
       fake.unknownMtu = true
       connect()
       await discover()
-      await vi.advanceTimersByTimeAsync(600)
-      queue(bytes(45))
+      await vi.advanceTimersByTimeAsync(1000)
+      queue(bytes(50))
       await vi.advanceTimersByTimeAsync(20)
-      expect(fake.chunkSizes).toEqual([20, 20, 5])
+      expect(fake.chunkSizes).toEqual([20, 20, 10])
       expect(fake.calls.some((c) => c.startsWith('requestMtu'))).toBe(false)
     },
   )
@@ -483,13 +469,7 @@ describe('payload size', () => {
   it('an exchange that ends after a reconnection leaves the new link at 20 bytes', async () => {
     await setup('android')
     connect()
-    let resolveMtu!: () => void
-    const gate = new Promise<void>((r) => (resolveMtu = r))
-    const mtu = fake.requestMtu.bind(fake)
-    fake.requestMtu = async (id, m) => {
-      await gate
-      return mtu(id, m)
-    }
+    const resolveMtu = holdMtu()
     await discover()
     fake.handlers.state!(DEV, false)
     connect()
