@@ -22,7 +22,12 @@ export async function serveProductionBuild(outDir: string, port: number): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     outDir,
-    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.httpServer.close(() => resolve())
+        // a browser's kept-alive connections would hold the close open
+        ;(server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.()
+      }),
   }
 }
 
