@@ -149,20 +149,34 @@ describe('connecting a device', () => {
   })
 
   it.each([
-    ['0', false],
-    ['654321', true],
-  ])('the bond answer %j marks the device bonded=%s', async (value, bonded) => {
-    globalData.bonded = !bonded
+    ['OK+BOND:0\r\n', false, false],
+    ['OK+BOND:0', false, false],
+    ['OK+BOND:654321\r\n', true, true],
+    // not a clean value: never "bonded", the entry's state stays unknown
+    ['OK+BOND:0OK+BOND:0\r\n', undefined, false], // two answers run together
+    ['OK+BOND', undefined, false], // cut right after the head
+    ['OK+BOND:\r\n', undefined, false],
+    ['OK+BOND:0\r\nOK+Set:1', undefined, false],
+  ])('the bond answer %j leaves the device bonded=%s and the app bonded=%s', async (answer, device, app) => {
+    globalData.bonded = !app
     const id = await connect({ soft: 2, type: 2 })
     await vi.advanceTimersByTimeAsync(60)
+    const printed: string[] = []
+    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+      printed.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '))
+    })
     central.handlers.value!({
       deviceId: id,
       serviceId: SERVICE_CMD,
       characteristicId: CHAR_CMD,
-      value: new TextEncoder().encode(`OK+BOND:${value}\r\n`),
+      value: new TextEncoder().encode(answer),
     })
-    expect(entry(id)!.deviceBonded).toBe(bonded)
-    expect(globalData.bonded).toBe(bonded)
+    spy.mockRestore()
+    expect(entry(id)!.deviceBonded).toBe(device)
+    expect(globalData.bonded).toBe(app)
+    // the module's password is read back here and must not reach the log
+    expect(printed.length).toBeGreaterThan(0)
+    expect(printed.filter((l) => l.includes('654321'))).toEqual([])
   })
 
   it('greets an MC of firmware 0 with the handshake and marks the app authorised; a BMS gets nothing', async () => {

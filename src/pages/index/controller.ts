@@ -355,6 +355,18 @@ export function onDeviceReady(deviceId: string, from: ScannedDevice | undefined 
 
 // ---- device-ready exchanges -------------------------------------------------------------
 
+/**
+ * What a bond query answer says: "0" no password, a run of digits a password. Anything else
+ * (an answer run together with the next one, "0OK+BOND", or cut short after its head, "")
+ * is no reading at all, and must never make an unbonded module look bonded. Line ends of
+ * modules that send CR LF are not part of the value.
+ */
+export function bondState(value: unknown): boolean | undefined {
+  const text = String(value ?? '').trim()
+  if (text === '0') return false
+  return /^[0-9]+$/.test(text) ? true : undefined
+}
+
 async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
   if (entry.bleSoftVersion >= 1) {
     const err = await enableNotify(entry.deviceId, globalData.SERVICE_CMD, globalData.CHAR_CMD)
@@ -367,9 +379,13 @@ async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
     buildBondGet({
       deviceId: entry.deviceId,
       dataCb: (_ok: boolean, value: string) => {
-        // The value is the module's password: it never goes to the log. A module that ends
-        // its answer with CR LF must not read as bonded for "0\r\n".
-        const bonded = String(value ?? '').trim() !== '0'
+        // The value is the module's password: it never goes to the log.
+        const bonded = bondState(value)
+        if (bonded === undefined) {
+          log('index >> bond answer unreadable, bond state left unknown')
+          globalData.bonded = false
+          return
+        }
         globalData.bonded = bonded
         entry.deviceBonded = bonded
       },
