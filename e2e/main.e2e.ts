@@ -16,6 +16,8 @@ async function connect(page: Page, name: string) {
     .locator('.device-card', { hasText: name })
     .locator('.device-state', { hasText: '已连接' })
     .waitFor({ timeout: 10000 })
+  // the connecting indicator must not stay over the list once the device is in
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 2000 })
 }
 
 /** Keeps the page's console and its navigations, to tell a fault from a dev-server reload. */

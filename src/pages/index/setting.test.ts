@@ -108,18 +108,22 @@ describe('changelog and troubleshooting', () => {
   })
 
   it.each([
-    ['1', true, true],
-    ['2', false, true],
-    ['9', true, true],
-  ])('reason %s shows the no-device advice %s and the not-ours advice %s', async (reason, any, ours) => {
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [{ path: '/pages/index/trouble', component: Trouble }],
-    })
-    await router.push({ path: '/pages/index/trouble', query: { reason } })
-    const w = mount(Trouble, { global: { plugins: [router] } })
-    expect(w.find('.cu-bar-content').text()).toBe('问题排查')
-    expect(w.find('.advice-any').exists()).toBe(any)
-    expect(w.find('.advice-our').exists()).toBe(ours)
-  })
+    ['1', true, true, false],
+    ['2', false, true, true],
+    ['9', true, true, false],
+  ])(
+    'reason %s shows the no-device advice %s, the not-ours advice %s, says devices are near %s',
+    async (reason, any, ours, near) => {
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [{ path: '/pages/index/trouble', component: Trouble }],
+      })
+      await router.push({ path: '/pages/index/trouble', query: { reason } })
+      const w = mount(Trouble, { global: { plugins: [router] } })
+      expect(w.find('.cu-bar-content').text()).toBe('问题排查')
+      expect(w.find('.advice-any').exists()).toBe(any)
+      expect(w.find('.advice-our').exists()).toBe(ours)
+      expect(w.text().includes('附近有蓝牙设备')).toBe(near)
+    },
+  )
 })
