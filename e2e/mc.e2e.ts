@@ -12,21 +12,17 @@ async function openMc(browser: Browser, query = '') {
   const { page } = opened
   await page.waitForSelector('.screen-base1 .add-tile')
   const card = page.locator('.device-card', { hasText: MC })
-  // these tests are about the controller's tabs: a connection attempt that does not come up
-  // is tried once more (with a picture of the first attempt for whoever owns connecting)
-  for (let attempt = 1; ; attempt++) {
-    await page.click('.add-tile')
-    const row = page.locator('.scan-row', { hasText: MC })
-    await row.waitFor({ timeout: 5000 })
-    await row.click()
-    try {
-      await card.locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
-      break
-    } catch (e) {
-      if (attempt > 1) throw e
-      await screenshot(page, 'mc-connect-retry')
-    }
-  }
+  await page.click('.add-tile')
+  const row = page.locator('.scan-row', { hasText: MC })
+  await row.waitFor({ timeout: 5000 })
+  await row.click()
+  await card
+    .locator('.device-state', { hasText: '已连接' })
+    .waitFor({ timeout: 10000 })
+    .catch(async (e) => {
+      await screenshot(page, 'mc-connect-failed')
+      throw e
+    })
   const id = await card.getAttribute('data-device-id')
   await card.click()
   await page.waitForSelector('.screen-mc1', { timeout: 5000 })

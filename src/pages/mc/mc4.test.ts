@@ -147,9 +147,17 @@ describe('information tab against the simulated controller', () => {
     expect(rig.fb.lastToast()?.text).toBe('通信超时，请重试')
     expect(rig.device.deviceBonded).toBeUndefined()
     await w!.get('[data-test="bondRow"]').trigger('click')
-    expect((w!.get('[data-test="pwInput"] input').element as HTMLInputElement).value).toBe('')
+    const field = w!.get('[data-test="pwInput"] input').element as HTMLInputElement
+    expect(field.value).toBe('')
+    // masked while typed; the eye shows it, and the next opening is masked again
+    expect(field.type).toBe('password')
+    await w!.get('[data-test="pwReveal"]').trigger('click')
+    expect((w!.get('[data-test="pwInput"] input').element as HTMLInputElement).type).toBe('text')
     expect([...echoed, ...consoleLines].filter((l) => l.includes(PASSWORD))).toEqual([])
 
+    await w!.get('[data-test="pwCancel"]').trigger('click')
+    await w!.get('[data-test="bondRow"]').trigger('click')
+    expect((w!.get('[data-test="pwInput"] input').element as HTMLInputElement).type).toBe('password')
     await w!.get('[data-test="pwCancel"]').trigger('click')
     rig.device.deviceBonded = true
     rig.fb.answer({ confirm: false })
