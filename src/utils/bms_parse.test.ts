@@ -220,7 +220,6 @@ describe('damaged answers', () => {
   // late answers of an earlier request that failed, arriving while this one is awaited
   it.each([
     ['a read answer of another size', () => ReadParams({ start: 'R0000', end: 'R0011' }), readAnswer(new Array(40).fill(3300)), readAnswer(new Array(18).fill(1))],
-    ['a shorter read answer', () => ReadReg({ reg: 'R0100', size: 40 }), readAnswer(new Array(18).fill(1)), readAnswer(new Array(40).fill(3300))],
     ['a write answer for another register', () => WriteReg({ reg: 'R0350', dataArray: [125] }), frame('01 10 13 00 00 01'), frame('01 10 13 50 00 01')],
     ['an action answer for another address', () => ActionWriteStart(), frame('01 20 00 01 81 80'), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80])],
   ])('does not take %s as the answer, and takes the right one after it', async (_name, build, late, right) => {
@@ -231,6 +230,32 @@ describe('damaged answers', () => {
     expect(CmdParse(dev, right).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledOnce()
     expect(cb.mock.calls[0][0]).toBe(true)
+  })
+})
+
+describe('short read answers', () => {
+  it('takes a short answer as the device gave it when no read of that size went unanswered', async () => {
+    const cb = vi.fn()
+    await inFlight({ ...ReadParams({ start: 'R0524', end: 'R0524' })!, cb })
+    expect(CmdParse(dev, readAnswer(new Array(50).fill(3100))).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: [] })
+  })
+
+  it('refuses a short answer of the size of a read that just timed out, and takes the right one', async () => {
+    const home = vi.fn()
+    const homeTimeout = vi.fn()
+    // the 18-register home read goes unanswered (no resend) and times out
+    await inFlight({ ...ReadParams({ start: 'R0000', end: 'R0011' })!, notRetry: true, cb: home }, homeTimeout)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(homeTimeout).toHaveBeenCalledOnce()
+    const cells = vi.fn()
+    await inFlight({ ...ReadReg({ reg: 'R0100', size: 40 }), cb: cells })
+    // its answer turns up now: 18 words must not land under the cell registers
+    expect(CmdParse(dev, readAnswer(new Array(18).fill(1)))).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(CmdParse(dev, readAnswer(new Array(40).fill(3300))).status).toBe(CMD_FINISH)
+    expect(cells).toHaveBeenCalledOnce()
+    expect(cells.mock.calls[0][1].R0100).toHaveLength(40)
+    expect(home).not.toHaveBeenCalled()
   })
 })
 

@@ -28,7 +28,12 @@ export interface BmsSendState {
   HEXCmdDataBuffer?: Uint8Array
   timerHEXCmdSendLoop?: ReturnType<typeof setInterval>
   timerHEXCmdRspTimeout?: ReturnType<typeof setTimeout>
+  /** byte counts of reads that went unanswered and may still be answered late */
+  lateReads?: Array<{ bytes: number; until: number }>
 }
+
+/** How long after its time-out a read's answer may still turn up on a slow link. */
+const LATE_ANSWER_MS = 10000
 
 export interface BmsParseResult {
   status: number
@@ -149,6 +154,7 @@ function answerTimeout(deviceId: string, s: BmsSendState, cmd: BmsCommand): void
   s.bHEXCmdWaitingResponse = false
   s.NewHEXCmdFrame = true
   s.HEXCmdDataBuffer = undefined
+  noteLateRead(s, cmd, cmd.notRetry ? 1 : 2)
   let dropped: BmsCommand[] = []
   if (cmd.stopIfFailed) {
     stopLoop(s)
@@ -240,16 +246,23 @@ function answerLength(frame: Uint8Array): number | undefined {
  * Whether a checked answer belongs to the command in flight: same function code, and
  * the same address or sub-command where the answer echoes one. A late answer to an
  * earlier command must not be taken as the answer to this one. A read answer echoes no
- * address, but its byte count tells a read of another size: its words would land under
- * the wrong registers (a late cell-voltage answer shown as total voltage and SOC).
+ * address, so its byte count is what tells: more words than asked can never be ours, and
+ * fewer (a device may answer a read short) are taken unless a read of exactly that size
+ * went unanswered moments ago: its late words would land under the wrong registers (a
+ * late cell-voltage answer shown as total voltage and SOC).
  */
-function answersCommand(frame: Uint8Array, cmd: BmsCommand): boolean {
+function answersCommand(s: BmsSendState, frame: Uint8Array, cmd: BmsCommand): boolean {
   const req = cmd.data
   if ((frame[1] & 0x7f) !== req[1]) return false
   if (frame[1] & 0x80) return true
   switch (frame[1]) {
-    case FC.READ:
-      return typeof cmd.size !== 'number' || frame[2] === 2 * cmd.size
+    case FC.READ: {
+      if (typeof cmd.size !== 'number') return true
+      const bytes = frame[2]
+      if (bytes === 2 * cmd.size) return true
+      if (bytes > 2 * cmd.size) return false
+      return !takeLateRead(s, bytes)
+    }
     case FC.WRITE:
     case FC.WRITE_SINGLE:
     case FC.ACTION:
@@ -259,6 +272,25 @@ function answersCommand(frame: Uint8Array, cmd: BmsCommand): boolean {
     default:
       return true
   }
+}
+
+/** Remembers an unanswered read: each of its sends may still be answered. */
+function noteLateRead(s: BmsSendState, cmd: BmsCommand, sends: number): void {
+  if (cmd.data[1] !== FC.READ || typeof cmd.size !== 'number') return
+  const until = Date.now() + LATE_ANSWER_MS
+  const late = (s.lateReads ??= [])
+  for (let i = 0; i < sends; i++) late.push({ bytes: 2 * cmd.size, until })
+  if (late.length > 8) late.splice(0, late.length - 8)
+}
+
+/** Whether a short read answer of this size is most likely a late one; it is used up. */
+function takeLateRead(s: BmsSendState, bytes: number): boolean {
+  const now = Date.now()
+  const late = (s.lateReads ?? []).filter((l) => l.until > now)
+  const i = late.findIndex((l) => l.bytes === bytes)
+  if (i >= 0) late.splice(i, 1)
+  s.lateReads = late
+  return i >= 0
 }
 
 function exceptionAnswer(s: BmsSendState, cmd: BmsCommand, frame: Uint8Array, rawText: string): BmsParseResult {
@@ -379,7 +411,7 @@ function parseInto(s: BmsSendState, cmd: BmsCommand, bytes: Uint8Array, rawText:
     dropPieces(s)
     return result(CMD_FAILED, '帧校验失败', rawText)
   }
-  if (!answersCommand(frame, cmd)) {
+  if (!answersCommand(s, frame, cmd)) {
     dropPieces(s)
     return result(CMD_FAILED, '应答与指令不符', rawText)
   }
