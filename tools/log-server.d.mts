@@ -4,6 +4,9 @@ export const UP_TOPIC: string
 export const DOWN_TOPIC: string
 export const DEFAULT_PORT: number
 
+/** The line with its control characters (tab apart) shown as \xNN, fit for a terminal. */
+export function printable(line: string): string
+
 export interface LogServer {
   host: string
   port: number

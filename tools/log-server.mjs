@@ -17,6 +17,19 @@ export const DOWN_TOPIC = 'log-down'
 export const DEFAULT_PORT = 8066
 
 /**
+ * A line fit for the developer's terminal. Log lines carry text that devices and other
+ * publishers chose (AT answers, injected payloads): an ESC sequence in them would drive the
+ * terminal, and a line end would print a line the app never logged. Control characters other
+ * than tab are shown as \xNN instead.
+ */
+export function printable(line) {
+  return String(line).replace(
+    /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g,
+    (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'),
+  )
+}
+
+/**
  * Starts the broker on a WebSocket server. `port` 0 picks a free port; the chosen one is
  * in the result. `onLine` receives every payload published on "log-up" as text.
  */
@@ -100,7 +113,7 @@ async function main() {
   const server = await startLogServer({
     host: opts.host,
     port: opts.port,
-    onLine: (line) => console.log(line),
+    onLine: (line) => console.log(printable(line)),
   })
   server.broker.on('client', (c) => console.error(`# client connected: ${c.id}`))
   server.broker.on('clientDisconnect', (c) => console.error(`# client gone: ${c.id}`))

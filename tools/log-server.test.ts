@@ -27,6 +27,10 @@ describe('npm run log-server', () => {
     await client.subscribeAsync('log-down')
     await client.publishAsync('log-up', 'index >> index onReady')
     await vi.waitFor(() => expect(out).toContain('index >> index onReady\n'))
+    // device text in a line cannot drive the terminal or print a line of its own
+    await client.publishAsync('log-up', 'BLE Data >> \x1b[2J\r\nindex >> fake\tend')
+    await vi.waitFor(() => expect(out).toContain('BLE Data >> \\x1b[2J\\x0d\\x0aindex >> fake\tend\n'))
+    expect(out).not.toContain('\x1b')
 
     proc.stdin.write('D01,01 03 04 00 7D 01 2C\n\n')
     await vi.waitFor(() => expect(got).toEqual(['D01,01 03 04 00 7D 01 2C']))
