@@ -32,6 +32,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: 'index.html',
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // The first visit is served by the worker at once: screens that load on first use
+        // then come from the cache even if the network goes before the next start.
+        clientsClaim: true,
       },
     }),
   ],

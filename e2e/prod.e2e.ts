@@ -64,28 +64,26 @@ describe('production build in Chromium', () => {
     await page.close()
   })
 
-  it('registers its service worker and opens again offline, device screens included', async () => {
-    const page = await context.newPage()
+  it('registers its service worker on the first visit and works on with the network cut, then reopens offline', async () => {
+    // a context of its own: nothing is cached or installed yet
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await fresh.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     await page.goto(`${server.url}/?ble=sim`)
     await page.waitForSelector('.screen-base1 .add-tile')
-    // installed and in control of the page, with the whole bundle precached
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
     expect(scope).toBe(`${server.url}/`)
+    // the worker takes this very page over, so what it loads later comes from the precache
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 10000,
     })
 
     // the network goes: the browser is offline and the server is gone
     await server.close()
-    await context.setOffline(true)
-    const response = await page.reload()
-    expect(response?.fromServiceWorker()).toBe(true)
-    await page.waitForSelector('.screen-base1 .add-tile', { timeout: 10000 })
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
+    await fresh.setOffline(true)
 
-    // screens that load on first use come from the cache too
+    // a device screen that loads on first use still opens
     await connectBms(page)
     expect(await liveVoltage(page)).toMatch(/^\d+(\.\d+)? V$/)
     await page.click('.tab[data-tab="BASE1"]')
@@ -97,7 +95,13 @@ describe('production build in Chromium', () => {
       { timeout: 8000 },
     )
     await screenshot(page, 'prod-offline')
+
+    // and the app opens again
+    const response = await page.reload()
+    expect(response?.fromServiceWorker()).toBe(true)
+    await page.waitForSelector('.screen-base1 .add-tile', { timeout: 10000 })
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
     expect(errors).toEqual([])
-    await context.setOffline(false)
+    await fresh.close()
   })
 })
