@@ -172,6 +172,8 @@ describe('connecting a device', () => {
       value: new TextEncoder().encode(answer),
     })
     spy.mockRestore()
+    // a controller behind a module of firmware 1 and up gets no handshake of its own
+    expect(serialWrites(id)).toEqual([])
     expect(entry(id)!.deviceBonded).toBe(device)
     expect(globalData.bonded).toBe(app)
     // the module's password is read back here and must not reach the log

@@ -241,6 +241,20 @@ describe('main screen over the simulated devices', () => {
       expect(w.findAll('.scan-info').map((r) => r.text())).toEqual(['BMS, BLE: 0.0', 'MC, BLE: 0.0'])
   })
 
+  it('a virtual device enters from its row, shows "离线" on its card and still opens', async () => {
+    await setup('empty', { virtual: true })
+    await scan()
+    await w.findAll('.scan-row')[0].trigger('click')
+    expect(w.find('.scan-dialog').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(main.VIRTUAL_CONNECT_MS)
+    expect(card('D01').text()).toContain('状态：离线')
+    await card('D01').trigger('click')
+    expect(fb.toasts.map((t) => t.text)).not.toContain('设备已离线')
+    await vi.advanceTimersByTimeAsync(600)
+    expect([main.state.PageType, main.state.PageCurrent]).toEqual(['BMS', 'BMS1'])
+    expect(main.state.deviceShow?.deviceId).toBe('D01')
+  })
+
   it('lists only real devices once one is found, even with virtual on', async () => {
     await setup('mc', { virtual: true })
     await scan()
