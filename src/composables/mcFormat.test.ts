@@ -9,6 +9,7 @@ import {
   phaseCurrent,
   reformatCodeDate,
   splitCustomerCode,
+  shownText,
   studyAmplitude,
   twoDecimals,
 } from './mcFormat'
@@ -148,4 +149,13 @@ describe('ECU information texts', () => {
     ['ABC', ['ABC', '']],
     ['AB', ['AB', '']],
   ])('customer code %j splits into %j', (text, parts) => expect(splitCustomerCode(text)).toEqual(parts))
+
+  it.each([
+    ['QMC7260-FOC\u0000\u0000\u0000', 'QMC7260-FOC'],
+    ['V2.3.1\u00ff\u00ff', 'V2.3.1'],
+    ['H1.2  \r\n', 'H1.2'],
+    ['A\u0000B', 'A\u0000B'], // only the padding at the end goes
+    [0, '0'],
+    [undefined, ''],
+  ])('ECU text %j shows as %j', (value, shown) => expect(shownText(value)).toBe(shown))
 })

@@ -99,6 +99,15 @@ export function reformatCodeDate(text: unknown): string {
   return `${y}年${pad2(m)}月${pad2(d)}日`
 }
 
+/**
+ * An ECU text as shown: the controller pads its fixed text fields with NUL (or with 0xFF,
+ * erased memory) and blanks; the stored value keeps them, the row does not show them.
+ */
+export function shownText(value: unknown): string {
+  const s = typeof value === 'string' ? value : String(value ?? '')
+  return s.replace(/[\u0000\u00ff\s]+$/, '')
+}
+
 /** Customer code text: the first 3 characters are the code number, the rest the project. */
 export function splitCustomerCode(text: unknown): [string, string] {
   const s = typeof text === 'string' ? text : String(text ?? '')

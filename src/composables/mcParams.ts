@@ -97,10 +97,14 @@ export function useMcParams(getDevice: () => McDevice) {
           toast('读参数异常')
           return
         }
-        platform.feedback.hideLoading()
         const got = res?.paramsObj
-        // the sender takes any frame as the answer; only this block's keys may change
-        if (!got || res?.address !== block) return
+        // the sender takes any frame as the answer: one that names no block or another block
+        // leaves the held values as they were, and the technician must not take them as read
+        if (!got || res?.address !== block) {
+          toast('读参数异常')
+          return
+        }
+        platform.feedback.hideLoading()
         for (const [k, v] of Object.entries(got)) if (k.startsWith(prefix)) params[k] = v
         const learnt = block === 0 ? learntValues(deviceId()) : undefined
         if (learnt) Object.assign(params, learnt)

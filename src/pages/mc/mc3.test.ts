@@ -168,6 +168,28 @@ describe('customer parameters against the simulated controller', () => {
     expect(framesOf(SET)).toHaveLength(0)
   })
 
+  it('says so when the answer names another block or none, and keeps the held values', async () => {
+    const rig = makeRig()
+    show(rig)
+    const sim = rig.sim as unknown as { handle(code: number, body: number[]): Uint8Array }
+    const handle = sim.handle.bind(rig.sim)
+    for (const [asked, answered] of [
+      [2, 4],
+      [2, 200],
+    ]) {
+      params().P_2_2 = 11
+      sim.handle = (code, body) => handle(code, code === GET && body[0] === asked ? [answered] : body)
+      await openAndRead(asked)
+      expect(rig.fb.lastToast()).toEqual({ text: '读参数异常', icon: 'none', durationMs: undefined })
+      expect(params().P_2_2).toBe(11)
+      expect(params().P_4_1).toBe(0)
+      await save(asked)
+      expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+      await head(asked)
+    }
+    expect(framesOf(SET)).toHaveLength(0)
+  })
+
   it('tells a refused write and a write without answer apart', async () => {
     const rig = makeRig()
     show(rig)

@@ -58,13 +58,16 @@ async function typePassword(value: string) {
 
 describe('information tab against the simulated controller', () => {
   it('asks for the eight ECU items in order and shows them, date and customer code reworked', async () => {
-    const rig = makeRig({ info: { buildDate: 'Jan  5 2026', customer: 'QRN20481' } })
+    const rig = makeRig({
+      info: { model: 'QMC7260-FOC\u0000\u0000', buildDate: 'Jan  5 2026', customer: 'QRN20481' },
+    })
     rig.device.bleHardVersion = 1
     rig.device.bleSoftVersion = 2
     show(rig)
     await vi.advanceTimersByTimeAsync(500)
     expect(framesOf(GET_INFO).map((f) => f[4])).toEqual([0, 1, 2, 3, 5, 6, 7, 8])
-    expect(text('info-P_0_1')).toContain(rig.sim.info.model)
+    // the row leaves out the padding, the kept record holds the text as sent
+    expect(w!.get('[data-test="info-P_0_1"] .van-cell__value').text()).toBe('QMC7260-FOC')
     expect(text('info-P_8_1')).toContain(rig.sim.info.hardware)
     expect(text('info-P_2_1')).toContain('2026年01月05日')
     expect(text('info-P_3_1')).toContain('QRN')
@@ -73,6 +76,7 @@ describe('information tab against the simulated controller', () => {
     w!.unmount()
     w = undefined
     expect(globalData.Code01).toMatchObject({
+      P_0_1: 'QMC7260-FOC\u0000\u0000',
       P_3_1: 'QRN',
       P_3_2: '20481',
       P_5_1: rig.sim.info.guiMode,
