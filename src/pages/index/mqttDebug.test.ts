@@ -8,12 +8,18 @@ import { MemoryStore } from '../../platform/memory/store'
 import { FakeCentral } from '../../utils/ble.fake'
 import { globalData } from '../../app/globalData'
 import { HEXCmdSend, ReadParams } from '../../utils/bms_parse'
-import { Close, mqttSettings } from '../../utils/mqtt'
+import { Close, Init, mqttSettings } from '../../utils/mqtt'
 import { log } from '../../utils/log'
 import { withCrc } from '../../sim/checksum'
 import * as main from './controller'
 import { virtualDevices } from './scan'
 import { injectedFrame } from './mqttDebug'
+
+// Init passes through to the real client; the spy only tells whether a client was asked for.
+vi.mock('../../utils/mqtt', async (orig) => {
+  const real = await orig<typeof import('../../utils/mqtt')>()
+  return { ...real, Init: vi.fn(real.Init) }
+})
 
 const ANSWER = withCrc([0x01, 0x03, 0x04, 0x14, 0x82, 0x00, 0x64])
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
@@ -48,6 +54,7 @@ describe('log echo button', () => {
     fb = new MemoryFeedback()
     bindPlatform({ ble: new FakeCentral(), feedback: fb, store: new MemoryStore() })
     main.resetMainScreen()
+    vi.mocked(Init).mockClear()
     globalData.settings = { ...globalData.settings, host: '127.0.0.1' }
     await start()
   })
@@ -114,7 +121,7 @@ describe('log echo button', () => {
       await main.onMqttDebug()
       expect(toasts()).toEqual(['请输入有效的IP地址'])
       expect(main.state.socketDebug).toBe(true)
-      await new Promise((r) => setTimeout(r, 50))
+      expect(vi.mocked(Init)).not.toHaveBeenCalled()
       expect(server.broker.connectedClients).toBe(0)
     },
   )
