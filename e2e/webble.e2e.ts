@@ -122,15 +122,17 @@ async function emulateDevice(bs: CDPSession) {
   return { writes, subscriptions, gattOps }
 }
 
-/** Picks the first device of every chooser the page opens (the browser reports each one twice). */
-async function answerChooser(ps: CDPSession) {
+/** Picks the first device of every chooser the page opens (the browser reports each one
+ *  twice), or closes every chooser unpicked. */
+async function answerChooser(ps: CDPSession, action: 'select' | 'cancel' = 'select') {
   const prompts: string[][] = []
   const answered = new Set<string>()
   ps.on('DeviceAccess.deviceRequestPrompted', (e) => {
-    if (answered.has(e.id) || e.devices.length === 0) return
+    if (answered.has(e.id) || (action === 'select' && e.devices.length === 0)) return
     answered.add(e.id)
     prompts.push(e.devices.map((d: { name: string }) => d.name))
-    void ps.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id })
+    if (action === 'cancel') void ps.send('DeviceAccess.cancelPrompt', { id: e.id })
+    else void ps.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id })
   })
   await ps.send('DeviceAccess.enable')
   return prompts
@@ -220,5 +222,51 @@ describe('Web Bluetooth in Chromium, production build', () => {
     }
     await screenshot(page, 'webble-bms-home')
     expect(errors).toEqual([])
+  })
+
+  it('takes a chooser closed without a pick as an empty scan, and opens it again on the next scan', async () => {
+    const page = await context.newPage()
+    await page.goto(`${server.url}/?ble=native`)
+    const prompts = await answerChooser(await context.newCDPSession(page), 'cancel')
+    await page.waitForSelector('.screen-base1 .add-tile')
+    await page.click('.add-tile')
+    await expect.poll(() => prompts.length, { timeout: 5000 }).toBe(1)
+    await page.waitForSelector('.scan-hint') // the dialog stays with its troubleshooting hint
+    expect(await page.locator('.van-dialog', { hasText: '扫描失败' }).count()).toBe(0)
+    expect(await page.locator('.scan-row').count()).toBe(0)
+    await page.mouse.click(20, 120)
+    await page.waitForSelector('.scan-dialog', { state: 'detached' })
+    await page.click('.add-tile')
+    await expect.poll(() => prompts.length, { timeout: 5000 }).toBe(2)
+    await page.close()
+  })
+})
+
+describe.each([
+  ['without Web Bluetooth', [], undefined, '当前系统不支持BLE蓝牙'],
+  ['without a Bluetooth adapter', ['--enable-features=WebBluetooth'], 'absent', '请打开系统蓝牙'],
+])('a browser %s', (_name, flags, adapter, message) => {
+  let server: ProdServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await serveProductionBuild('test-output/dist-webble-lack', PORT + 10)
+    browser = await launchWith(flags)
+  }, 120000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it(`tells the user "${message}" when the app opens`, async () => {
+    if (adapter) {
+      const bs = await browser.newBrowserCDPSession()
+      await bs.send('BluetoothEmulation.enable', { state: adapter, leSupported: true })
+    }
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/?ble=native`)
+    await page.locator('.van-dialog', { hasText: message }).waitFor({ timeout: 10000 })
+    await page.waitForSelector('.screen-base1 .add-tile')
   })
 })

@@ -326,6 +326,17 @@ describe('capacitor BLE adapter in a browser', () => {
     })
   })
 
+  it('asks the user when the watched advertisement is not one the scan list could take', async () => {
+    const { ble, chooser, found } = browserWith({
+      watchAdvertisement: vi.fn(async () => ({ rssi: -70, manufacturerData: { '350': viewInto([0x05]) } })),
+      askKind: vi.fn(async () => 'MC'),
+    })
+    await ble.startDiscovery()
+    expect(chooser.askKind).toHaveBeenCalledTimes(1)
+    expect(found[0].RSSI).toBe(-70)
+    expect(deviceFilter(found[0].advertisData).info.type).toBe(2)
+  })
+
   it('enters nothing when the user names no kind, and treats a closed chooser as an empty scan', async () => {
     const unanswered = browserWith({})
     expect(await unanswered.ble.startDiscovery()).toEqual({ ok: true, value: true })

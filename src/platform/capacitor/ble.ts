@@ -151,8 +151,12 @@ export function detectBrowser(): BrowserSide | null {
   }
 }
 
+/** Nine bytes are the least the scan list takes from a device of the maker. */
+const MIN_MAKER_ADVERTISEMENT = 9
 const makerTagged = (ad: Uint8Array) =>
-  ad.length >= 2 && ad[0] === (MAKER_COMPANY_ID & 0xff) && ad[1] === MAKER_COMPANY_ID >> 8
+  ad.length >= MIN_MAKER_ADVERTISEMENT &&
+  ad[0] === (MAKER_COMPANY_ID & 0xff) &&
+  ad[1] === MAKER_COMPANY_ID >> 8
 
 export function createCapacitorBle(
   client: BleClientApi = BleClient,
