@@ -242,7 +242,7 @@ describe('Web Bluetooth in Chromium, production build', () => {
   })
 })
 
-describe.each([
+describe.each<[string, string[], 'absent' | undefined, string]>([
   ['without Web Bluetooth', [], undefined, '当前系统不支持BLE蓝牙'],
   ['without a Bluetooth adapter', ['--enable-features=WebBluetooth'], 'absent', '请打开系统蓝牙'],
 ])('a browser %s', (_name, flags, adapter, message) => {

@@ -334,7 +334,7 @@ describe('capacitor BLE adapter in a browser', () => {
     await ble.startDiscovery()
     expect(chooser.askKind).toHaveBeenCalledTimes(1)
     expect(found[0].RSSI).toBe(-70)
-    expect(deviceFilter(found[0].advertisData).info.type).toBe(2)
+    expect(deviceFilter(found[0].advertisData).info?.type).toBe(2)
   })
 
   it('enters nothing when the user names no kind, and treats a closed chooser as an empty scan', async () => {
