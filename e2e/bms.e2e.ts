@@ -93,6 +93,22 @@ describe('BMS screens in Chromium', () => {
     expect(labels.length).toBe(2 * Math.ceil(series / 2))
     expect(labels[0]).toBe('电芯01')
     await screenshot(page, 'bms-home')
+
+    // the other sections and the state dialog, as a technician reads them
+    await tap(page, '[data-section="P1"] .head')
+    for (const s of ['P5', 'P0', 'P2', 'P3']) await tap(page, `[data-section="${s}"] .head`)
+    await page.waitForFunction(() => /\d ℃/.test(document.querySelector('[data-test="temp"] .val')?.textContent ?? ''), undefined, {
+      timeout: 8000,
+    })
+    expect(await page.locator('[data-section="P0"] [data-test="R0013-0"]').textContent()).toMatch(/^(ON|OFF)$/)
+    // the start toast is gone, so the pictures show what stays on screen
+    await page.waitForFunction(() => !document.querySelector('.van-toast:not([style*="display: none"])'), undefined, { timeout: 5000 })
+    await screenshot(page, 'bms-home-sections')
+    await page.click('[data-test="status-R0006"]')
+    await page.waitForSelector('[data-test="status-dialog"]')
+    await screenshot(page, 'bms-home-status')
+    await page.click('[data-test="status-dialog"] .dialog-btn')
+    await page.waitForSelector('[data-test="status-dialog"]', { state: 'detached' })
     expect(errors).toEqual([])
     await page.close()
   })
@@ -208,6 +224,7 @@ describe('BMS screens in Chromium', () => {
     expect(await page.locator('[data-test="R0202"]').textContent()).toBe(want.product)
     expect(await page.locator('[data-test="R0200"]').textContent()).toBe(want.sw)
     expect(await page.locator('[data-test="name"]').textContent()).toBe(BMS)
+    await screenshot(page, 'bms-info')
     expect(errors).toEqual([])
     await page.close()
   })

@@ -228,7 +228,10 @@ export function useParamEditor(store: Store, deviceId: () => string) {
       const settle = (written: boolean) => {
         if (settled) return
         settled = true
-        if (!written) failed.push(e)
+        // the device now holds the written value: an edit back to the value read before
+        // is a change to be saved, not "nothing to save"
+        if (written) oldParams[e.reg] = copyValue(e.value)
+        else failed.push(e)
         writeAt(i + 1)
       }
       const cmd = WriteParams({ reg: e.reg, value: e.value }, (ok: boolean, info: unknown) => {

@@ -59,6 +59,21 @@ describe('parameter editor against the simulated BMS', () => {
     expect(wire.writes.length).toBe(10)
   })
 
+  it.each([
+    // how the read ends, the toast, how often the read goes out
+    ['refused', () => exceptionFrame(3, 2), { text: '参数读取异常 REG=0350' }, 1],
+    ['unanswered', () => 'drop' as const, { text: '读取参数超时', icon: 'error' }, 2],
+  ])('keeps the earlier values when a section read is %s and says so', async (_, answer, toast, sent) => {
+    rig.store.R0350 = 4321
+    wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === 0x0350 ? answer() : undefined)
+    await openSection('P1')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rig.fb.toasts).toContainEqual(expect.objectContaining(toast))
+    expect(field('R0350').get('.val').text()).toBe('4321mV')
+    // a refused read is answered once; an unanswered one is sent again before it gives up
+    expect(wire.writes.filter((f) => req(f).reg === 0x0350).length).toBe(sent)
+  })
+
   it('sends nothing for the sections without parameters', async () => {
     await openSection('P11')
     await openSection('P12')
@@ -102,6 +117,17 @@ describe('parameter editor against the simulated BMS', () => {
     expect(rig.sim.bank.get(0x0300)).toBe(4150 * 0.1 - 300)
     expect(stagedRegs('P1')).toEqual([])
     expect(rig.fb.loading).toBeNull()
+  })
+
+  it('takes a saved value as what the device holds, so editing back to the earlier value is saved too', async () => {
+    await openSection('P3')
+    const base = Number(rig.store.R0375)
+    await enter('R0375', String(base + 1))
+    await save('P3')
+    await enter('R0375', String(base))
+    expect(stagedRegs('P3')).toEqual(['R0375'])
+    await save('P3')
+    expect(rig.sim.bank.get(0x0375)).toBe(base)
   })
 
   it('writes the floored word of a value between grid points and shows it as entered until read again', async () => {
@@ -217,6 +243,19 @@ describe('parameter editor against the simulated BMS', () => {
     expect(rig.store.R0375).toBe(base)
     expect(stagedRegs('P3')).toEqual([])
     expect(wire.writes.some((f) => f[1] === 0x10)).toBe(false)
+  })
+
+  it('saves the staged edits when the user confirms on closing', async () => {
+    await openSection('P3')
+    await enter('R0375', '4')
+    rig.fb.answer({ confirm: true })
+    wire.writes = []
+    await head('P3').trigger('click')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(rig.fb.modals[0].content).toBe('存在待保存的参数，是否保存')
+    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0375], ['action', 2]])
+    expect(rig.sim.bank.get(0x0375)).toBe(4)
+    expect(w.find('[data-section="P3"] .field').exists()).toBe(false)
   })
 
   it('stages an edit of R03A7 in the section that reads it', async () => {

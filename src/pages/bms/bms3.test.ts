@@ -86,6 +86,16 @@ describe('history screen against the simulated BMS', () => {
     expect(texts().filter((t) => t === '下载完成').length).toBe(1)
   })
 
+  it('shows the records of a new refresh closed', async () => {
+    show(2)
+    await press('refresh')
+    await w!.findAll('[data-test="record"]')[0].get('.head').trigger('click')
+    expect(w!.findAll('[data-test="details"]').length).toBe(1)
+    await press('refresh')
+    expect(w!.findAll('[data-test="record"]').length).toBe(2)
+    expect(w!.findAll('[data-test="details"]').length).toBe(0)
+  })
+
   it('clears the records on the device and the screen', async () => {
     show(3)
     await press('refresh')

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms4 from './bms4.vue'
 import { globalData } from '../../app/globalData'
-import { makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
+import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
+import { withCrc } from '../../sim/checksum'
 
 vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
 
@@ -54,6 +55,36 @@ describe('information screen against the simulated BMS', () => {
     expect(reads()[2]).toEqual([0x01a0, count])
   })
 
+  it.each([
+    // the read that fails, the toast, whether the SN line keeps its earlier text
+    [0x0200, '读参数异常, REG:0200, 02寄存器地址非法', false],
+    [0x019f, '读SN长度异常', true],
+    [0x01a0, '读SN异常', true],
+  ])('an exception answer to the read of %i shows %s', async (reg, toast, keepsSn) => {
+    show((r) => {
+      r.store.R01A0 = 'OLD-SN'
+      wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === reg ? exceptionFrame(3, 2) : undefined)
+    })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual([toast])
+    expect(text('R01A0') === 'OLD-SN').toBe(keepsSn)
+  })
+
+  it('empties the SN line when an SN length of 0 is answered without data, and keeps only printable bytes', async () => {
+    show((r) => {
+      r.store.R01A0 = 'OLD-SN'
+      r.sim.bank.set(0x019f, 0)
+      // product text: "A" and a zero fill byte, then "BC"
+      r.sim.bank.set(0x0202, 0x4100, 0x4243, ...new Array(30).fill(0))
+      wire.intercept = (f) => (req(f).fc === 3 && req(f).count === 0 ? withCrc([1, 3, 0]) : undefined)
+    })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(reads()[2]).toEqual([0x01a0, 0])
+    expect(text('R01A0')).toBe('')
+    expect(text('R0202')).toBe('ABC')
+    expect(rig.fb.toasts).toEqual([])
+  })
+
   it('reads nothing for a device that is not connected', async () => {
     rig = makeRig({}, false)
     w = mountScreen(bms4, { params: rig.store, device: rig.device })
@@ -83,6 +114,33 @@ describe('information screen against the simulated BMS', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(wire.writes.length).toBe(sent)
     expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
+  })
+
+  it('hides the indicator when the device answers a test write, a refusal included', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    await w!.get('[data-test="register"]').setValue('R0351')
+    await w!.get('[data-test="size"]').setValue('6')
+    await w!.get('[data-test="write"]').trigger('click')
+    expect(rig.fb.loading).toBe('正在执行')
+    // outside a write session the device refuses the write
+    await vi.advanceTimersByTimeAsync(200)
+    expect(req(wire.writes[wire.writes.length - 1])).toMatchObject({ fc: 0x10, reg: 0x0351 })
+    expect(rig.fb.loading).toBeNull()
+    expect(rig.fb.toasts).toEqual([])
+  })
+
+  it('sends nothing and leaves no indicator for a value the register cannot hold', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    const sent = wire.writes.length
+    await w!.get('[data-test="register"]').setValue('R0351')
+    await w!.get('[data-test="size"]').setValue('70000')
+    await w!.get('[data-test="write"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(wire.writes.length).toBe(sent)
+    expect(rig.fb.loading).toBeNull()
+    expect(rig.fb.lastToast()?.text).toBe('该寄存器不接受此数值')
   })
 
   it('replaces the loading indicator with a time-out toast when a test write gets no answer', async () => {
