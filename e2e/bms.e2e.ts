@@ -145,6 +145,20 @@ describe('BMS screens in Chromium', () => {
       timeout: 5000,
     })
     expect(await page.locator('[data-field="R0375"] .val').textContent()).toBe(`${delay + 3}S`)
+
+    // the picker of the cell type, and the OCV curve with the input dialog over it
+    await openSection(page, 'P0')
+    await tap(page, '[data-field="R022E"]')
+    await page.waitForSelector('[data-test="picker"] .option.current')
+    await screenshot(page, 'bms-params-picker')
+    await page.click('[data-test="picker"] .option.cancel')
+    await openSection(page, 'P13')
+    expect(await page.locator('[data-section="P13"] .field').count()).toBe(21)
+    await tap(page, '[data-field="R0524-03"]')
+    await page.waitForSelector('[data-test="input-dialog"]')
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('dialog-input'))).toBe(true)
+    await screenshot(page, 'bms-params-input')
+    await page.click('[data-test="cancel"]')
     expect(errors).toEqual([])
     await page.close()
   })

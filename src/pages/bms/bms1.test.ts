@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms1 from './bms1.vue'
 import { getBmsSendState } from '../../utils/bms_parse'
-import { makeRig, mountScreen, req, wire, type Rig } from './harness'
+import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
 
 vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
 
@@ -35,13 +35,28 @@ describe('home screen against the simulated BMS', () => {
       [0x0000, 18],
       [0x0017, 2],
     ])
-    expect(rig.fb.toasts[0]).toMatchObject({ text: '正在读取实时数据' })
+    expect(rig.fb.toasts[0]).toMatchObject({ text: '正在读取实时数据', icon: 'none' })
     rig.sim.refresh()
     const volts = rig.sim.bank.get(0) / 10
     expect(w!.get('[data-test="R0000"]').text()).toBe(String(volts) + 'V')
     expect(w!.get('[data-test="R0003"]').text()).toBe(rig.sim.bank.get(3) + '%')
     await vi.advanceTimersByTimeAsync(3000)
     expect(reads().filter(([r]) => r === 0).length).toBe(4)
+  })
+
+  it.each([
+    ['refused', () => exceptionFrame(3, 2)],
+    ['unanswered', () => 'drop' as const],
+  ])('keeps the stored values and shows nothing when a poll read is %s', async (_, answer) => {
+    const rig = makeRig()
+    rig.store.R0000 = 48.5
+    wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === 0 ? answer() : undefined)
+    show(rig)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w!.get('[data-test="R0000"]').text()).toBe('48.5V')
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['正在读取实时数据'])
+    // the other range of the poll still lands
+    expect(rig.store.R0018).toBe(rig.sim.bank.get(0x18) / 100)
   })
 
   it('lays out the cells by the series count and marks balancing cells', async () => {
