@@ -104,6 +104,11 @@ describe('main screen in Chromium', () => {
       expect(
         await page.locator('.device-card', { hasText: BMS }).locator('.device-state').textContent(),
       ).toBe('状态：已连接')
+      // the toast as the technician reads it, once it has faded in
+      await page.waitForFunction(() => {
+        const toast = document.querySelector('.van-toast')
+        return toast && toast.getAnimations({ subtree: true }).length === 0
+      })
       await screenshot(page, 'main-device-offline')
 
       // the BMS opens its own screens; home comes back to the list
