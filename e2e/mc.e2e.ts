@@ -58,7 +58,9 @@ describe('motor controller tabs in Chromium', () => {
     await page
       .waitForFunction(
         () =>
-          /^\d+\.\d\d$/.test(document.querySelector('[data-test="busVoltage"]')?.textContent?.trim() ?? ''),
+          /^[1-9]\d*\.\d\d$/.test(
+            document.querySelector('[data-test="busVoltage"]')?.textContent?.trim() ?? '',
+          ),
         undefined,
         {
           timeout: 15000,
@@ -109,9 +111,9 @@ describe('motor controller tabs in Chromium', () => {
 
   it('runs a self-learning to success and shows the learnt angle in the motor section', async () => {
     const { page, errors } = await openMc(browser, '&studyMs=3000')
-    // the monitor learns Ib on entering debug mode
+    // the monitor learns Ib on entering debug mode; a live bus voltage shows it has
     await page.waitForFunction(
-      () => /\d/.test(document.querySelector('[data-test="busVoltage"]')?.textContent ?? ''),
+      () => /^[1-9]/.test(document.querySelector('[data-test="busVoltage"]')?.textContent?.trim() ?? ''),
       undefined,
       {
         timeout: 8000,

@@ -9,6 +9,7 @@ import { CODE_35 } from '../utils/mc_param'
 import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
 import { platform } from '../platform'
 import { log } from '../utils/log'
+import { heldBlockDeviceId } from '../composables/mcHeld'
 
 export const STUDY_WATCH_MS = 1000
 export const STUDY_COUNTDOWN_S = 60
@@ -135,7 +136,11 @@ function watchTick(): void {
     stopCountdown(s)
     if (okRun) {
       const values = { P_0_3: HALL_SELF_LEARNT, P_0_4: Number(studyStatus.P_0_2) }
-      Object.assign(globalData.Code02 as Record<string, number | string>, values)
+      // the held motor block may be another controller's (read while this one learnt): its
+      // save would carry this motor's values; they then wait for a read of this one's block
+      const heldFor = heldBlockDeviceId(0)
+      if (heldFor === undefined || heldFor === s.device.deviceId)
+        Object.assign(globalData.Code02 as Record<string, number | string>, values)
       learnt.set(s.device.deviceId, values)
     }
     if (s.studyStarted) sendStudyStop(s)

@@ -1,10 +1,10 @@
 // The customer parameter tab: read a block when its section opens, edit rows, save (write,
 // then the save command), factory reset.
-import { onScopeDispose, reactive, toRaw } from 'vue'
+import { onScopeDispose, reactive } from 'vue'
 import { askNumber } from './mcStudy'
 import { MC_SECTIONS, VOLTAGES, voltageTypesRelations, type McRow } from './mcSections'
 import type { McAnswer, McDevice } from './mcTypes'
-import type { ConnectedDevice } from '../app/types'
+import { blockReadFrom, forgetDeviceReads, markBlockRead } from './mcHeld'
 import { buildGetParam, buildResetParam, buildSaveParam, buildSetParam } from '../utils/mc_parse'
 import { CODE_02 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
@@ -16,24 +16,9 @@ export const READ_LOADING_MS = 2000
 type Values = Record<string, number | string>
 
 // A save writes every field of its block from the held values, fields without a row
-// included (motor resistance and inductances among them). Held values are one map for all
-// controllers, so a block may be saved only into the connection it was read from: the entry
-// of the connected list, which a reconnection replaces.
-const readFrom = new Map<number, ConnectedDevice>()
-
-export function blockReadFrom(block: number, device: McDevice): boolean {
-  return device !== undefined && readFrom.get(block) === toRaw(device)
-}
-
-/** Forgets which blocks were read; for tests that need a fresh app. */
-export function forgetParamReads(): void {
-  readFrom.clear()
-}
-
-function forgetDevice(device: ConnectedDevice) {
-  for (const [block, d] of [...readFrom])
-    if (d === device || d.deviceId === device.deviceId) readFrom.delete(block)
-}
+// included (motor resistance and inductances among them), so it goes only into the
+// connection the block was read from (mcHeld.ts).
+export { blockReadFrom, forgetParamReads } from './mcHeld'
 
 export function rowDisabled(params: Values, row: McRow): boolean {
   if (row.offWhenZero && Number(params[row.offWhenZero]) === 0) return true
@@ -108,7 +93,7 @@ export function useMcParams(getDevice: () => McDevice) {
         for (const [k, v] of Object.entries(got)) if (k.startsWith(prefix)) params[k] = v
         const learnt = block === 0 ? learntValues(deviceId()) : undefined
         if (learnt) Object.assign(params, learnt)
-        if (device) readFrom.set(block, toRaw(device))
+        if (device) markBlockRead(block, device)
       },
       timeoutCb: () => {
         settle()
@@ -206,7 +191,7 @@ export function useMcParams(getDevice: () => McDevice) {
           }
           platform.feedback.hideLoading()
           // the controller's blocks changed under the held values: read before saving again
-          if (device) forgetDevice(toRaw(device))
+          if (device) forgetDeviceReads(device)
         },
         timeoutCb: () => toast('恢复出厂设置超时'),
       })

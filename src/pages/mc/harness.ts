@@ -37,6 +37,7 @@ export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
     else if (ch === CMD_CHAR) AtCmdParse(deviceId, data)
   })
   wire.sim = sim
+  wire.sims.set(deviceId, sim)
   wire.writes = []
   wire.commands = []
   wire.silent = false

@@ -79,6 +79,13 @@ describe('monitor against the simulated controller', () => {
     await vi.advanceTimersByTimeAsync(12000)
     expect(codes()).toEqual([DBG_ENTER, DBG_ENTER])
     expect(mcChartData.labels.length).toBe(before)
+    // the kept zeros of a first showing read as electrical values too
+    expect([text('busVoltage'), text('busCurrent'), text('phaseCurrent'), text('speed')]).toEqual([
+      '0.00',
+      '0.00',
+      '0.00',
+      '0',
+    ])
   })
 
   it('lists the raised faults by bit, clears them, and the list follows the next poll', async () => {

@@ -271,6 +271,34 @@ describe('customer parameters against the simulated controller', () => {
     expect(row('P_0_3').text()).toContain('Hall-60')
   })
 
+  it('keeps a run learnt on one controller out of the motor block held for another', async () => {
+    const other = makeRig()
+    other.sim.blocks.set(0, [2, 1, 0, 15, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
+    const learning = makeRig({ studyMs: 1000 })
+    globalData.iBase = 150
+    show(other)
+    await openAndRead(0)
+    const study = mountScreen(mc2, { device: learning.device, params: {} })
+    learning.fb.answer({ confirm: true })
+    await study.get('[data-test="studyStart"]').trigger('click')
+    await flushPromises()
+    study.unmount()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(learning.fb.toasts.map((t) => t.text)).toContain('自学习成功！')
+    expect(row('P_0_3').text()).toContain('Hall-120')
+    expect(params().P_0_4).toBe(15)
+    await save(0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(other.sim.blocks.get(0)!.slice(2, 4)).toEqual([0, 15])
+
+    // the learnt values wait for a read of the learning controller's own block
+    w!.unmount()
+    show(learning)
+    await openAndRead(0)
+    expect(row('P_0_3').text()).toContain('Hall自学习相序')
+    expect(params().P_0_4).toBe(learning.sim.learntAngle / 10)
+  })
+
   it('restores factory settings only while connected, and wants a fresh read before the next save', async () => {
     const rig = makeRig()
     show(rig)

@@ -6,19 +6,21 @@ import { CMD_CHAR, CMD_SERVICE, SERIAL_SERVICE, SERIAL_WRITE } from '../../sim/d
 
 export const wire = {
   sim: undefined as McSim | undefined,
+  /** every controller of the test by device id; a write goes to its own, else to `sim` */
+  sims: new Map<string, McSim>(),
   /** serial frames the app wrote, in order */
   writes: [] as Uint8Array[],
   /** AT command texts the app wrote */
   commands: [] as string[],
   /** the controller stays connected but never answers */
   silent: false,
-  send(_deviceId: string, data: Uint8Array) {
+  send(deviceId: string, data: Uint8Array) {
     this.writes.push(data.slice())
-    if (!this.silent) this.sim?.onWrite(SERIAL_SERVICE, SERIAL_WRITE, data)
+    if (!this.silent) (this.sims.get(deviceId) ?? this.sim)?.onWrite(SERIAL_SERVICE, SERIAL_WRITE, data)
   },
-  sendCmd(_deviceId: string, data: Uint8Array) {
+  sendCmd(deviceId: string, data: Uint8Array) {
     this.commands.push(String.fromCharCode(...data))
-    if (!this.silent) this.sim?.onWrite(CMD_SERVICE, CMD_CHAR, data)
+    if (!this.silent) (this.sims.get(deviceId) ?? this.sim)?.onWrite(CMD_SERVICE, CMD_CHAR, data)
   },
 }
 
