@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs'
 
 export const OUT_DIR = 'test-output'
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium without background traffic (this machine's network is closed). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   return chromium.launch({
@@ -17,6 +18,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   })
 }

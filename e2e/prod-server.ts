@@ -1,7 +1,6 @@
 // The production build as users install it, built into a directory of the calling test's own
 // and served by `vite preview` on a port of its own (the shared setup serves the dev server).
 import { build, preview, type PreviewServer } from 'vite'
-import { chromium, type Browser } from 'playwright-core'
 import { rmSync } from 'node:fs'
 
 export interface ProdServer {
@@ -32,21 +31,3 @@ export async function serveProductionBuild(outDir: string, port: number): Promis
 }
 
 /** The flags of e2e/browser.ts (no background networking), plus what a test needs on top. */
-export function launchWith(extraArgs: string[]): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH
-  if (!executablePath)
-    throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  })
-}

@@ -3,8 +3,8 @@
 // with the network cut, device screens included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchWith, serveProductionBuild, type ProdServer } from './prod-server'
-import { screenshot } from './browser'
+import { serveProductionBuild, type ProdServer } from './prod-server'
+import { launchBrowser, screenshot } from './browser'
 
 const PORT = Number(process.env.E2E_PROD_PORT ?? 5196)
 const BMS = 'QB16S-0421'
@@ -43,7 +43,7 @@ describe('production build in Chromium', () => {
 
   beforeAll(async () => {
     server = await serveProductionBuild('test-output/dist-prod', PORT)
-    browser = await launchWith([])
+    browser = await launchBrowser([])
     context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   }, 120000)
 

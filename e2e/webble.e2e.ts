@@ -5,8 +5,8 @@
 // the page, so no answer comes back and the test ends with the write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchWith, serveProductionBuild, type ProdServer } from './prod-server'
-import { screenshot } from './browser'
+import { serveProductionBuild, type ProdServer } from './prod-server'
+import { launchBrowser, screenshot } from './browser'
 import { hex, withCrc } from '../src/sim/checksum'
 
 const PORT = Number(process.env.E2E_WEBBLE_PORT ?? 5195)
@@ -147,7 +147,7 @@ describe('Web Bluetooth in Chromium, production build', () => {
   beforeAll(async () => {
     server = await serveProductionBuild('test-output/dist-webble', PORT)
     // Chromium on Linux keeps Web Bluetooth behind this feature; desktop Chrome and Edge ship it.
-    browser = await launchWith(['--enable-features=WebBluetooth'])
+    browser = await launchBrowser(['--enable-features=WebBluetooth'])
     context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   }, 120000)
 
@@ -251,7 +251,7 @@ describe.each<[string, string[], 'absent' | undefined, string]>([
 
   beforeAll(async () => {
     server = await serveProductionBuild('test-output/dist-webble-lack', PORT + 10)
-    browser = await launchWith(flags)
+    browser = await launchBrowser(flags)
   }, 120000)
 
   afterAll(async () => {
