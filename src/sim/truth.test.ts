@@ -1,0 +1,485 @@
+// @vitest-environment happy-dom
+// What each write screen finally tells the technician, against what the simulated device
+// holds afterwards, with every fault of the link model forced on the answer that matters:
+// once (the resend is answered cleanly) and on every answer to that request. A write
+// shown as done must be held by the device; a write shown as failed may be held only when
+// its answer was lost or bent on the way, so the app could not know. Reads under faults
+// may keep the earlier value but never show one the device did not hold.
+import { appendFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { Picker } from 'vant'
+import bms2 from '../pages/bms/bms2.vue'
+import bms3 from '../pages/bms/bms3.vue'
+import bms4 from '../pages/bms/bms4.vue'
+import mc1 from '../pages/mc/mc1.vue'
+import mc2 from '../pages/mc/mc2.vue'
+import mc3 from '../pages/mc/mc3.vue'
+import mc4 from '../pages/mc/mc4.vue'
+import { makeRig as makeBmsRig, mountScreen as mountBms, req, type Rig as BmsRig } from '../pages/bms/harness'
+import { makeRig as makeMcRig, mountScreen as mountMc, type Rig as McRig } from '../pages/mc/harness'
+import { globalData } from '../app/globalData'
+import { forgetParamReads } from '../composables/mcParams'
+import { studyParams } from '../composables/mcStudy'
+import { resetStudyWatch } from '../app/mcWatch'
+import { resetMcSender } from '../utils/mc_parse'
+import { resetAtChannel } from '../utils/at_cmd'
+import { ActionWriteStart } from '../utils/bms_parse'
+import { CODE_01, CODE_02 } from '../utils/mc_param'
+import { FAULT_KINDS } from './link'
+import { truthWire, type Hit, type Trouble } from './truth_wire'
+import { CMD_CHAR, type SimDevice } from './device'
+import { McSim } from './mc'
+import { CmdParse as BmsCmdParse } from '../utils/bms_parse'
+import { CmdParse as McCmdParse } from '../utils/mc_parse'
+import { CmdParse as AtCmdParse } from '../utils/at_cmd'
+
+vi.mock('../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./truth_wire')).truthBle }))
+
+type Mode = 'once' | 'every'
+type Told = 'done' | 'failed' | 'nothing' | 'hanging'
+interface Outcome {
+  told: Told
+  /** the device holds what the user asked for */
+  held: boolean
+  /** the screen's row agrees with what it told (shown value, staged mark, bonded row) */
+  rowAgrees: boolean
+}
+
+const SENDS = 3
+const LOST = new Set<Trouble>(FAULT_KINDS)
+
+let w: VueWrapper | undefined
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetMcSender()
+  resetAtChannel()
+  resetStudyWatch()
+  forgetParamReads()
+  globalData.Code01 = { ...CODE_01 }
+  globalData.Code02 = { ...CODE_02 }
+  globalData.settings.debug = false
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  truthWire.hit = undefined
+  resetStudyWatch()
+  vi.useRealTimers()
+})
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+const tap = async (sel: string) => {
+  await w!.get(`[data-test="${sel}"]`).trigger('click')
+  await flushPromises()
+}
+const text = (sel: string) => w!.get(`[data-test="${sel}"]`).text()
+
+/** A lost link tells the app, as the central does; the rigs alone would leave it waiting. */
+function reportDrops(sim: SimDevice, device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean }) {
+  const id = device.deviceId
+  sim.attach(
+    (_svc, ch, data) => {
+      if (ch === CMD_CHAR) AtCmdParse(id, data)
+      else if (sim instanceof McSim) McCmdParse(id, data)
+      else BmsCmdParse(id, data)
+    },
+    () => {
+      device.deviceConnected = false
+      device.deviceReady = false
+    },
+  )
+}
+
+function bmsRig(opts = {}): BmsRig {
+  const rig = makeBmsRig(opts)
+  truthWire.reset(rig.sim)
+  reportDrops(rig.sim, rig.device)
+  return rig
+}
+function mcRig(opts = {}): McRig {
+  const rig = makeMcRig(opts)
+  truthWire.reset(rig.sim)
+  reportDrops(rig.sim, rig.device)
+  return rig
+}
+
+function aim(trouble: Trouble, mode: Mode, match: Hit['match'], code?: number) {
+  truthWire.hit = { trouble, times: trouble === 'refused' || mode === 'once' ? 1 : SENDS, match, code }
+}
+
+/** The latest toast since `from` that speaks of the outcome decides what the user was told. */
+function toldBy(fb: { toasts: Array<{ text: string }>; loading: string | null }, from: number, done: RegExp, failed: RegExp): Told {
+  const texts = fb.toasts.slice(from).map((t) => t.text)
+  for (let i = texts.length - 1; i >= 0; i--) {
+    if (failed.test(texts[i])) return 'failed'
+    if (done.test(texts[i])) return 'done'
+  }
+  return fb.loading === null ? 'nothing' : 'hanging'
+}
+
+/** The verdict on one row: what the user may be told given what the device holds. */
+function judge(trouble: Trouble, o: Outcome, silentIsDone = false) {
+  const told = o.told === 'nothing' && silentIsDone ? 'done' : o.told
+  // TRUTH_TABLE=<file> appends each row's outcome there, for a flows × faults report
+  const table = process.env.TRUTH_TABLE
+  if (table) appendFileSync(table, `${expect.getState().currentTestName} => told ${o.told}, held ${o.held}, row ${o.rowAgrees}\n`)
+  expect(told, 'the user is left with a spinner').not.toBe('hanging')
+  if (trouble !== 'none') expect(truthWire.struck, 'the fault never struck').toBeGreaterThan(0)
+  if (told === 'done') expect(o.held, 'shown as done, the device does not hold it').toBe(true)
+  if (told !== 'done' && o.held) expect(LOST.has(trouble), 'shown as failed, the device holds it and said so').toBe(true)
+  if (trouble === 'none') expect([told, o.held]).toEqual(['done', true])
+  if (trouble === 'refused') expect(o.held).toBe(false)
+  if (told === 'failed' || told === 'done') expect(o.rowAgrees, 'the row contradicts what the screen said').toBe(true)
+}
+
+const TROUBLES: Trouble[] = ['none', 'refused', ...FAULT_KINDS]
+const CASES: Array<[Trouble, Mode]> = TROUBLES.flatMap((t): Array<[Trouble, Mode]> =>
+  t === 'none' || t === 'refused' ? [[t, 'once']] : [[t, 'once'], [t, 'every']],
+)
+/** it, or it.fails for the rows where the app misreports (each has its comment at the table) */
+const rowIt = (known: Array<[Trouble, Mode?]>) => (t: Trouble, m: Mode) =>
+  known.some(([kt, km]) => kt === t && (km === undefined || km === m)) ? it.fails : it
+
+// ---- BMS ----------------------------------------------------------------------------
+
+const isWriteOf = (reg: number) => (f: Uint8Array) => (f[1] === 0x10 || f[1] === 0x06) && req(f).reg === reg
+const valOf = (key: string) => parseFloat(w!.get(`[data-field="${key}"] .val`).text())
+
+async function bmsSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = bmsRig()
+  w = mountBms(bms2, { params: rig.store, device: rig.device })
+  await w.get('[data-section="P3"] .head').trigger('click')
+  await run(200)
+  const target = rig.sim.bank.get(0x0375) === 4 ? 5 : 4
+  await w.get('[data-field="R0375"]').trigger('click')
+  await w.get('[data-test="input-dialog"] input').setValue(String(target))
+  await w.get('[data-test="confirm"]').trigger('click')
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, isWriteOf(0x0375), 7)
+  await w.get('[data-section="P3"] [data-test="save"]').trigger('click')
+  await run(9000)
+  const told = toldBy(rig.fb, from, /^$/, /写入失败|写开始超时/)
+  const staged = w.get('[data-section="P3"] [data-test="save"]').classes().includes('active')
+  return {
+    told: told === 'nothing' ? 'done' : told,
+    held: rig.sim.bank.get(0x0375) === target,
+    // done leaves nothing staged and the entered value shown; failed keeps it staged
+    rowAgrees: staged === (told === 'failed') && valOf('R0375') === target,
+  }
+}
+
+/** `session`: a write session is already open in the BMS (the panel opens none itself) */
+async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promise<Outcome> {
+  const rig = bmsRig()
+  globalData.settings.debug = true
+  w = mountBms(bms4, { params: rig.store, device: rig.device })
+  await run(500)
+  if (session) truthWire.deliver(ActionWriteStart({})!.data, 'serial')
+  const target = rig.sim.bank.get(0x0375) === 4 ? 5 : 4
+  await w.get('[data-test="register"]').setValue('R0375')
+  await w.get('[data-test="size"]').setValue(String(target))
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, isWriteOf(0x0375), 7)
+  await tap('write')
+  await run(9000)
+  return { told: toldBy(rig.fb, from, /^$/, /超时|不接受/), held: rig.sim.bank.get(0x0375) === target, rowAgrees: true }
+}
+
+async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = bmsRig({ records: 3 })
+  rig.records.size = 3
+  w = mountBms(bms3, { records: rig.records, device: rig.device })
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, () => true, 4)
+  await tap('clear')
+  await run(9000)
+  const told = toldBy(rig.fb, from, /已清空/, /清除失败/)
+  const count = text('count')
+  return {
+    told,
+    held: rig.sim.records.length === 0,
+    rowAgrees: told === 'done' ? count.includes(' 0条') : count.includes(' 3条'),
+  }
+}
+
+describe('BMS writes under link faults: what the screen says against what the BMS holds', () => {
+  // the failed rows the app cannot tell apart are the ones where the write reached the BMS
+  // and only its answer was lost or bent
+  it.each(CASES)('parameter save, %s on the write answer (%s)', async (t, m) => judge(t, await bmsSave(t, m)))
+
+  // refused: the panel only hides its spinner, as after a write the BMS took; the user is
+  // told nothing while R0375 keeps its old value. Split, merge and garbage are read through.
+  const bms4It = rowIt([['refused']])
+  for (const [t, m] of CASES)
+    bms4It(t, m)(`test-panel write, ${t} on the write answer (${m})`, async () => judge(t, await bmsTestWrite(t, m), true))
+
+  // with no write session open (the panel never opens one) the BMS refuses every write; the
+  // panel hides its spinner and says nothing, so a write that never happened looks done
+  it.fails('test-panel write into a BMS with no write session open', async () =>
+    judge('none', await bmsTestWrite('none', 'once', false), true),
+  )
+
+  it.each(CASES)('history clear, %s on the clear answer (%s)', async (t, m) => judge(t, await bmsClear(t, m)))
+})
+
+// ---- MC -----------------------------------------------------------------------------
+
+const codeIs = (code: number) => (f: Uint8Array, ch: 'serial' | 'at') => ch === 'serial' && f[3] === code
+const atIs = (head: string) => (f: Uint8Array, ch: 'serial' | 'at') => ch === 'at' && String.fromCharCode(...f).startsWith(head)
+const sameList = (a: number[] | undefined, b: number[]) => JSON.stringify(a) === JSON.stringify(b)
+
+async function mcOpen(block: number) {
+  await tap(`head-${block}`)
+  await run(100)
+}
+const rowTexts = (keys: string[]) => keys.map((k) => text(`row-${k}`))
+
+async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = mcRig()
+  rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
+  rig.sim.saved.set(2, [480, 600, 580, 420, 440, 300])
+  w = mountMc(mc3, { device: rig.device, params: {} })
+  await mcOpen(2)
+  await w.get('[data-test="row-P_2_1"]').trigger('click')
+  w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1], selectedOptions: [], selectedIndexes: [1] })
+  await flushPromises()
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, codeIs(0x03), 4)
+  await tap('save-2')
+  await run(9000)
+  return {
+    told: toldBy(rig.fb, from, /^$/, /失败|超时/),
+    held: sameList(rig.sim.saved.get(2), [600, 740, 720, 520, 540, 300]),
+    rowAgrees: text('row-P_2_1').includes('60V'),
+  }
+}
+
+async function mcReset(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = mcRig()
+  rig.sim.blocks.set(4, [10, 20])
+  rig.sim.saved.set(4, [10, 20])
+  w = mountMc(mc3, { device: rig.device, params: {} })
+  await mcOpen(4)
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, codeIs(0x04), 4)
+  await tap('factoryReset')
+  await run(9000)
+  return {
+    told: toldBy(rig.fb, from, /^$/, /异常|超时/),
+    held: sameList(rig.sim.saved.get(4), [1500, 400]),
+    rowAgrees: true,
+  }
+}
+
+/** `angle`: the learnt angle in tenths of a degree, as the controller reports it */
+async function mcStudy(trouble: Trouble, mode: Mode, angle = 1230): Promise<Outcome> {
+  const rig = mcRig({ studyMs: 2000 })
+  rig.sim.learntAngle = angle
+  Object.assign(studyParams, { P_0_1: 30, P_0_2: 2000, P_0_3: 400, P_0_4: 90, P_0_5: 1 })
+  globalData.iBase = 150
+  w = mountMc(mc2, { device: rig.device, params: {} })
+  // the answers that matter are the first status answers that carry the result
+  aim(trouble, mode, (f, ch) => codeIs(0x35)(f, ch) && Date.now() - rig.sim.study.startedAt >= rig.sim.studyMs)
+  rig.fb.answer({ confirm: true })
+  const from = rig.fb.toasts.length
+  await tap('studyStart')
+  await run(15_000)
+  const told = toldBy(rig.fb, from, /自学习成功/, /自学习失败|学习指令响应异常|开始学习指令超时/)
+  const learnt = { P_0_3: 4, P_0_4: rig.sim.learntAngle / 10 }
+  const shown = { P_0_3: globalData.Code02.P_0_3, P_0_4: globalData.Code02.P_0_4 }
+  // the learnt values go into the controller with the next save of the motor block
+  w.unmount()
+  truthWire.hit = undefined
+  w = mountMc(mc3, { device: rig.device, params: {} })
+  await mcOpen(0)
+  await tap('save-0')
+  await run(3000)
+  await tap('head-0')
+  await mcOpen(0)
+  const stored = { P_0_3: globalData.Code02.P_0_3, P_0_4: globalData.Code02.P_0_4 }
+  return {
+    told,
+    held: JSON.stringify(stored) === JSON.stringify(learnt),
+    rowAgrees: told !== 'done' || JSON.stringify(shown) === JSON.stringify(learnt),
+  }
+}
+
+async function mcClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = mcRig()
+  rig.sim.raiseFault(9)
+  w = mountMc(mc1, { device: rig.device, params: {} })
+  await run(1500)
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, codeIs(0x3c), 4)
+  await tap('faultCount')
+  await tap('clearFaults')
+  await run(6000)
+  return { told: toldBy(rig.fb, from, /^Done$/, /^(?!Done$)./), held: (rig.sim.faults & (1 << 9)) === 0, rowAgrees: true }
+}
+
+const PASSWORD = '864213'
+async function bondSet(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = mcRig()
+  w = mountMc(mc4, { device: rig.device, params: {} })
+  await run(2000)
+  await tap('bondRow')
+  await w.get('[data-test="pwInput"] input').setValue(PASSWORD)
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, atIs('AT+BOND='))
+  await tap('pwSubmit')
+  await run(9000)
+  const told = toldBy(rig.fb, from, /设置成功/, /超时|失败/)
+  return { told, held: rig.sim.at.bondPassword === PASSWORD, rowAgrees: text('bondRow').includes(told === 'done' ? '已开启' : '未开启') }
+}
+
+async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const rig = mcRig({ bondPassword: '135790' })
+  rig.device.deviceBonded = true
+  w = mountMc(mc4, { device: rig.device, params: {} })
+  await run(2000)
+  rig.fb.answer({ confirm: true })
+  const from = rig.fb.toasts.length
+  aim(trouble, mode, atIs('AT+CLEAR'))
+  await tap('bondRow')
+  await run(9000)
+  const told: Told = rig.fb.modals.some((m) => m.title === '加密已关闭') ? 'done' : toldBy(rig.fb, from, /^$/, /超时|失败/)
+  return { told, held: !rig.sim.at.bonded, rowAgrees: text('bondRow').includes(told === 'done' ? '未开启' : '已开启') }
+}
+
+// The AT module refuses nothing the app sends (it checks the password first), so the bond
+// tables have no refused row.
+const AT_CASES = CASES.filter(([t]) => t !== 'refused')
+
+describe('controller writes under link faults: what the screen says against what the controller holds', () => {
+  it.each(CASES)('parameter save, %s on the set answer (%s)', async (t, m) => judge(t, await mcSave(t, m), true))
+  it.each(CASES)('factory reset, %s on the reset answer (%s)', async (t, m) => judge(t, await mcReset(t, m), true))
+  // a status query changes nothing in the controller, so there is no refused row
+  it.each(CASES.filter(([t]) => t !== 'refused'))('self-learning result into the parameters, %s on the result answer (%s)', async (t, m) =>
+    judge(t, await mcStudy(t, m)),
+  )
+  // a learnt angle of 123.5° is shown as 123.5 in the motor parameters and the save reports
+  // nothing wrong, but the controller holds 123 afterwards: the half degree is lost unseen
+  it.fails('self-learning result with a fractional angle survives the save', async () =>
+    judge('none', await mcStudy('none', 'once', 1235)),
+  )
+  // after a reset that succeeded the open section still shows P_4_1 and P_4_2 from before
+  // it (from 10 and 20) while the controller holds its factory 1500 and 400
+  it.fails('factory reset: the open section shows what the controller holds afterwards', async () => {
+    judge('none', await mcReset('none', 'once'), true)
+    const shown = rowTexts(['P_4_1', 'P_4_2'])
+    await tap('head-4')
+    await mcOpen(4)
+    expect(shown).toEqual(rowTexts(['P_4_1', 'P_4_2']))
+  })
+  it.each(CASES)('fault clear, %s on the clear answer (%s)', async (t, m) => judge(t, await mcClear(t, m)))
+  it.each(AT_CASES)('bond set, %s on the set answer (%s)', async (t, m) => judge(t, await bondSet(t, m)))
+  it.each(AT_CASES)('bond clear, %s on the clear answer (%s)', async (t, m) => judge(t, await bondClear(t, m)))
+})
+
+// ---- reads ----------------------------------------------------------------------------
+
+/** long enough for every request of a read to be answered or given up */
+const READ_MS = 17_000
+type Texts = string[]
+
+/** The technician reconnects a device that dropped out, before the clean read. */
+function reconnect(sim: SimDevice, device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean }) {
+  if (sim.connected) return
+  reportDrops(sim, device)
+  device.deviceConnected = true
+  device.deviceReady = true
+}
+/** Shown texts with no answer, under the fault, and from a clean read afterwards. */
+interface ReadRun {
+  blank: Texts
+  faulty: Texts
+  clean: Texts
+}
+
+const fieldTexts = (section: string) => w!.findAll(`[data-section="${section}"] .field .val`).map((e) => e.text())
+
+async function bmsRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
+  const rig = bmsRig()
+  w = mountBms(bms2, { params: rig.store, device: rig.device })
+  const head = () => w!.get('[data-section="P1"] .head').trigger('click')
+  const sim = rig.sim
+  truthWire.sim = undefined
+  await head()
+  await run(READ_MS)
+  const blank = fieldTexts('P1')
+  await head()
+  truthWire.sim = sim
+  aim(trouble, mode, (f) => f[1] === 0x03 && req(f).reg === 0x0350)
+  await head()
+  await run(READ_MS)
+  const faulty = fieldTexts('P1')
+  await head()
+  truthWire.hit = undefined
+  reconnect(sim, rig.device)
+  await head()
+  await run(READ_MS)
+  return { blank, faulty, clean: fieldTexts('P1') }
+}
+
+async function mcBlockRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
+  const rig = mcRig()
+  rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
+  w = mountMc(mc3, { device: rig.device, params: {} })
+  const keys = ['P_2_1', 'P_2_2', 'P_2_3', 'P_2_4', 'P_2_5', 'P_2_6']
+  truthWire.sim = undefined
+  await mcOpen(2)
+  await run(READ_MS)
+  const blank = rowTexts(keys)
+  await tap('head-2')
+  truthWire.sim = rig.sim
+  aim(trouble, mode, codeIs(0x02))
+  await mcOpen(2)
+  await run(READ_MS)
+  const faulty = rowTexts(keys)
+  await tap('head-2')
+  truthWire.hit = undefined
+  reconnect(rig.sim, rig.device)
+  await mcOpen(2)
+  await run(READ_MS)
+  return { blank, faulty, clean: rowTexts(keys) }
+}
+
+async function mcInfoRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
+  const rig = mcRig()
+  const keys = ['P_0_1', 'P_1_1', 'P_8_1', 'P_2_1', 'P_3_1', 'P_3_2'].map((k) => `info-${k}`)
+  const show = async () => {
+    w?.unmount()
+    w = mountMc(mc4, { device: rig.device, params: {} })
+    await run(READ_MS)
+    return keys.map(text)
+  }
+  truthWire.sim = undefined
+  const blank = await show()
+  truthWire.sim = rig.sim
+  aim(trouble, mode, (f, ch) => codeIs(0x01)(f, ch) && f[4] === 0)
+  const faulty = await show()
+  truthWire.hit = undefined
+  reconnect(rig.sim, rig.device)
+  return { blank, faulty, clean: await show() }
+}
+
+const READS: Array<[string, (t: Trouble, m: Mode) => Promise<ReadRun>]> = [
+  ['BMS parameter section', bmsRead],
+  ['controller parameter block', mcBlockRead],
+  ['controller information', mcInfoRead],
+]
+const READ_CASES = READS.flatMap(([name, read]) =>
+  CASES.filter(([t]) => t !== 'refused').map(([t, m]) => [name, t, m, read] as const),
+)
+
+describe('reads under link faults never show a value the device did not hold', () => {
+  it.each(READ_CASES)('%s, %s on the first read answer (%s)', async (_name, t, m, read) => {
+    const r = await read(t, m)
+    // the fixture must tell the device's values from the ones shown before any answer
+    expect(r.clean).not.toEqual(r.blank)
+    if (t === 'none') expect(r.faulty).toEqual(r.clean)
+    else expect(truthWire.struck).toBeGreaterThan(0)
+    r.faulty.forEach((shown, i) => expect([r.clean[i], r.blank[i]], `row ${i}`).toContain(shown))
+  })
+})
