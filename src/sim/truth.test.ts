@@ -47,7 +47,11 @@ interface Outcome {
 }
 
 const SENDS = 3
-const LOST = new Set<Trouble>(FAULT_KINDS)
+/**
+ * Faults after which the app cannot know whether the write was taken: the answer never
+ * came in time, or came bent. Split, merge and garbage leave the whole answer readable.
+ */
+const UNKNOWABLE = new Set<Trouble>(['drop', 'delay', 'corrupt', 'disconnect'])
 
 let w: VueWrapper | undefined
 beforeEach(() => {
@@ -127,7 +131,7 @@ function judge(trouble: Trouble, o: Outcome, silentIsDone = false) {
   expect(told, 'the user is left with a spinner').not.toBe('hanging')
   if (trouble !== 'none') expect(truthWire.struck, 'the fault never struck').toBeGreaterThan(0)
   if (told === 'done') expect(o.held, 'shown as done, the device does not hold it').toBe(true)
-  if (told !== 'done' && o.held) expect(LOST.has(trouble), 'shown as failed, the device holds it and said so').toBe(true)
+  if (told !== 'done' && o.held) expect(UNKNOWABLE.has(trouble), 'shown as failed, the device holds it and said so').toBe(true)
   if (trouble === 'none') expect([told, o.held]).toEqual(['done', true])
   if (trouble === 'refused') expect(o.held).toBe(false)
   if (told === 'failed' || told === 'done') expect(o.rowAgrees, 'the row contradicts what the screen said').toBe(true)
@@ -137,9 +141,20 @@ const TROUBLES: Trouble[] = ['none', 'refused', ...FAULT_KINDS]
 const CASES: Array<[Trouble, Mode]> = TROUBLES.flatMap((t): Array<[Trouble, Mode]> =>
   t === 'none' || t === 'refused' ? [[t, 'once']] : [[t, 'once'], [t, 'every']],
 )
-/** it, or it.fails for the rows where the app misreports (each has its comment at the table) */
-const rowIt = (known: Array<[Trouble, Mode?]>) => (t: Trouble, m: Mode) =>
-  known.some(([kt, km]) => kt === t && (km === undefined || km === m)) ? it.fails : it
+/**
+ * One table: a row per trouble and mode. Rows where the app misreports are listed in
+ * `misreports` and run as it.fails; each table carries its comment on what the user sees.
+ */
+function table(
+  title: (t: Trouble, m: Mode) => string,
+  flow: (t: Trouble, m: Mode) => Promise<Outcome>,
+  opts: { silentIsDone?: boolean; misreports?: Array<[Trouble, Mode?]>; cases?: Array<[Trouble, Mode]> } = {},
+) {
+  for (const [t, m] of opts.cases ?? CASES) {
+    const known = (opts.misreports ?? []).some(([kt, km]) => kt === t && (km === undefined || km === m))
+    ;(known ? it.fails : it)(title(t, m), async () => judge(t, await flow(t, m), opts.silentIsDone))
+  }
+}
 
 // ---- BMS ----------------------------------------------------------------------------
 
@@ -206,13 +221,14 @@ async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
 describe('BMS writes under link faults: what the screen says against what the BMS holds', () => {
   // the failed rows the app cannot tell apart are the ones where the write reached the BMS
   // and only its answer was lost or bent
-  it.each(CASES)('parameter save, %s on the write answer (%s)', async (t, m) => judge(t, await bmsSave(t, m)))
+  table((t, m) => `parameter save, ${t} on the write answer (${m})`, bmsSave)
 
   // refused: the panel only hides its spinner, as after a write the BMS took; the user is
   // told nothing while R0375 keeps its old value. Split, merge and garbage are read through.
-  const bms4It = rowIt([['refused']])
-  for (const [t, m] of CASES)
-    bms4It(t, m)(`test-panel write, ${t} on the write answer (${m})`, async () => judge(t, await bmsTestWrite(t, m), true))
+  table((t, m) => `test-panel write, ${t} on the write answer (${m})`, bmsTestWrite, {
+    silentIsDone: true,
+    misreports: [['refused']],
+  })
 
   // with no write session open (the panel never opens one) the BMS refuses every write; the
   // panel hides its spinner and says nothing, so a write that never happened looks done
@@ -220,7 +236,7 @@ describe('BMS writes under link faults: what the screen says against what the BM
     judge('none', await bmsTestWrite('none', 'once', false), true),
   )
 
-  it.each(CASES)('history clear, %s on the clear answer (%s)', async (t, m) => judge(t, await bmsClear(t, m)))
+  table((t, m) => `history clear, ${t} on the clear answer (${m})`, bmsClear)
 })
 
 // ---- MC -----------------------------------------------------------------------------
@@ -248,11 +264,11 @@ async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   aim(trouble, mode, codeIs(0x03), 4)
   await tap('save-2')
   await run(9000)
-  return {
-    told: toldBy(rig.fb, from, /^$/, /失败|超时/),
-    held: sameList(rig.sim.saved.get(2), [600, 740, 720, 520, 540, 300]),
-    rowAgrees: text('row-P_2_1').includes('60V'),
-  }
+  const target = [600, 740, 720, 520, 540, 300]
+  const told = toldBy(rig.fb, from, /^$/, /失败|超时/)
+  // shown as saved means kept over a power cycle too, not only running
+  if (told === 'nothing') expect(rig.sim.saved.get(2), 'shown as saved, not kept').toEqual(target)
+  return { told, held: sameList(rig.sim.blocks.get(2), target), rowAgrees: text('row-P_2_1').includes('60V') }
 }
 
 async function mcReset(trouble: Trouble, mode: Mode): Promise<Outcome> {
@@ -352,12 +368,22 @@ async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
 const AT_CASES = CASES.filter(([t]) => t !== 'refused')
 
 describe('controller writes under link faults: what the screen says against what the controller holds', () => {
-  it.each(CASES)('parameter save, %s on the set answer (%s)', async (t, m) => judge(t, await mcSave(t, m), true))
-  it.each(CASES)('factory reset, %s on the reset answer (%s)', async (t, m) => judge(t, await mcReset(t, m), true))
+  // merge, garbage (every): the answer is there whole, after line noise or twice in one
+  // notification, but the controller's reader gives up on it; the user is told "参数设置超时"
+  // while the controller runs the new values, and the save command is never sent
+  table((t, m) => `parameter save, ${t} on the set answer (${m})`, mcSave, {
+    silentIsDone: true,
+    misreports: [['merge', 'every'], ['garbage', 'every']],
+  })
+  // merge, garbage (every): as above, "恢复出厂设置超时" while the controller has reset
+  table((t, m) => `factory reset, ${t} on the reset answer (${m})`, mcReset, {
+    silentIsDone: true,
+    misreports: [['merge', 'every'], ['garbage', 'every']],
+  })
   // a status query changes nothing in the controller, so there is no refused row
-  it.each(CASES.filter(([t]) => t !== 'refused'))('self-learning result into the parameters, %s on the result answer (%s)', async (t, m) =>
-    judge(t, await mcStudy(t, m)),
-  )
+  table((t, m) => `self-learning result into the parameters, ${t} on the result answer (${m})`, mcStudy, {
+    cases: CASES.filter(([t]) => t !== 'refused'),
+  })
   // a learnt angle of 123.5° is shown as 123.5 in the motor parameters and the save reports
   // nothing wrong, but the controller holds 123 afterwards: the half degree is lost unseen
   it.fails('self-learning result with a fractional angle survives the save', async () =>
@@ -372,9 +398,14 @@ describe('controller writes under link faults: what the screen says against what
     await mcOpen(4)
     expect(shown).toEqual(rowTexts(['P_4_1', 'P_4_2']))
   })
-  it.each(CASES)('fault clear, %s on the clear answer (%s)', async (t, m) => judge(t, await mcClear(t, m)))
-  it.each(AT_CASES)('bond set, %s on the set answer (%s)', async (t, m) => judge(t, await bondSet(t, m)))
-  it.each(AT_CASES)('bond clear, %s on the clear answer (%s)', async (t, m) => judge(t, await bondClear(t, m)))
+  // merge (every): the clear answer came twice in one notification and was not read; the
+  // user is told "指令超时: code=3c,addr=0" while the faults are cleared
+  table((t, m) => `fault clear, ${t} on the clear answer (${m})`, mcClear, { misreports: [['merge', 'every']] })
+  table((t, m) => `bond set, ${t} on the set answer (${m})`, bondSet, { cases: AT_CASES })
+  // split (every): "OK+CLEAR" is longer than any piece the link cuts, and each piece is
+  // judged alone; the user is told "通信超时，请重试" and the row stays "已开启" while the
+  // module holds no bond any more
+  table((t, m) => `bond clear, ${t} on the clear answer (${m})`, bondClear, { cases: AT_CASES, misreports: [['split', 'every']] })
 })
 
 // ---- reads ----------------------------------------------------------------------------

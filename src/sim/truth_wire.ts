@@ -33,12 +33,11 @@ export const truthWire = {
     const sim = this.sim
     if (!sim) return
     const h = this.hit
-    const aimed = !!h && h.trouble !== 'none' && h.times > 0 && h.match(data, channel)
-    if (aimed) {
-      h!.times--
+    if (h && h.trouble !== 'none' && h.times > 0 && h.match(data, channel)) {
+      h.times--
       this.struck++
-      if (h!.trouble === 'refused') sim.exceptionNext?.push(h!.code ?? 4)
-      else sim.link.forceFaults(h!.trouble)
+      if (h.trouble === 'refused') sim.exceptionNext?.push(h.code ?? 4)
+      else sim.link.forceFaults(h.trouble)
     }
     if (channel === 'serial') sim.onWrite(SERIAL_SERVICE, SERIAL_WRITE, data)
     else sim.onWrite(CMD_SERVICE, CMD_CHAR, data)
