@@ -67,7 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   w?.unmount()
   w = undefined
-  truthWire.hit = undefined
+  truthWire.hits = []
   resetStudyWatch()
   vi.useRealTimers()
 })
@@ -109,7 +109,7 @@ function mcRig(opts = {}): McRig {
 }
 
 function aim(trouble: Trouble, mode: Mode, match: Hit['match'], code?: number) {
-  truthWire.hit = { trouble, times: trouble === 'refused' || mode === 'once' ? 1 : SENDS, match, code }
+  truthWire.hits = [{ trouble, times: trouble === 'refused' || mode === 'once' ? 1 : SENDS, match, code }]
 }
 
 /** The latest toast since `from` that speaks of the outcome decides what the user was told. */
@@ -306,7 +306,7 @@ async function mcStudy(trouble: Trouble, mode: Mode, angle = 1230): Promise<Outc
   const shown = { P_0_3: globalData.Code02.P_0_3, P_0_4: globalData.Code02.P_0_4 }
   // the learnt values go into the controller with the next save of the motor block
   w.unmount()
-  truthWire.hit = undefined
+  truthWire.hits = []
   w = mountMc(mc3, { device: rig.device, params: {} })
   await mcOpen(0)
   await tap('save-0')
@@ -430,7 +430,10 @@ interface ReadRun {
 
 const fieldTexts = (section: string) => w!.findAll(`[data-section="${section}"] .field .val`).map((e) => e.text())
 
-async function bmsRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
+const isReadOf = (reg: number) => (f: Uint8Array) => f[1] === 0x03 && req(f).reg === reg
+
+/** `hits`: answers to bend in place of the one fault on the first range's answer */
+async function bmsRead(trouble: Trouble, mode: Mode, hits?: Hit[]): Promise<ReadRun> {
   const rig = bmsRig()
   w = mountBms(bms2, { params: rig.store, device: rig.device })
   const head = () => w!.get('[data-section="P1"] .head').trigger('click')
@@ -441,12 +444,13 @@ async function bmsRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
   const blank = fieldTexts('P1')
   await head()
   truthWire.sim = sim
-  aim(trouble, mode, (f) => f[1] === 0x03 && req(f).reg === 0x0350)
+  aim(trouble, mode, isReadOf(0x0350))
+  if (hits) truthWire.hits = hits
   await head()
   await run(READ_MS)
   const faulty = fieldTexts('P1')
   await head()
-  truthWire.hit = undefined
+  truthWire.hits = []
   reconnect(sim, rig.device)
   await head()
   await run(READ_MS)
@@ -469,7 +473,7 @@ async function mcBlockRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
   await run(READ_MS)
   const faulty = rowTexts(keys)
   await tap('head-2')
-  truthWire.hit = undefined
+  truthWire.hits = []
   reconnect(rig.sim, rig.device)
   await mcOpen(2)
   await run(READ_MS)
@@ -490,13 +494,35 @@ async function mcInfoRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
   truthWire.sim = rig.sim
   aim(trouble, mode, (f, ch) => codeIs(0x01)(f, ch) && f[4] === 0)
   const faulty = await show()
-  truthWire.hit = undefined
+  truthWire.hits = []
   reconnect(rig.sim, rig.device)
   return { blank, faulty, clean: await show() }
 }
 
+/** History download: the records shown after a refresh, by position ('' where none is shown). */
+async function bmsHistoryRead(trouble: Trouble, mode: Mode): Promise<ReadRun> {
+  const rig = bmsRig({ records: 3 })
+  w = mountBms(bms3, { records: rig.records, device: rig.device })
+  const shown = () =>
+    [0, 1, 2].map((i) => {
+      const r = w!.findAll('[data-test="record"]')[i]
+      return r ? r.text() : ''
+    })
+  const blank = shown()
+  aim(trouble, mode, (f) => f[1] === 0x19 && f[2] === 5)
+  await tap('refresh')
+  await run(READ_MS)
+  const faulty = shown()
+  truthWire.hits = []
+  reconnect(rig.sim, rig.device)
+  await tap('refresh')
+  await run(READ_MS)
+  return { blank, faulty, clean: shown() }
+}
+
 const READS: Array<[string, (t: Trouble, m: Mode) => Promise<ReadRun>]> = [
   ['BMS parameter section', bmsRead],
+  ['BMS history download', bmsHistoryRead],
   ['controller parameter block', mcBlockRead],
   ['controller information', mcInfoRead],
 ]
@@ -511,6 +537,18 @@ describe('reads under link faults never show a value the device did not hold', (
     expect(r.clean).not.toEqual(r.blank)
     if (t === 'none') expect(r.faulty).toEqual(r.clean)
     else expect(truthWire.struck).toBeGreaterThan(0)
+    r.faulty.forEach((shown, i) => expect([r.clean[i], r.blank[i]], `row ${i}`).toContain(shown))
+  })
+
+  // the R0350 read (4 registers) is answered late, after its resend was answered; both
+  // answers to the next 4-register read, R03E0, are lost, and the late R0350 answer is taken
+  // for it: with no toast R03E0 shows 12500mV and R03E2 11500mV, values the BMS never held
+  // there (it holds 68000mV and 66400mV)
+  it.fails('BMS parameter section: a late answer never lands under the next read of the same size', async () => {
+    const r = await bmsRead('delay', 'once', [
+      { match: isReadOf(0x0350), trouble: 'delay', times: 1 },
+      { match: isReadOf(0x03e0), trouble: 'drop', times: 2 },
+    ])
     r.faulty.forEach((shown, i) => expect([r.clean[i], r.blank[i]], `row ${i}`).toContain(shown))
   })
 })

@@ -21,19 +21,20 @@ export interface Hit {
 
 export const truthWire = {
   sim: undefined as (SimDevice & { exceptionNext?: number[] }) | undefined,
-  hit: undefined as Hit | undefined,
+  /** the first of these that matches a request, with answers left to hit, bends its answer */
+  hits: [] as Hit[],
   /** answers actually hit, for checking that a row tested what it names */
   struck: 0,
   reset(sim: SimDevice & { exceptionNext?: number[] }) {
     this.sim = sim
-    this.hit = undefined
+    this.hits = []
     this.struck = 0
   },
   deliver(data: Uint8Array, channel: 'serial' | 'at') {
     const sim = this.sim
     if (!sim) return
-    const h = this.hit
-    if (h && h.trouble !== 'none' && h.times > 0 && h.match(data, channel)) {
+    const h = this.hits.find((x) => x.trouble !== 'none' && x.times > 0 && x.match(data, channel))
+    if (h) {
       h.times--
       this.struck++
       if (h.trouble === 'refused') sim.exceptionNext?.push(h.code ?? 4)
