@@ -130,6 +130,65 @@ describe('app against the simulated BMS', () => {
     expect((sn.payload as Record<string, string>).R01A0).toHaveLength(length)
   })
 
+  it('shows plausible values in their units, live and in the parameter sections', async () => {
+    const v: Record<string, any> = {}
+    for (const [start, end] of [
+      ['R0000', 'R0011'],
+      ['R0017', 'R001A'],
+      ['R0100', 'R0100'],
+      ['R0128', 'R0134'],
+      ['R022D', 'R0235'],
+      ['R0300', 'R032B'],
+      ['R0350', 'R0383'],
+      ['R03A1', 'R03EF'],
+      ['R0700', 'R071B'],
+    ]) {
+      const got = await run((cb) => ReadParams({ start, end }, cb))
+      expect(got.ok, start).toBe(true)
+      Object.assign(v, got.payload)
+    }
+    const cells = (v.R0100 as number[]).slice(0, v.R022D >> 8)
+    const sensors = (v.R0128 as number[]).slice(0, v.R0233)
+    expect(cells).toHaveLength(16)
+    expect(sensors.length).toBeGreaterThan(0)
+    // [what, keys, lowest, highest]
+    const ranges: [string, string[], number, number][] = [
+      ['pack voltage, V', ['R0000'], 16 * 3.0, 16 * 4.25],
+      ['pack current, A', ['R0001'], 0, 60],
+      ['SOC and SOH, %', ['R0003', 'R0004'], 0, 100],
+      ['cell voltages, mV', ['R0008', 'R000A'], 3000, 4250],
+      ['cell temperatures, ℃', ['R000C', 'R000E', 'R0132', 'R0133', 'R0134'], -20, 70],
+      ['capacities, Ah', ['R0017', 'R0018', 'R0019', 'R0235'], 1, 30],
+      ['cell over-voltage thresholds, mV', ['R0300', 'R0302', 'R0350', 'R0352', 'R03A4', 'R03A5'], 4000, 4400],
+      ['cell under-voltage thresholds, mV', ['R0308', 'R030A', 'R0354', 'R0356', 'R0358', 'R035A', 'R03A1', 'R03A2'], 2400, 3300],
+      ['pack voltage thresholds, mV', ['R03E0', 'R03E2', 'R03E4', 'R03E6', 'R03E8', 'R03EA', 'R03EC', 'R03EE'], 16 * 2500, 16 * 4400],
+      ['cell difference thresholds, mV', ['R0324', 'R0326', 'R0374', 'R0376'], 50, 1000],
+      ['charge and discharge temperature thresholds, ℃', ['R0314', 'R0318', 'R031C', 'R0320', 'R0364', 'R0368', 'R036C', 'R0370'], -30, 70],
+      ['MOS and balancing temperature thresholds, ℃', ['R037C', 'R037E', 'R0380', 'R0382'], 40, 100],
+      ['temperature difference thresholds, ℃', ['R0328', 'R032A', 'R0378', 'R037A'], 5, 30],
+      ['balancing and charge-inhibit voltages, mV', ['R0704', 'R070A', 'R070B', 'R070D'], 1500, 4300],
+      ['balancing differences, mV', ['R0705', 'R0707'], 1, 100],
+      ['balancing duty, % and time, s; charge-inhibit delay, s', ['R0708', 'R0709', 'R070C'], 1, 3600],
+    ]
+    for (const [what, keys, lo, hi] of ranges) {
+      for (const key of keys) {
+        expect(v[key], `${what}: ${key}`).toBeGreaterThanOrEqual(lo)
+        expect(v[key], `${what}: ${key}`).toBeLessThanOrEqual(hi)
+      }
+    }
+    for (const mv of cells) expect(mv > 3000 && mv < 4250, `cell ${mv} mV`).toBe(true)
+    for (const c of sensors) expect(c > -20 && c < 70, `sensor ${c} ℃`).toBe(true)
+    // read a moment apart, while the current moves
+    expect(Math.abs(v.R0000 - cells.reduce((a, b) => a + b, 0) / 1000)).toBeLessThan(0.3)
+    expect(v.R0017).toBeLessThanOrEqual(v.R0018)
+    expect(v.R0018).toBeLessThanOrEqual(v.R0019)
+    // a warning comes before its protection
+    expect(v.R0300).toBeLessThan(v.R0350)
+    expect(v.R0308).toBeGreaterThan(v.R0358)
+    expect(v.R0328).toBeLessThan(v.R0378)
+    expect(v.R0707).toBeLessThan(v.R0705)
+  })
+
   it('changes the bank inside a write session and is refused outside one', async () => {
     const outside = await run((cb) => WriteParams({ reg: 'R0350', value: 4300 }, cb))
     expect(outside.ok).toBe(false)

@@ -13,10 +13,19 @@ import {
   buildClearErrors,
   type McBuildOptions,
 } from '../utils/mc_parse'
-import { CUSTOMER_PARAM } from '../utils/mc_param'
+import { CUSTOMER_PARAM, MOTOR_FACTOR, MOTOR_STATUS_MONITOR, MOTOR_STUDY, MOTOR_STUDY_STATUS } from '../utils/mc_param'
 import { buildBondClear, buildBondGet, buildBondSet } from '../utils/at_cmd'
 import { startApp, settle, until, type App } from './app_harness'
-import { CUSTOMER_BLOCKS, FIELD_LIMITS, widthBytes } from './mc_blocks'
+import {
+  CUSTOMER_BLOCKS,
+  FIELD_LIMITS,
+  MONITOR_WIDTHS,
+  MOTOR_FACTOR_WIDTHS,
+  STUDY_STATUS_WIDTHS,
+  STUDY_WIDTHS,
+  widthBytes,
+  type FieldWidth,
+} from './mc_blocks'
 import type { McSim } from './mc'
 
 let app: App
@@ -51,13 +60,39 @@ afterEach(async () => {
 
 describe('app against the simulated motor controller', () => {
   it('lays out every parameter block as the app catalogue does', () => {
+    const layout = (widths: FieldWidth[]) => widths.map((w) => [widthBytes(w), w.endsWith('s')])
     expect(CUSTOMER_PARAM.map((b) => b.address)).toEqual(Object.keys(CUSTOMER_BLOCKS).map(Number))
     for (const block of CUSTOMER_PARAM) {
-      const widths = CUSTOMER_BLOCKS[block.address].widths
       expect(block.params.map((f) => [f.length, !!f.negative]), `block ${block.address}`).toEqual(
-        widths.map((w) => [widthBytes(w), w.endsWith('s')]),
+        layout(CUSTOMER_BLOCKS[block.address].widths),
       )
     }
+    for (const [name, catalogue, widths] of [
+      ['debug-mode factors', MOTOR_FACTOR, MOTOR_FACTOR_WIDTHS],
+      ['run status', MOTOR_STATUS_MONITOR, MONITOR_WIDTHS],
+      ['self-learning run', MOTOR_STUDY, STUDY_WIDTHS],
+      ['self-learning status', MOTOR_STUDY_STATUS, STUDY_STATUS_WIDTHS],
+    ] as const) {
+      expect(catalogue[0].params.map((f) => [f.length, !!f.negative]), name).toEqual(layout(widths))
+    }
+  })
+
+  it('holds motor, battery and braking parameters that fit together', async () => {
+    const v: Record<string, number> = {}
+    for (const address of [0, 2, 3, 103]) Object.assign(v, paramsOf(await run(buildGetParam, { address })))
+    // peak line back-EMF at top speed, V: under the battery voltage, yet most of it
+    const peak = (v.P_0_8 * v.P_0_9 * Math.SQRT2) / 1000
+    expect(peak).toBeGreaterThan(0.5 * v.P_2_1)
+    expect(peak).toBeLessThan(v.P_2_1)
+    // the EBS bus limits lie between each battery's voltage and its over-voltage threshold
+    expect(v.P_103_8).toBeGreaterThan(v.P_2_1)
+    expect(v.P_103_8).toBeLessThanOrEqual(v.P_2_2)
+    expect(v.P_103_10).toBeGreaterThan(v.P_3_1)
+    expect(v.P_103_10).toBeLessThanOrEqual(v.P_3_2)
+    // under way the bus sits between the under- and over-voltage thresholds
+    const bus = paramsOf(await run(buildFocRunStatus)).P_0_3 as number
+    expect(bus).toBeGreaterThan(v.P_2_4)
+    expect(bus).toBeLessThan(v.P_2_2)
   })
 
   it('reads every block, writes new values, saves, and reads the written values back', async () => {

@@ -178,7 +178,8 @@ const PROTECTION_BANK: [number, number[]][] = [
   [0x0314, [50, 5, 45, 5, 2, 5, 5, 5, 60, 5, 55, 5, -15, 5, -10, 5]],
   // cell difference warning 300 mV, recovery 200 mV (÷0.1)
   [0x0324, [30, 5, 20, 5]],
-  [0x0328, [80, 5, 70, 5]],
+  // temperature-difference warning 15 ℃, recovery 10 ℃ (below its protection at 0x0378)
+  [0x0328, [15, 5, 10, 5]],
   // cell over-voltage protection 4250 mV, recovery 4150 mV
   [0x0350, [125, 2, 115, 2]],
   // cell under-voltage protection 2800 mV, recovery 3000 mV; average 2900 / 3100 mV
@@ -187,8 +188,8 @@ const PROTECTION_BANK: [number, number[]][] = [
   [0x035c, [30, 3, 25, 3, 50, 3, 45, 3]],
   // temperature protections with recoveries
   [0x0364, [55, 3, 50, 3, 0, 3, 5, 3, 65, 3, 60, 3, -20, 3, -15, 3]],
-  // voltage-difference protection 500 mV, recovery 300 mV
-  [0x0374, [50, 5, 30, 5, 70, 5, 65, 5]],
+  // voltage-difference protection 500 mV, recovery 300 mV; temperature difference 20 ℃ / 15 ℃
+  [0x0374, [50, 5, 30, 5, 20, 5, 15, 5]],
   // MOS and balancing high-temperature protections
   [0x037c, [85, 5, 75, 5, 70, 5, 60, 5]],
   // hardware under- and over-voltage with recoveries and delays; OCD 100 A / 320 ms; SOD 200 A / 250 us
@@ -227,6 +228,8 @@ export function factoryDefaults(bank: RegisterBank, id: BmsIdentity): void {
   bank.set(0x065f, ...Array.from({ length: 21 }, (_, i) => 5 + (i % 4)))
   bank.set(0x0674, ...Array.from({ length: 21 }, (_, i) => 3 + (i % 3)))
   bank.set(0x0700, 0, 0, 0, 0x000f)
-  bank.set(EQUALIZE_REG, 0)
-  bank.set(0x070a, 3400, 30, 10, 4150)
+  // balancing from 3400 mV when cells differ by 30 mV, until 10 mV; charge mode, 50 % duty, 60 s
+  bank.set(0x0704, 3400, 30, 0, 10, 50, 60)
+  // charging refused below 2000 mV a cell or 2200 mV on average for 5 s, allowed again at 2300 mV
+  bank.set(0x070a, 2000, 2200, 5, 2300)
 }

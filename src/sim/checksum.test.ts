@@ -10,6 +10,10 @@ describe('device-side checksums', () => {
     '01 19 05 00 01 00 00 00 00 | AE C6',
     '01 06 12 35 00 C8 | 9D 2A',
     '01 10 13 50 00 01 02 00 7D | 48 E0',
+    // an exception answer: illegal address to a read
+    '01 83 02 | C0 F1',
+    // the catalogue check value of CRC-16/MODBUS, over the text 123456789 (0x4B37)
+    '31 32 33 34 35 36 37 38 39 | 37 4B',
   ])('CRC-16/MODBUS of %s', (frame) => {
     const [body, crc] = frame.split('|').map(fromHex)
     expect(withCrc(Array.from(body)).slice(-2)).toEqual(crc)

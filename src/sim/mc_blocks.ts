@@ -7,10 +7,11 @@ const ones = (n: number): FieldWidth[] => Array(n).fill('1')
 
 /** customer parameter blocks by address: field widths and factory raw values */
 export const CUSTOMER_BLOCKS: Record<number, { widths: FieldWidth[]; defaults: number[] }> = {
-  // motor: type, sensor, Hall order, phase shift, Rs ×10, Ld, Lq, back-EMF ×10, max rpm, pole pairs, …
+  // motor: type, sensor, Hall order, phase shift, Rs ×10, Ld, Lq, back-EMF ×10 (line Vrms a
+  // thousand rpm: its peak at top speed stays under the battery voltage), max rpm, pole pairs, …
   0: {
     widths: ['1', '1', '1', '2s', '2', '2', '2', '2', '2', '1', '1', '1', '1', '1', '1'],
-    defaults: [0, 1, 0, 0, 125, 80, 120, 52, 1200, 15, 0, 0, 0, 0, 0],
+    defaults: [0, 1, 0, 0, 125, 80, 120, 340, 1200, 15, 0, 0, 0, 0, 0],
   },
   1: { widths: ['1'], defaults: [1] },
   // battery voltage selection and thresholds, V ×10
@@ -27,9 +28,11 @@ export const CUSTOMER_BLOCKS: Record<number, { widths: FieldWidth[]; defaults: n
   },
   8: { widths: ['1', '1', '1', '2', '2', '2', '2'], defaults: [30, 60, 90, 300, 600, 900, 1200] },
   9: { widths: ['1', '1', '1', '2', '2', '2', '2'], defaults: [30, 60, 90, 200, 400, 600, 800] },
+  // EBS: charging currents A ×10, bus voltage limits V ×10 (between the battery's voltage and
+  // its over-voltage threshold), entry and exit speeds rpm
   103: {
     widths: [...ones(6), '2s', '2s', '2s', '2s', '2s', '2s'],
-    defaults: [1, 0, 0, 1, 0, 40, 150, 830, 120, 680, 300, 100],
+    defaults: [1, 0, 0, 1, 0, 40, 150, 700, 120, 560, 300, 100],
   },
   104: { widths: ones(7), defaults: [0, 0, 3, 1, 80, 70, 90] },
   105: { widths: ['1', '1', '1', '1', '2', '1', '1', '1', '1', '1', '1'], defaults: [1, 0, 0, 2, 8, 1, 4, 0, 0, 20, 15] },
