@@ -37,8 +37,9 @@ export const truthWire = {
     if (h) {
       h.times--
       this.struck++
-      if (h.trouble === 'refused') sim.exceptionNext?.push(h.code ?? 4)
-      else sim.link.forceFaults(h.trouble)
+      const t = h.trouble
+      if (t === 'refused') sim.exceptionNext?.push(h.code ?? 4)
+      else if (t !== 'none') sim.link.forceFaults(t)
     }
     if (channel === 'serial') sim.onWrite(SERIAL_SERVICE, SERIAL_WRITE, data)
     else sim.onWrite(CMD_SERVICE, CMD_CHAR, data)
