@@ -105,6 +105,34 @@ describe('live data screen', () => {
     w.unmount()
   })
 
+  it('says under a card when its values are old or its device is gone, and keeps the values', async () => {
+    const devices = reactive([dev('BMS'), dev('MC', { deviceType: 'MC' }), dev('DEMO', { isVirtual: true, deviceConnected: false })])
+    const w = mount(Base2, { props: { devices } })
+    const card = (id: string) => w.get(`[data-device-id="${id}"]`)
+    const line = (id: string) => card(id).find('[data-test="freshness"]')
+    await vi.advanceTimersByTimeAsync(1000)
+    sent[0].cmd.cb!(true, { R0000: 52.48, R0001: -3.2 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(line('BMS').exists()).toBe(false)
+
+    // the read in the queue is never answered
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(line('BMS').text()).toBe('数据未更新 5秒')
+    expect(card('BMS').get('.live-voltage').text()).toBe('52.48 V')
+    // cards this tab never reads say nothing about their age
+    expect([line('MC').exists(), line('DEMO').exists()]).toEqual([false, false])
+
+    sent.at(-1)!.cmd.cb!(true, { R0000: 52.5, R0001: -3.1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(line('BMS').exists()).toBe(false)
+
+    devices[0].deviceConnected = false
+    await vi.advanceTimersByTimeAsync(0)
+    expect(line('BMS').text()).toBe('设备已断开，显示的是最后数值')
+    expect(card('BMS').get('.live-voltage').text()).toBe('52.5 V')
+    w.unmount()
+  })
+
   it('asks for a device first when the list is empty', () => {
     const w = mount(Base2, { props: { devices: reactive([]) } })
     expect(w.text()).toContain('请先添加设备到列表中')

@@ -187,3 +187,39 @@ describe('home screen against the simulated BMS', () => {
     expect(rig.store.R0019).toBe(rig.sim.bank.get(0x19) / 100)
   })
 })
+
+describe('freshness line of the live cards', () => {
+  const line = () => w!.find('[data-test="freshness"]')
+
+  it('says the values are old while the device is silent, keeps them, and goes away on the next answer', async () => {
+    const rig = makeRig()
+    show(rig)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(line().exists()).toBe(false)
+    const volts = w!.get('[data-test="R0000"]').text()
+    expect(volts).not.toBe('0V')
+
+    wire.silent = true
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(line().exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(line().text()).toMatch(/^数据未更新 1[12]秒$/)
+    expect(w!.get('[data-test="R0000"]').text()).toBe(volts)
+
+    wire.silent = false
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(line().exists()).toBe(false)
+  })
+
+  it('says the device is gone when it drops, over the kept values', async () => {
+    const rig = makeRig()
+    show(rig)
+    await vi.advanceTimersByTimeAsync(1500)
+    const volts = w!.get('[data-test="R0000"]').text()
+    rig.device.deviceConnected = false
+    rig.sim.detach()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(line().text()).toBe('设备已断开，显示的是最后数值')
+    expect(w!.get('[data-test="R0000"]').text()).toBe(volts)
+  })
+})

@@ -187,3 +187,45 @@ describe('monitor against the simulated controller', () => {
     expect(mcChartData.series[0].at(-1)).toBe(Number(text('busVoltage')))
   })
 })
+
+describe('freshness line of the monitor', () => {
+  const line = () => w!.find('[data-test="freshness"]')
+
+  it('says the values are old while the controller is silent, keeps them, and goes away on the next answer', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    show(rig)
+    await vi.advanceTimersByTimeAsync(6100)
+    expect(framesOf(FOC_STATUS)).toHaveLength(2)
+    expect(line().exists()).toBe(false)
+    const bus = text('busVoltage')
+    expect(bus).toBe('64.79')
+
+    wire.silent = true
+    // three missed polls of 3 s each are still within the tolerance
+    await vi.advanceTimersByTimeAsync(8500)
+    expect(line().exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(4000)
+    // the last answer came a moment after the poll at 6 s; the age is read on whole ticks
+    expect(line().text()).toMatch(/^数据未更新 1[12]秒$/)
+    expect(text('busVoltage')).toBe(bus)
+
+    wire.silent = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(line().exists()).toBe(false)
+  })
+
+  it('flags kept values of an earlier showing as old when no answer comes, and says when the device is gone', async () => {
+    globalData.Code22 = { ...CODE_22, P_0_3: '51.20' }
+    const rig = makeRig()
+    wire.silent = true
+    show(rig)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(line().text()).toBe('数据未更新 10秒')
+    expect(text('busVoltage')).toBe('51.20')
+    rig.device.deviceConnected = false
+    await vi.advanceTimersByTimeAsync(0)
+    expect(line().text()).toBe('设备已断开，显示的是最后数值')
+    expect(text('busVoltage')).toBe('51.20')
+  })
+})
