@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createScene, createSceneFromQuery, SCENE_NAMES } from './scene'
+import { createScene, createSceneFromQuery, type Scene, type SceneName } from './scene'
 import { deviceFilter } from '../utils/adv'
 import { SimCentral } from './central'
 import { SERIAL_SERVICE, SERIAL_NOTIFY, SERIAL_WRITE } from './device'
-import { fromHex } from './checksum'
+import { fromHex, sum8, withCrc } from './checksum'
+import { wire } from './sim_testing'
+import type { BmsSim } from './bms'
+import type { McSim } from './mc'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -24,10 +27,34 @@ describe('scenes', () => {
     expect(new Set(scene.peripherals.map((p) => p.deviceId)).size).toBe(3)
   })
 
-  it.each(SCENE_NAMES)('builds the %s scene', (name) => {
+  // [scene, BMS, MC, what sets it apart]
+  const kinds: [SceneName, number, number, (s: Scene) => void][] = [
+    ['default', 2, 1, (s) => expect(s.devices.every((d) => d.link.faults.rate === 0)).toBe(true)],
+    [
+      'faulty',
+      2,
+      1,
+      (s) =>
+        s.devices.forEach((d) => {
+          expect(d.link.faults.rate).toBeGreaterThan(0)
+          expect(d.link.faults.kinds).not.toContain('disconnect')
+        }),
+    ],
+    ['slow', 2, 1, (s) => expect(Math.min(...s.devices.map((d) => d.link.latencyMs))).toBeGreaterThanOrEqual(400)],
+    ['bonded', 2, 1, (s) => expect(s.bondPassword(s.mc[0].deviceId)).toMatch(/^[0-9]{6}$/)],
+    ['alarms', 2, 1, (s) => expect(s.mc[0].faults).not.toBe(0)],
+    ['crowd', 3, 2, (s) => expect(s.peripherals.length).toBe(s.devices.length + 2)],
+    ['bms', 1, 0, () => {}],
+    ['mc', 0, 1, () => {}],
+    ['empty', 0, 0, (s) => expect(s.peripherals).toEqual([])],
+  ]
+
+  it.each(kinds)('builds the %s scene: %i BMS, %i MC', (name, nBms, nMc, check) => {
     const scene = createScene(name)
     expect(scene.name).toBe(name)
-    expect(scene.peripherals.length).toBeGreaterThanOrEqual(scene.devices.length)
+    expect([scene.bms.length, scene.mc.length]).toEqual([nBms, nMc])
+    expect(new Set(scene.peripherals.map((p) => p.deviceId)).size).toBe(scene.peripherals.length)
+    check(scene)
   })
 
   it('adds weak and foreign devices in a crowd; only the tagged ones pass the filter', () => {
@@ -95,6 +122,25 @@ describe('scenes', () => {
     expect((await again).ok).toBe(true)
     scene.stop()
     central.disconnect(id)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('runs no timer while idle, and leaves none once its links are down', async () => {
+    const scene = createScene()
+    expect(vi.getTimerCount()).toBe(0)
+    const [bms, , mc] = scene.devices
+    const wires = scene.devices.map((d) => wire(d))
+    // a write session opened, a self-learning run under way, answers in flight and one held back late
+    wires[0].serial(withCrc([1, 0x20, 0x20, 0x00, 0, 1]))
+    const study = [0xaa, 0x55, 0x0d, 0x33, 0x33, 0x33, 0x03, 0, 0xd0, 0x07, 0x90, 0x01, 0x5a, 0, 1]
+    wires[2].serial([...study, sum8(Uint8Array.from(study))])
+    await vi.advanceTimersByTimeAsync(100)
+    expect([(bms as BmsSim).sessionOpen, (mc as McSim).study.running]).toEqual([true, true])
+    scene.forceFaults(bms.deviceId, 'delay')
+    wires[0].serial(withCrc([1, 3, 0x10, 0, 0, 0x12]))
+    wires[2].serial([0xaa, 0x55, 0x02, 0x22, 0x23])
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    scene.stop()
     expect(vi.getTimerCount()).toBe(0)
   })
 
