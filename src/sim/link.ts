@@ -63,7 +63,8 @@ export class LinkModel {
     this.latencyMs = options.latencyMs ?? 15
     this.jitterMs = options.jitterMs ?? 10
     this.chunkGapMs = options.chunkGapMs ?? 4
-    this.faults = options.faults ?? { rate: 0 }
+    this.faults = { rate: 0 }
+    this.setFaults(options.faults ?? { rate: 0 })
   }
 
   get attached(): boolean {
@@ -94,6 +95,11 @@ export class LinkModel {
 
   setMtu(mtu: number): void {
     if (Number.isFinite(mtu) && mtu >= DEFAULT_MTU) this.mtu = Math.floor(mtu)
+  }
+
+  /** Takes a copy, so that devices given one setting do not share a switch. */
+  setFaults(faults: FaultConfig): void {
+    this.faults = { ...faults, ...(faults.kinds ? { kinds: [...faults.kinds] } : {}) }
   }
 
   /** The next answers get these faults, in order, whatever the rate says. */

@@ -72,6 +72,12 @@ describe('scenes', () => {
       expect(d.link.faults).toEqual({ rate: 0.2, kinds: ['drop', 'corrupt'] })
       expect(d.link.latencyMs).toBe(90)
     }
+    // each device has its own switch: turning one down leaves the others faulty
+    scene.devices[0].link.faults.rate = 0
+    expect(scene.devices[1].link.faults.rate).toBe(0.2)
+    scene.setFaults({ rate: 0.5 })
+    scene.devices[1].link.faults.rate = 0
+    expect(scene.devices.map((d) => d.link.faults.rate)).toEqual([0.5, 0, 0.5])
     expect(createSceneFromQuery('scene=nowhere&faultRate=7').devices[0].link.faults.rate).toBe(1)
     const more = createSceneFromQuery('scene=bms&extraBms=2&extraMc=1')
     expect(more.bms).toHaveLength(3)

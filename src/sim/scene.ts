@@ -175,7 +175,7 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
     mc: devices.filter((d): d is McSim => d instanceof McSim),
     device: byId,
     setFaults(faults, deviceId) {
-      for (const d of deviceId ? [byId(deviceId)] : devices) if (d) d.link.faults = faults
+      for (const d of deviceId ? [byId(deviceId)] : devices) d?.link.setFaults(faults)
     },
     forceFaults(deviceId, ...kinds) {
       byId(deviceId)?.link.forceFaults(...kinds)
