@@ -7,6 +7,7 @@ import { McSim } from './mc'
 import { sum8, withCrc } from './checksum'
 import { wire } from './sim_testing'
 import type { SimDevice } from './device'
+import { readdirSync, readFileSync } from 'node:fs'
 
 const bmsRead = fc
   .tuple(fc.constantFrom(0x0000, 0x0100, 0x0300, 0x0450, 0x0700), fc.integer({ min: 1, max: 20 }))
@@ -72,5 +73,20 @@ describe('request framing on the device side', () => {
       }),
       { numRuns: 80 },
     )
+  })
+})
+
+describe('the device simulators', () => {
+  // they read the protocol on their own: a fault in the app's codec must not hide behind the
+  // same fault here (the harness, the central and the tests are the app's side)
+  it('import nothing of the app', () => {
+    const dir = new URL('.', import.meta.url)
+    const appSide = /^(app_harness|central|demo|types|truth.*)\.ts$|\.test\.ts$/
+    const sources = readdirSync(dir).filter((f) => f.endsWith('.ts') && !appSide.test(f))
+    expect(sources).toEqual(expect.arrayContaining(['bms.ts', 'mc.ts', 'at_module.ts', 'link.ts', 'scene.ts']))
+    for (const f of sources) {
+      const imports = [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from\s+['"]([^'"]+)['"]/g)].map((m) => m[1])
+      expect(imports.filter((i) => !i.startsWith('./')), f).toEqual([])
+    }
   })
 })
