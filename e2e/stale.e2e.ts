@@ -33,9 +33,13 @@ describe('stale live values in Chromium', () => {
   it('marks the BMS home as not updated while the device is silent, then as disconnected, keeping the values', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
     await openBms(page)
-    await page.waitForFunction(() => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0, undefined, {
-      timeout: 5000,
-    })
+    await page.waitForFunction(
+      () => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0,
+      undefined,
+      {
+        timeout: 5000,
+      },
+    )
     expect(await line(page).count()).toBe(0)
 
     // every answer of the BMS is lost from now on; the link itself stays up
@@ -43,13 +47,19 @@ describe('stale live values in Chromium', () => {
       const scene = (globalThis as any).__quorinSim.scene
       scene.setFaults({ rate: 1, kinds: ['drop'] }, scene.bms[0].deviceId)
     })
-    await line(page).filter({ hasText: /^数据未更新 \d+秒$/ }).waitFor({ timeout: 8000 })
+    await line(page)
+      .filter({ hasText: /^数据未更新 \d+秒$/ })
+      .waitFor({ timeout: 8000 })
     // the age counts on while the values stay as they were
     const kept = await cards(page)
     const age = await line(page).textContent()
-    await page.waitForFunction((before) => document.querySelector('[data-test="freshness"]')?.textContent !== before, age, {
-      timeout: 3000,
-    })
+    await page.waitForFunction(
+      (before) => document.querySelector('[data-test="freshness"]')?.textContent !== before,
+      age,
+      {
+        timeout: 3000,
+      },
+    )
     expect(await cards(page)).toBe(kept)
     expect(parseFloat((await page.locator('[data-test="R0000"]').textContent()) ?? '0')).toBeGreaterThan(0)
     await screenshot(page, 'stale-bms-home')

@@ -106,7 +106,11 @@ describe('live data screen', () => {
   })
 
   it('says under a card when its values are old or its device is gone, and keeps the values', async () => {
-    const devices = reactive([dev('BMS'), dev('MC', { deviceType: 'MC' }), dev('DEMO', { isVirtual: true, deviceConnected: false })])
+    const devices = reactive([
+      dev('BMS'),
+      dev('MC', { deviceType: 'MC' }),
+      dev('DEMO', { isVirtual: true, deviceConnected: false }),
+    ])
     const w = mount(Base2, { props: { devices } })
     const card = (id: string) => w.get(`[data-device-id="${id}"]`)
     const line = (id: string) => card(id).find('[data-test="freshness"]')

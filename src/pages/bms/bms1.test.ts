@@ -222,4 +222,12 @@ describe('freshness line of the live cards', () => {
     expect(line().text()).toBe('设备已断开，显示的是最后数值')
     expect(w!.get('[data-test="R0000"]').text()).toBe(volts)
   })
+
+  it('says nothing on a demonstration entry, which has no link', async () => {
+    const rig = makeRig({}, false)
+    rig.device.isVirtual = true
+    show(rig)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(line().exists()).toBe(false)
+  })
 })

@@ -228,4 +228,13 @@ describe('freshness line of the monitor', () => {
     expect(line().text()).toBe('设备已断开，显示的是最后数值')
     expect(text('busVoltage')).toBe('51.20')
   })
+
+  it('says nothing on a demonstration entry, which has no link', async () => {
+    const rig = makeRig({}, false)
+    rig.device.isVirtual = true
+    wire.silent = true
+    show(rig)
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(line().exists()).toBe(false)
+  })
 })
