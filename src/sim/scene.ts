@@ -141,7 +141,8 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
   if (sceneName === 'mc') devices = [mc]
   if (sceneName === 'empty') devices = []
   if (sceneName === 'alarms') {
-    // a hot pack and a controller with a throttle fault whose cause persists
+    // a pack with a broken temperature sensor and an over-voltage warning set low (3800 mV),
+    // and a controller with an over-current fault and a throttle fault whose cause persists
     bmsA.battery.sensorFault = true
     bmsA.bank.set(0x0300, 80)
     mc.raiseFault(14, true)
