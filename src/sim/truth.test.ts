@@ -402,10 +402,9 @@ describe('controller writes under link faults: what the screen says against what
   // user is told "指令超时: code=3c,addr=0" while the faults are cleared
   table((t, m) => `fault clear, ${t} on the clear answer (${m})`, mcClear, { misreports: [['merge', 'every']] })
   table((t, m) => `bond set, ${t} on the set answer (${m})`, bondSet, { cases: AT_CASES })
-  // split (every): "OK+CLEAR" is longer than any piece the link cuts, and each piece is
-  // judged alone; the user is told "通信超时，请重试" and the row stays "已开启" while the
-  // module holds no bond any more
-  table((t, m) => `bond clear, ${t} on the clear answer (${m})`, bondClear, { cases: AT_CASES, misreports: [['split', 'every']] })
+  // split (every): "OK+CLEAR" is longer than any piece the link cuts; the pieces of the
+  // head are joined before they are judged
+  table((t, m) => `bond clear, ${t} on the clear answer (${m})`, bondClear, { cases: AT_CASES })
 })
 
 // ---- reads ----------------------------------------------------------------------------

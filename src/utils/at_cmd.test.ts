@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('./ble', () => ({ SendData: vi.fn(), SendCmd: vi.fn() }))
 
 import { SendCmd } from './ble'
-import { CMD_BYPASS, CMD_FAILED, CMD_FINISH } from './common'
+import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { CmdParse, buildBondClear, buildBondGet, buildBondSet, resetAtChannel } from './at_cmd'
 import { ab2str, str2ab } from './util'
 
@@ -75,6 +75,53 @@ describe('AT commands', () => {
     expect(reply(text, dev)).toMatchObject({ status: CMD_FAILED, message })
     expect(reply('OK+Set')).toMatchObject({ status: CMD_FINISH })
     expect(t.calls.data).toEqual([[true, '']])
+  })
+
+  // the link cuts a notification wherever it likes; a piece of the head waits for the rest
+  it.each([
+    ['clear, in three pieces', buildBondClear, ['OK+', 'CLE', 'AR'], ''],
+    ['query, the colon alone', buildBondGet, ['OK+BOND', ':', '0'], '0'],
+    ['query, the head whole before its value', buildBondGet, ['OK+BOND:', '123456'], '123456'],
+    ['query, cut inside the head', buildBondGet, ['O', 'K+BO', 'ND:654321'], '654321'],
+    ['set, cut before its value', (o: object) => buildBondSet({ ...o, code: '111111' }), ['OK+S', 'et:1'], '1'],
+    ['clear, a broken start then the whole answer', buildBondClear, ['OK+C', 'OK+CLEAR'], ''],
+  ])('joins the %s', async (_n, build, pieces, value) => {
+    const t = track()
+    build({ deviceId: DEV, dataCb: t.dataCb, timeoutCb: t.timeoutCb })
+    await vi.advanceTimersByTimeAsync(20)
+    const statuses = pieces.map((p) => reply(p).status)
+    expect(statuses).toEqual([...pieces.slice(1).map(() => CMD_WAITING), CMD_FINISH])
+    expect(t.calls.data).toEqual([[true, value]])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.calls.timeout).toEqual([])
+  })
+
+  it('refuses a piece that does not go on from the held start, and still takes the answer', async () => {
+    const t = track()
+    buildBondClear({ deviceId: DEV, dataCb: t.dataCb })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(reply('OK+CL').status).toBe(CMD_WAITING)
+    expect(reply('xyz')).toMatchObject({ status: CMD_FAILED, message: '命令响应与期望值不匹配' })
+    // the broken start is gone: its end alone matches nothing
+    expect(reply('EAR').status).toBe(CMD_FAILED)
+    expect(t.calls.data).toEqual([])
+    expect(reply('OK+CLEAR').status).toBe(CMD_FINISH)
+    expect(t.calls.data).toEqual([[true, '']])
+  })
+
+  it('drops a held start when its command times out; the next command starts afresh', async () => {
+    const first = track()
+    buildBondClear({ deviceId: DEV, ...first })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(reply('OK+CLE').status).toBe(CMD_WAITING)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(first.calls.timeout).toEqual(['AT+CLEAR\r\n'])
+    expect(reply('AR').status).toBe(CMD_BYPASS)
+    const second = track()
+    buildBondClear({ deviceId: DEV, ...second })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(reply('AR').status).toBe(CMD_FAILED)
+    expect(second.calls.data).toEqual([])
   })
 
   it('passes a response by when nothing is in flight', () => {
@@ -161,6 +208,11 @@ describe('the bond password', () => {
     buildBondGet({ deviceId: DEV, dataCb: (_ok, v) => (queried = v), timeoutCb: t.timeoutCb })
     await vi.advanceTimersByTimeAsync(20)
     seenOutside.push(reply('OK+BOND:' + canary))
+    // again with the value in a notification of its own, after the head
+    buildBondGet({ deviceId: DEV, dataCb: (_ok, v) => (queried = v), timeoutCb: t.timeoutCb })
+    await vi.advanceTimersByTimeAsync(20)
+    queried = ''
+    seenOutside.push(reply('OK+BOND:'), reply(canary))
     // clear
     buildBondClear({ deviceId: DEV, dataCb: (...a) => seenOutside.push(a), timeoutCb: t.timeoutCb })
     await vi.advanceTimersByTimeAsync(20)

@@ -5,12 +5,17 @@
 import { SendCmd } from './ble'
 import { log } from './log'
 import { ab2str, str2ab } from './util'
-import { CMD_BYPASS, CMD_FAILED, CMD_FINISH } from './common'
+import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 
 export interface AtCommand {
   cmd: string
   data: Uint8Array
   rspHead: string
+  /**
+   * The response's start as far as it must have arrived before it is judged, when longer
+   * than `rspHead`: the bond query's answer is read for its value after the ":".
+   */
+  fullHead?: string
   cb?(ok: boolean, value: string): void
   timeoutCb?(head: string): void
   deviceId: string
@@ -49,6 +54,13 @@ let tickTimer: ReturnType<typeof setInterval> | undefined
 let answerTimer: ReturnType<typeof setTimeout> | undefined
 let waiting = false
 let sends = 0
+/**
+ * The start of the current command's response, held back while the notifications so far
+ * are no more than a piece of its head: the link may cut "OK+CLEAR" in several. Only ever
+ * a proper prefix of the head, so no value (a password) is held; dropped when the command
+ * ends.
+ */
+let heldBack = ''
 
 /** The command as it may be named outside the module: up to and including "=". */
 export function commandHead(cmd: string): string {
@@ -88,6 +100,7 @@ function tick(): void {
   if (waiting) return
   current = pending.shift()!
   sends = 0
+  heldBack = ''
   SendCmd(current.deviceId, current.data)
   waiting = true
   armAnswerTimer()
@@ -113,15 +126,17 @@ function onSilence(): void {
   // What was queued behind a silent module is given up with it, calls and all.
   stopTick()
   waiting = false
+  heldBack = ''
   pending.length = 0
 }
 
-function queue(o: AtBuildOptions, text: string, rspHead: string): void {
+function queue(o: AtBuildOptions, text: string, rspHead: string, fullHead?: string): void {
   const cmd = text + CRLF
   pending.push({
     cmd,
     data: str2ab(cmd),
     rspHead,
+    fullHead,
     cb: o.dataCb,
     timeoutCb: o.timeoutCb,
     deviceId: o.deviceId ?? '',
@@ -146,7 +161,7 @@ export function buildBondSet(options?: AtBuildOptions): void {
 }
 
 export function buildBondGet(options?: AtBuildOptions): void {
-  queue(options ?? {}, 'AT+BOND?', 'OK+BOND')
+  queue(options ?? {}, 'AT+BOND?', 'OK+BOND', 'OK+BOND:')
 }
 
 export function buildBondClear(options?: AtBuildOptions): void {
@@ -166,10 +181,23 @@ export function CmdParse(deviceId: string, value: Uint8Array): AtParseResult {
     ret.message = '命令收发的deviceId不一致'
     return ret
   }
-  const text = ab2str(value)
+  const piece = ab2str(value)
+  const head = cmd.fullHead ?? cmd.rspHead
+  // a piece that does not continue the held start is judged on its own
+  let text = heldBack + piece
+  if (heldBack && !text.startsWith(cmd.rspHead) && !head.startsWith(text)) text = piece
+  heldBack = ''
   ret.raw = masked(text)
   const colon = text.indexOf(':')
+  // the joined text, never a lone piece: a piece after the ":" is all value
   log('BLE Data >> ', colon >= 0 ? text.slice(0, colon) : text)
+  // the head itself still waits when a value must follow it ("OK+BOND:" then "0")
+  if (head.startsWith(text) && (text.length < head.length || cmd.fullHead !== undefined)) {
+    heldBack = text
+    ret.status = CMD_WAITING
+    ret.message = '响应未完整，等待后续数据'
+    return ret
+  }
   if (!text.startsWith(cmd.rspHead)) {
     ret.status = CMD_FAILED
     ret.message = '命令响应与期望值不匹配'
@@ -198,4 +226,5 @@ export function resetAtChannel(): void {
   current = undefined
   waiting = false
   sends = 0
+  heldBack = ''
 }
