@@ -5,7 +5,8 @@
 import { reactive } from 'vue'
 import type { ConnectedDevice } from './types'
 import { globalData } from './globalData'
-import { CODE_35 } from '../utils/mc_param'
+import { CODE_35, CUSTOMER_PARAM } from '../utils/mc_param'
+import { decodeNumber, encodeField } from '../utils/mc_codec'
 import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
 import { platform } from '../platform'
 import { log } from '../utils/log'
@@ -45,6 +46,17 @@ export function learntValues(deviceId: string): { P_0_3: number; P_0_4: number }
 
 export function learntSaved(deviceId: string): void {
   learnt.delete(deviceId)
+}
+
+/**
+ * A customer field's value as the controller will hold it once saved: the save's wire form
+ * read back. The phase-shift angle field carries whole degrees, so a learnt 123.5° is held
+ * as 123°; the motor section shows that, not a value the save cannot write.
+ */
+export function asWritten(block: number, index: number, value: number): number {
+  const field = CUSTOMER_PARAM.find((b) => b.address === block)?.params[index - 1]
+  if (!field || field.type !== 'Number') return value
+  return decodeNumber(field, Uint8Array.from(encodeField(field, value)), 0)
 }
 
 const countdowns = new Map<StudySession, ReturnType<typeof setInterval>>()
@@ -126,6 +138,8 @@ function watchTick(): void {
   const s = watchOwner
   if (!s || s.device?.deviceConnected !== true) {
     stopWatch()
+    // the run ends unseen otherwise: no result can come over a lost link
+    if (s?.studyStarted) platform.feedback.toast('设备已断开，自学习中止', 'none', 2000)
     return
   }
   const result = Number(studyStatus.P_0_9)
@@ -135,7 +149,7 @@ function watchTick(): void {
     stopWatch()
     stopCountdown(s)
     if (okRun) {
-      const values = { P_0_3: HALL_SELF_LEARNT, P_0_4: Number(studyStatus.P_0_2) }
+      const values = { P_0_3: HALL_SELF_LEARNT, P_0_4: asWritten(0, 4, Number(studyStatus.P_0_2)) }
       // the held motor block may be another controller's (read while this one learnt): its
       // save would carry this motor's values; they then wait for a read of this one's block
       const heldFor = heldBlockDeviceId(0)
@@ -156,6 +170,8 @@ function watchTick(): void {
       }
       Object.assign(studyStatus, res.paramsObj)
     },
+    // a lost status answer is no news: the next tick asks again and the countdown ends the run
+    timeoutCb: (info?: { msg?: string }) => log('mc2 >> buildMotorStudyQuery timeout', info?.msg ?? ''),
   })
 }
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import mc2 from './mc2.vue'
-import { codes, framesOf, makeRig, mountScreen, type Rig } from './harness'
+import { codes, framesOf, makeRig, mountScreen, wire, type Rig } from './harness'
 import { globalData } from '../../app/globalData'
-import { resetStudyWatch, studyStatus, studyWatchRunning } from '../../app/mcWatch'
+import { asWritten, resetStudyWatch, studyStatus, studyWatchRunning } from '../../app/mcWatch'
 import { studyParams } from '../../composables/mcStudy'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
@@ -98,7 +98,10 @@ describe('self-learning against the simulated controller', () => {
     const wins = rig.fb.toasts.filter((t) => t.text === '自学习成功！')
     expect(wins).toEqual([{ text: '自学习成功！', icon: 'success', durationMs: 2000 }])
     expect(globalData.Code02.P_0_3).toBe(4)
-    expect(globalData.Code02.P_0_4).toBe(rig.sim.learntAngle / 10)
+    // the controller learnt 123.5°: the panel shows it, the parameters hold what a save writes
+    expect(rig.sim.learntAngle).toBe(1235)
+    expect(globalData.Code02.P_0_4).toBe(123)
+    expect(studyStatus.P_0_2).toBe(123.5)
     expect(framesOf(STOP)).toHaveLength(1)
     expect(studyWatchRunning()).toBe(false)
     expect(button().text()).toBe('开始学习')
@@ -173,7 +176,7 @@ describe('self-learning against the simulated controller', () => {
     expect(button().text()).toBe('开始学习')
     await vi.advanceTimersByTimeAsync(6000)
     expect(rig.fb.toasts.filter((t) => t.text === '自学习成功！')).toHaveLength(1)
-    expect(globalData.Code02.P_0_4).toBe(rig.sim.learntAngle / 10)
+    expect(globalData.Code02.P_0_4).toBe(Math.trunc(rig.sim.learntAngle / 10))
     expect(framesOf(STOP)).toHaveLength(1)
   })
 
@@ -184,9 +187,38 @@ describe('self-learning against the simulated controller', () => {
     rig.device.deviceConnected = false
     await vi.advanceTimersByTimeAsync(1100)
     expect(studyWatchRunning()).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.fb.toasts.filter((t) => t.text === '设备已断开，自学习中止')).toHaveLength(1)
     const queries = framesOf(QUERY).length
     await vi.advanceTimersByTimeAsync(60_500)
     expect(framesOf(QUERY)).toHaveLength(queries)
+    expect(framesOf(STOP)).toHaveLength(1)
+  })
+
+  it('says nothing when the link drops after the run was stopped', async () => {
+    const rig = makeRig({ studyMs: 10 * 60_000 })
+    show(rig)
+    await startRun(rig)
+    await button().trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(button().text()).toBe('开始学习')
+    rig.device.deviceConnected = false
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(studyWatchRunning()).toBe(false)
+    expect(rig.fb.toasts.map((t) => t.text)).not.toContain('设备已断开，自学习中止')
+  })
+
+  it('takes lost status answers quietly and still stops the run when time is up', async () => {
+    const rig = makeRig({ studyMs: 10 * 60_000 })
+    show(rig)
+    await startRun(rig)
+    wire.silent = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(framesOf(QUERY).length).toBeGreaterThan(3)
+    expect(studyWatchRunning()).toBe(true)
+    expect(rig.fb.toasts).toEqual([])
+    wire.silent = false
+    await vi.advanceTimersByTimeAsync(52_000)
     expect(framesOf(STOP)).toHaveLength(1)
   })
 
@@ -247,4 +279,14 @@ describe('self-learning against the simulated controller', () => {
     })
     expect(w!.get('[data-test="study-P_0_1"]').text()).toContain('12.5')
   })
+})
+
+// the angle field carries whole degrees; the codec truncates towards zero
+it.each([
+  [123.5, 123],
+  [-12.5, -12],
+  [90, 90],
+  [359.9, 359],
+])('holds a learnt angle of %s° as the %s° a save writes', (angle, held) => {
+  expect(asWritten(0, 4, angle)).toBe(held)
 })
