@@ -190,8 +190,14 @@ export function useMcParams(getDevice: () => McDevice) {
             return
           }
           platform.feedback.hideLoading()
-          // the controller's blocks changed under the held values: read before saving again
+          // the controller's blocks changed under the held values: a closed section waits
+          // for its next opening before it may be saved, an open one is read again now so
+          // its rows show the factory values; a learnt result not yet saved is gone with
+          // the reset too
           if (device) forgetDeviceReads(device)
+          learntSaved(deviceId())
+          if (device?.deviceConnected !== true) return
+          for (const s of MC_SECTIONS) if (ctrl[ctrlKey(s.block)]) readBlock(s.block)
         },
         timeoutCb: () => toast('恢复出厂设置超时'),
       })

@@ -391,9 +391,9 @@ describe('controller writes under link faults: what the screen says against what
   it('self-learning result with a fractional angle survives the save', async () =>
     judge('none', await mcStudy('none', 'once', 1235)),
   )
-  // after a reset that succeeded the open section still shows P_4_1 and P_4_2 from before
-  // it (from 10 and 20) while the controller holds its factory 1500 and 400
-  it.fails('factory reset: the open section shows what the controller holds afterwards', async () => {
+  // after a reset that succeeded the open section is read again: P_4_1 and P_4_2 show the
+  // factory 1500 and 400 the controller holds, not the 10 and 20 from before
+  it('factory reset: the open section shows what the controller holds afterwards', async () => {
     judge('none', await mcReset('none', 'once'), true)
     const shown = rowTexts(['P_4_1', 'P_4_2'])
     await tap('head-4')

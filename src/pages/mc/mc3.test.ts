@@ -259,7 +259,7 @@ describe('customer parameters against the simulated controller', () => {
     await openAndRead(0)
     expect(framesOf(GET)).toHaveLength(1)
     expect(row('P_0_3').text()).toContain('Hall自学习相序')
-    expect(row('P_0_4').text()).toContain(String(rig.sim.learntAngle / 10))
+    expect(row('P_0_4').text()).toContain(String(Math.trunc(rig.sim.learntAngle / 10)))
     await save(0)
     await vi.advanceTimersByTimeAsync(200)
     expect(rig.sim.blocks.get(0)!.slice(2, 4)).toEqual([4, Math.trunc(rig.sim.learntAngle / 10)])
@@ -296,24 +296,61 @@ describe('customer parameters against the simulated controller', () => {
     show(learning)
     await openAndRead(0)
     expect(row('P_0_3').text()).toContain('Hall自学习相序')
-    expect(params().P_0_4).toBe(learning.sim.learntAngle / 10)
+    expect(params().P_0_4).toBe(Math.trunc(learning.sim.learntAngle / 10))
   })
 
-  it('restores factory settings only while connected, and wants a fresh read before the next save', async () => {
+  it('restores factory settings only while connected, reads the open sections again and wants a fresh read before saving a closed one', async () => {
     const rig = makeRig()
+    rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
     show(rig)
+    await openAndRead(2)
+    await head(2)
+    rig.sim.blocks.set(4, [100, 200])
     await openAndRead(4)
+    expect(row('P_4_1').text()).toMatch(/\D10$/)
+    expect(row('P_4_2').text()).toMatch(/\D20$/)
     rig.device.deviceConnected = false
     await w!.get('[data-test="factoryReset"]').trigger('click')
     expect(rig.fb.lastToast()?.text).toBe('请先连接蓝牙')
     rig.device.deviceConnected = true
-    rig.sim.blocks.set(4, [10, 20])
+    const reads = framesOf(GET).length
     await w!.get('[data-test="factoryReset"]').trigger('click')
     expect(rig.fb.loading).toBe('正在设置')
-    await vi.advanceTimersByTimeAsync(100)
+    await vi.advanceTimersByTimeAsync(200)
     expect(rig.fb.loading).toBeNull()
     expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+    // only the open section is read again, and shows what the controller now holds
+    expect(framesOf(GET).slice(reads).map((f) => f[4])).toEqual([4])
+    expect(row('P_4_1').text()).toMatch(/\D150$/)
+    expect(row('P_4_2').text()).toMatch(/\D40$/)
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['请先连接蓝牙'])
     await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(framesOf(SET).map((f) => f[4])).toEqual([4])
+    // the closed voltage section was read before the reset: opened offline, it is not saved
+    rig.device.deviceConnected = false
+    await openAndRead(2)
+    await save(2)
     expect(rig.fb.lastToast()?.text).toBe('请先读取参数')
+    expect(framesOf(SET)).toHaveLength(1)
+  })
+
+  it('drops a learnt result not yet saved when the controller is reset to its factory values', async () => {
+    const rig = makeRig({ studyMs: 1000 })
+    globalData.iBase = 150
+    const study = mountScreen(mc2, { device: rig.device, params: {} })
+    rig.fb.answer({ confirm: true })
+    await study.get('[data-test="studyStart"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(4000)
+    study.unmount()
+    show(rig)
+    await openAndRead(0)
+    expect(row('P_0_3').text()).toContain('Hall自学习相序')
+    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    const factory = rig.sim.blocks.get(0)!
+    expect(params().P_0_3).toBe(factory[2])
+    expect(params().P_0_4).toBe(factory[3])
   })
 })
