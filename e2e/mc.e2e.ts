@@ -126,7 +126,8 @@ describe('motor controller tabs in Chromium', () => {
     await page.locator('[data-test="studyStart"]', { hasText: '停止学习' }).waitFor({ timeout: 5000 })
     await toast(page, '自学习成功！', 10000)
     await page.locator('[data-test="studyStart"]', { hasText: '开始学习' }).waitFor({ timeout: 5000 })
-    const angle = (await sim(page, 'return scene.mc[0].learntAngle / 10')) as number
+    // the controller reports tenths; the motor block's angle field carries whole degrees
+    const angle = (await sim(page, 'return Math.trunc(scene.mc[0].learntAngle / 10)')) as number
 
     // a second run, stopped by hand, shows the status panel
     await page.click('[data-test="studyStart"]')
@@ -148,7 +149,7 @@ describe('motor controller tabs in Chromium', () => {
       },
     )
     expect(await page.textContent('[data-test="row-P_0_3"]')).toContain('Hall自学习相序')
-    expect(await page.textContent('[data-test="row-P_0_4"]')).toContain(String(angle))
+    expect((await page.textContent('[data-test="row-P_0_4"]'))?.trim()).toMatch(new RegExp(`\\D${angle}$`))
     await screenshot(page, 'mc-motor-section')
     expect(errors).toEqual([])
     await page.close()
