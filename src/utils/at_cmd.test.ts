@@ -83,7 +83,12 @@ describe('AT commands', () => {
     ['query, the colon alone', buildBondGet, ['OK+BOND', ':', '0'], '0'],
     ['query, the head whole before its value', buildBondGet, ['OK+BOND:', '123456'], '123456'],
     ['query, cut inside the head', buildBondGet, ['O', 'K+BO', 'ND:654321'], '654321'],
-    ['set, cut before its value', (o: object) => buildBondSet({ ...o, code: '111111' }), ['OK+S', 'et:1'], '1'],
+    [
+      'set, cut before its value',
+      (o: object) => buildBondSet({ ...o, code: '111111' }),
+      ['OK+S', 'et:1'],
+      '1',
+    ],
     ['clear, a broken start then the whole answer', buildBondClear, ['OK+C', 'OK+CLEAR'], ''],
   ])('joins the %s', async (_n, build, pieces, value) => {
     const t = track()

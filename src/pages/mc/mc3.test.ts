@@ -320,7 +320,11 @@ describe('customer parameters against the simulated controller', () => {
     expect(rig.fb.loading).toBeNull()
     expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
     // only the open section is read again, and shows what the controller now holds
-    expect(framesOf(GET).slice(reads).map((f) => f[4])).toEqual([4])
+    expect(
+      framesOf(GET)
+        .slice(reads)
+        .map((f) => f[4]),
+    ).toEqual([4])
     expect(row('P_4_1').text()).toMatch(/\D150$/)
     expect(row('P_4_2').text()).toMatch(/\D40$/)
     expect(rig.fb.toasts.map((t) => t.text)).toEqual(['请先连接蓝牙'])
