@@ -56,9 +56,8 @@ let waiting = false
 let sends = 0
 /**
  * The start of the current command's response, held back while the notifications so far
- * are no more than a piece of its head: the link may cut "OK+CLEAR" in several. Only ever
- * a proper prefix of the head, so no value (a password) is held; dropped when the command
- * ends.
+ * are no more than a piece of its head: the link may cut "OK+CLEAR" in several. Never
+ * longer than the head, so no value (a password) is held; dropped when the command ends.
  */
 let heldBack = ''
 
