@@ -154,10 +154,10 @@ describe('connecting a device', () => {
     ['OK+BOND:654321\r\n', true, true],
     // not a clean value: never "bonded", the entry's state stays unknown
     ['OK+BOND:0OK+BOND:0\r\n', undefined, false], // two answers run together
-    ['OK+BOND', undefined, false], // cut right after the head
+    [['OK+BOND', ':0\r\n'], false, false], // cut right after the head: the pieces are joined
     ['OK+BOND:\r\n', undefined, false],
     ['OK+BOND:0\r\nOK+Set:1', undefined, false],
-  ])('the bond answer %j leaves the device bonded=%s and the app bonded=%s', async (answer, device, app) => {
+  ])('the bond answer %j leaves the device bonded=%s and the app bonded=%s', async (answer: string | string[], device, app) => {
     globalData.bonded = !app
     const id = await connect({ soft: 2, type: 2 })
     await vi.advanceTimersByTimeAsync(60)
@@ -165,12 +165,13 @@ describe('connecting a device', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
       printed.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '))
     })
-    central.handlers.value!({
-      deviceId: id,
-      serviceId: SERVICE_CMD,
-      characteristicId: CHAR_CMD,
-      value: new TextEncoder().encode(answer),
-    })
+    for (const piece of typeof answer === 'string' ? [answer] : answer)
+      central.handlers.value!({
+        deviceId: id,
+        serviceId: SERVICE_CMD,
+        characteristicId: CHAR_CMD,
+        value: new TextEncoder().encode(piece),
+      })
     spy.mockRestore()
     // a controller behind a module of firmware 1 and up gets no handshake of its own
     expect(serialWrites(id)).toEqual([])
