@@ -542,10 +542,10 @@ describe('reads under link faults never show a value the device did not hold', (
   })
 
   // the R0350 read (4 registers) is answered late, after its resend was answered; both
-  // answers to the next 4-register read, R03E0, are lost, and the late R0350 answer is taken
-  // for it: with no toast R03E0 shows 12500mV and R03E2 11500mV, values the BMS never held
-  // there (it holds 68000mV and 66400mV)
-  it.fails('BMS parameter section: a late answer never lands under the next read of the same size', async () => {
+  // answers to the next 4-register read, R03E0, are lost, and the late R0350 answer turns up
+  // while R03E0 is awaited: it must not show as R03E0's values (12500mV under R03E0, where
+  // the BMS holds 68000mV)
+  it('BMS parameter section: a late answer never lands under the next read of the same size', async () => {
     const r = await bmsRead('delay', 'once', [
       { match: isReadOf(0x0350), trouble: 'delay', times: 1 },
       { match: isReadOf(0x03e0), trouble: 'drop', times: 2 },

@@ -259,6 +259,135 @@ describe('short read answers', () => {
   })
 })
 
+describe('late read answers', () => {
+  // two 4-register reads that a late answer could be taken for: R0350 and R03E0
+  const first = () => ReadParams({ start: 'R0350', end: 'R0353' })!
+  const next = () => ReadParams({ start: 'R03E0', end: 'R03E3' })!
+  const R0350_WORDS = [125, 20, 115, 20]
+  const R03E0_WORDS = [6500, 20, 6340, 20]
+  const refused = { status: CMD_FAILED, message: '应答与指令不符' }
+  const words = (r: ReturnType<typeof CmdParse>) => (r.response?.info as { data: number[] }).data
+
+  it('a resent read takes one of its two answers, and the other is refused under the next read of its size', async () => {
+    const a = vi.fn()
+    const b = vi.fn()
+    HEXCmdSend(dev, { ...first(), cb: a })
+    HEXCmdSend(dev, { ...next(), cb: b })
+    await tick()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(sentFrames()).toHaveLength(2)
+    // the first send's answer, while the resend is awaited, is still this read's
+    expect(CmdParse(dev, readAnswer(R0350_WORDS)).status).toBe(CMD_FINISH)
+    expect(a).toHaveBeenCalledOnce()
+    await tick()
+    expect(sentFrames()).toHaveLength(3)
+    // the resend's answer, the same size as R03E0's
+    expect(CmdParse(dev, readAnswer(R0350_WORDS))).toMatchObject(refused)
+    expect(b).not.toHaveBeenCalled()
+    const r = CmdParse(dev, readAnswer(R03E0_WORDS))
+    expect(r.status).toBe(CMD_FINISH)
+    expect(words(r)).toEqual(R03E0_WORDS)
+    expect(b).toHaveBeenCalledOnce()
+  })
+
+  const lost = (notRetry: boolean) => async () => {
+    await inFlight({ ...first(), notRetry }, () => {})
+    await vi.advanceTimersByTimeAsync(notRetry ? 1500 : 3000)
+  }
+  const answeredBy = (answer: Uint8Array) => async () => {
+    await inFlight({ ...first(), notRetry: true }, () => {})
+    CmdParse(dev, answer)
+    await vi.advanceTimersByTimeAsync(1500)
+  }
+  const bent = readAnswer(R0350_WORDS).map((b, i) => (i === 4 ? b ^ 0x10 : b))
+  it.each<{ before: string; run: () => Promise<unknown>; refuses: boolean }>([
+    // what came before the next 4-register read, and whether it refuses its first answer
+    { before: 'one read lost its answer', run: lost(true), refuses: true },
+    { before: 'one resent read lost both answers', run: lost(false), refuses: true },
+    { before: 'two reads in a row heard nothing', run: async () => (await lost(true)(), await lost(true)()), refuses: false },
+    {
+      before: 'four resent reads in a row heard nothing',
+      run: async () => {
+        for (let i = 0; i < 4; i++) await lost(false)()
+      },
+      refuses: false,
+    },
+    { before: 'a read got its answer bent', run: answeredBy(bent), refuses: false },
+    {
+      before: 'a lost answer came while nothing was awaited',
+      run: async () => (await lost(true)(), CmdParse(dev, readAnswer(R0350_WORDS))),
+      refuses: false,
+    },
+    {
+      before: 'a lost answer came under a write',
+      run: async () => {
+        await lost(true)()
+        await inFlight(WriteReg({ reg: 'R0351', dataArray: [3] }))
+        expect(CmdParse(dev, readAnswer(R0350_WORDS))).toMatchObject(refused)
+        CmdParse(dev, frame('01 10 13 51 00 01'))
+      },
+      refuses: false,
+    },
+  ])('$before: the next read of that size refuses its first answer: $refuses', async ({ run, refuses }) => {
+    await run()
+    const b = vi.fn()
+    await inFlight({ ...next(), cb: b })
+    const sends = sentFrames().length
+    if (refuses) {
+      expect(CmdParse(dev, readAnswer(R0350_WORDS))).toMatchObject(refused)
+      // a refused answer may have been the read's own: the wait runs out and the resend's
+      // answer is taken, whatever other answers went unanswered before
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(sentFrames()).toHaveLength(sends + 1)
+    }
+    const r = CmdParse(dev, readAnswer(R03E0_WORDS))
+    expect(r.status).toBe(CMD_FINISH)
+    expect(words(r)).toEqual(R03E0_WORDS)
+    expect(b).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [9_990, true],
+    [10_000, false],
+  ])('an answer of the size of a read unanswered %i ms ago is refused: %s', async (ago, refuses) => {
+    await inFlight({ ...first(), notRetry: true }, () => {})
+    await vi.advanceTimersByTimeAsync(1500 + ago - 20)
+    await inFlight(next())
+    expect(CmdParse(dev, readAnswer(R03E0_WORDS)).status).toBe(refuses ? CMD_FAILED : CMD_FINISH)
+  })
+
+  it('a 1000 ms no-resend poll that loses one answer gets its own values again after at most one miss', async () => {
+    // the device answers the k-th request with words all k, and loses the third answer
+    let sent = 0
+    SendData.mockImplementation((id: string) => {
+      const k = ++sent
+      if (k !== 3) setTimeout(() => CmdParse(id, readAnswer(new Array(18).fill(k))), 5)
+    })
+    // per poll: the k of the answer it showed, or 0 for a poll that got none
+    const shown: number[] = []
+    let pending = false
+    const poll = () => {
+      if (pending) return
+      pending = true
+      const end = (k: number) => {
+        pending = false
+        shown.push(k)
+      }
+      const cmd = ReadParams({ start: 'R0000', end: 'R0011', notRetry: true }, (ok: boolean, payload: unknown) =>
+        end(ok ? ((payload as Record<string, number>).R0004 ?? -1) : -1),
+      )
+      HEXCmdSend(dev, cmd, () => end(0))
+    }
+    poll()
+    const timer = setInterval(poll, 1000)
+    await vi.advanceTimersByTimeAsync(15_000)
+    clearInterval(timer)
+    expect(shown.length).toBeGreaterThan(8)
+    // the 3rd poll lost its answer; the 4th may lose its own as the 3rd's late one
+    shown.forEach((k, i) => expect([i + 1, ...(i === 2 || i === 3 ? [0] : [])], `poll ${i + 1}`).toContain(k))
+  })
+})
+
 describe('exception answers and unknown codes', () => {
   it('hands the exception to the callback with its text', async () => {
     const cb = vi.fn()
@@ -494,6 +623,9 @@ describe('the queue', () => {
 describe('settling under any traffic', () => {
   type Reply = 'answer' | 'exception' | 'silence' | 'late' | 'garbage' | 'split'
 
+  // With reads of one size, an answer after a lost or late one may be refused as that late
+  // answer (see 'late read answers'), so only exceptions are sure to be taken; with a size
+  // for each read, every answer that came is taken.
   it('ends every request exactly once, whatever the device does, and leaves no timer', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -505,17 +637,19 @@ describe('settling under any traffic', () => {
           }),
           { minLength: 1, maxLength: 6 },
         ),
-        async (plan) => {
+        fc.boolean(),
+        async (plan, sameSize) => {
           const id = 'prop' + ++n
           const ends = plan.map(() => 0)
-          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: 1, notRetry: p.notRetry }, () => ends[i]++))
+          const size = (i: number) => (sameSize ? 1 : i + 1)
+          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: size(i), notRetry: p.notRetry }, () => ends[i]++))
           const sent = new Set<number>()
-          const good = readAnswer([7])
           // the device answers each command, at its first sending, as the plan says
           SendData.mockImplementation((_id: string, data: Uint8Array) => {
             const i = cmds.findIndex((c) => c.data === data)
             if (sent.has(i)) return
             sent.add(i)
+            const good = readAnswer(new Array(size(i)).fill(7))
             const reply = plan[i].reply
             const later = (ms: number, f: () => void) => setTimeout(f, ms)
             if (reply === 'answer') later(5, () => CmdParse(id, good))
@@ -529,15 +663,20 @@ describe('settling under any traffic', () => {
           plan.forEach((p, i) => HEXCmdSend(id, cmds[i], p.withTimeoutCb ? () => ends[i]++ : undefined))
           await vi.advanceTimersByTimeAsync(plan.length * 3100)
           const answered = (p: (typeof plan)[number]) =>
-            ['answer', 'exception', 'split'].includes(p.reply) || (p.reply === 'late' && !p.notRetry)
+            p.reply === 'exception' || (!sameSize && (['answer', 'split'].includes(p.reply) || (p.reply === 'late' && !p.notRetry)))
+          plan.forEach((p, i) => {
+            if (answered(p) || p.withTimeoutCb) expect(ends[i], `request ${i}`).toBe(1)
+            else expect(ends[i], `request ${i}`).toBeLessThanOrEqual(1)
+          })
           // a request without time-out callback that gets no answer ends in the queue's toast
-          expect(ends).toEqual(plan.map((p) => (p.withTimeoutCb || answered(p) ? 1 : 0)))
-          expect(fb.toasts.filter((t) => t.text.startsWith('寄存器超时')).length).toBe(plan.filter((p) => !p.withTimeoutCb && !answered(p)).length)
+          const toasted = plan.filter((p, i) => !p.withTimeoutCb && ends[i] === 0).length
+          expect(fb.toasts.filter((t) => t.text.startsWith('寄存器超时')).length).toBe(toasted)
+          if (!sameSize) expect(toasted).toBe(plan.filter((p) => !p.withTimeoutCb && !answered(p)).length)
           fb.reset()
           expect(vi.getTimerCount()).toBe(0)
         },
       ),
-      { numRuns: 60 },
+      { numRuns: 80 },
     )
   })
 

@@ -28,8 +28,23 @@ export interface BmsSendState {
   HEXCmdDataBuffer?: Uint8Array
   timerHEXCmdSendLoop?: ReturnType<typeof setInterval>
   timerHEXCmdRspTimeout?: ReturnType<typeof setTimeout>
-  /** byte counts of reads that went unanswered and may still be answered late */
+  /** byte counts of read answers that may still turn up late, one entry per answer */
   lateReads?: Array<{ bytes: number; until: number }>
+  /** times `HEXCmdCurrent` went out (first send and resend) */
+  currentSends?: number
+  /**
+   * answers `HEXCmdCurrent` saw and could not take: of its own size refused as late ones,
+   * which may have been its own, and damaged ones (at most one for each send)
+   */
+  currentRefused?: number
+  /** a damaged answer came while the latest send of `HEXCmdCurrent` was awaited */
+  sendDamaged?: boolean
+  /** such a refusal happened while the latest send of `HEXCmdCurrent` was awaited */
+  sendLateRefused?: boolean
+  /** a notification came while `HEXCmdCurrent` was awaited */
+  currentHeard?: boolean
+  /** commands in a row that timed out without a notification while they were awaited */
+  silentTimeouts?: number
 }
 
 /** How long after its time-out a read's answer may still turn up on a slow link. */
@@ -109,6 +124,11 @@ function sendTick(deviceId: string, s: BmsSendState): void {
   const cmd = s.HEXCmdQuene.shift()!
   s.HEXCmdCurrent = cmd
   s.HEXCmdSendRetry = 0
+  s.currentSends = 1
+  s.currentRefused = 0
+  s.sendLateRefused = false
+  s.sendDamaged = false
+  s.currentHeard = false
   SendData(deviceId, cmd.data)
   s.bHEXCmdWaitingResponse = true
   if (cmd.notRetry) s.HEXCmdSendRetry = 2
@@ -144,9 +164,11 @@ function reportTimeout(deviceId: string, cmd: BmsCommand, toastToo: boolean): vo
 function answerTimeout(deviceId: string, s: BmsSendState, cmd: BmsCommand): void {
   s.timerHEXCmdRspTimeout = undefined
   if (s.HEXCmdCurrent !== cmd || !s.bHEXCmdWaitingResponse) return
+  endOfSendWait(s, cmd)
   if (s.HEXCmdSendRetry < 1) {
     log(TAG + 'deviceId=' + deviceId + ' send timeout retry = ' + s.HEXCmdSendRetry)
     s.HEXCmdSendRetry++
+    s.currentSends = (s.currentSends ?? 1) + 1
     SendData(deviceId, cmd.data)
     s.timerHEXCmdRspTimeout = setTimeout(() => answerTimeout(deviceId, s, cmd), answerWait(cmd))
     return
@@ -154,7 +176,7 @@ function answerTimeout(deviceId: string, s: BmsSendState, cmd: BmsCommand): void
   s.bHEXCmdWaitingResponse = false
   s.NewHEXCmdFrame = true
   s.HEXCmdDataBuffer = undefined
-  noteLateRead(s, cmd, cmd.notRetry ? 1 : 2)
+  noteLateAnswers(s, cmd, 0)
   let dropped: BmsCommand[] = []
   if (cmd.stopIfFailed) {
     stopLoop(s)
@@ -187,6 +209,7 @@ function errorInfoOf(cmd: BmsCommand): BmsErrorInfo {
 
 /** Marks the command in flight as done and the next notification as a new answer. */
 function finishCurrent(s: BmsSendState): void {
+  if (s.bHEXCmdWaitingResponse && s.HEXCmdCurrent) noteLateAnswers(s, s.HEXCmdCurrent, 1)
   stopAnswerTimer(s)
   s.bHEXCmdWaitingResponse = false
   s.NewHEXCmdFrame = true
@@ -246,22 +269,27 @@ function answerLength(frame: Uint8Array): number | undefined {
  * Whether a checked answer belongs to the command in flight: same function code, and
  * the same address or sub-command where the answer echoes one. A late answer to an
  * earlier command must not be taken as the answer to this one. A read answer echoes no
- * address, so its byte count is what tells: more words than asked can never be ours, and
- * fewer (a device may answer a read short) are taken unless a read of exactly that size
- * went unanswered moments ago: its late words would land under the wrong registers (a
- * late cell-voltage answer shown as total voltage and SOC).
+ * address, so its byte count is what tells: more words than asked can never be ours;
+ * fewer (a device may answer a read short) or exactly as many are taken unless a read
+ * answer of that size may still be on its way: its late words would land under the wrong
+ * registers (a late cell-voltage answer shown as total voltage and SOC, one section's
+ * thresholds under the next section's).
  */
 function answersCommand(s: BmsSendState, frame: Uint8Array, cmd: BmsCommand): boolean {
   const req = cmd.data
-  if ((frame[1] & 0x7f) !== req[1]) return false
+  if ((frame[1] & 0x7f) !== req[1]) return strayAnswer(s, frame)
   if (frame[1] & 0x80) return true
   switch (frame[1]) {
     case FC.READ: {
       if (typeof cmd.size !== 'number') return true
       const bytes = frame[2]
-      if (bytes === 2 * cmd.size) return true
-      if (bytes > 2 * cmd.size) return false
-      return !takeLateRead(s, bytes)
+      if (bytes > 2 * cmd.size) return strayAnswer(s, frame)
+      if (!takeLateRead(s, bytes)) return true
+      if (bytes === 2 * cmd.size) {
+        s.currentRefused = (s.currentRefused ?? 0) + 1
+        s.sendLateRefused = true
+      }
+      return false
     }
     case FC.WRITE:
     case FC.WRITE_SINGLE:
@@ -274,16 +302,65 @@ function answersCommand(s: BmsSendState, frame: Uint8Array, cmd: BmsCommand): bo
   }
 }
 
-/** Remembers an unanswered read: each of its sends may still be answered. */
-function noteLateRead(s: BmsSendState, cmd: BmsCommand, sends: number): void {
-  if (cmd.data[1] !== FC.READ || typeof cmd.size !== 'number') return
+/**
+ * When a read ends, remembers the answers it may still get: one for each send beyond the
+ * `taken` answer (a resent read's first answer may come after the resend's), less the
+ * answers of its size it refused as late, since any of those may have been its own. So a
+ * refused answer never leads to a note of its own, and one lost answer costs a later read
+ * of that size one refused answer, never a chain of them. The notes start when the read
+ * ends: while the resend is awaited the first send's answer is still this read's.
+ */
+function noteLateAnswers(s: BmsSendState, cmd: BmsCommand, taken: number): void {
+  const open = (s.currentSends ?? 1) - taken - (s.currentRefused ?? 0)
+  s.currentSends = 0
+  s.currentRefused = 0
+  if (taken === 0 && !s.currentHeard) {
+    // A second command in a row that heard nothing at all: the device is silent, not
+    // slow (a slow one would have let an owed answer through by now). Notes from such a
+    // spell would only refuse its first answers once it speaks again, so none are kept.
+    s.silentTimeouts = (s.silentTimeouts ?? 0) + 1
+    if (s.silentTimeouts > 1) {
+      s.lateReads = []
+      return
+    }
+  }
+  if (!isRead(cmd) || open <= 0) return
   const until = Date.now() + LATE_ANSWER_MS
   const late = (s.lateReads ??= [])
-  for (let i = 0; i < sends; i++) late.push({ bytes: 2 * cmd.size, until })
+  for (let i = 0; i < open; i++) late.push({ bytes: 2 * cmd.size, until })
   if (late.length > 8) late.splice(0, late.length - 8)
 }
 
-/** Whether a short read answer of this size is most likely a late one; it is used up. */
+/** An intact answer that cannot be the current command's: a late read answer has come and gone. */
+function strayAnswer(s: BmsSendState, frame: Uint8Array): false {
+  if (frame[1] === FC.READ) takeLateRead(s, frame[2])
+  return false
+}
+
+/** A damaged answer stands for the answer of the send it came under: none is owed for it. */
+function damagedAnswer(s: BmsSendState): void {
+  if (s.sendDamaged) return
+  s.sendDamaged = true
+  s.currentRefused = (s.currentRefused ?? 0) + 1
+}
+
+const isRead = (cmd: BmsCommand): cmd is BmsCommand & { size: number } => cmd.data[1] === FC.READ && typeof cmd.size === 'number'
+
+/**
+ * A send's wait ran out after answers of the read's size were refused as late ones. The
+ * device keeps the order of its answers, so the late answers it still owed would have
+ * come before this read's own, right with the refused ones, and the last refused one may
+ * well have been this read's own. The other notes of the size go, so that two lost
+ * answers do not cost a later read both of its sends.
+ */
+function endOfSendWait(s: BmsSendState, cmd: BmsCommand): void {
+  s.sendDamaged = false
+  if (!s.sendLateRefused) return
+  s.sendLateRefused = false
+  if (isRead(cmd)) s.lateReads = (s.lateReads ?? []).filter((l) => l.bytes !== 2 * cmd.size)
+}
+
+/** Whether a read answer of this size is most likely a late one; its note is used up. */
 function takeLateRead(s: BmsSendState, bytes: number): boolean {
   const now = Date.now()
   const late = (s.lateReads ?? []).filter((l) => l.until > now)
@@ -368,11 +445,21 @@ function decodeAnswer(frame: Uint8Array, cmd: BmsCommand): Decoded {
   }
 }
 
+/** A notification that is one intact read answer by itself. */
+function isWholeRead(bytes: Uint8Array): boolean {
+  return bytes.length >= 5 && bytes[0] === 0x01 && bytes[1] === FC.READ && bytes.length >= 5 + bytes[2] && crcHolds(bytes, 3 + bytes[2]).ok
+}
+
 /** Takes one notification of a BMS device. */
 export function CmdParse(deviceId: string, bytes: Uint8Array): BmsParseResult {
   const rawText = raw(bytes)
   const s = states.get(deviceId)
-  if (!s || !s.bHEXCmdWaitingResponse || !s.HEXCmdCurrent) return result(CMD_BYPASS, '无待处理HEX指令', rawText)
+  if (s) s.silentTimeouts = 0
+  if (!s || !s.bHEXCmdWaitingResponse || !s.HEXCmdCurrent) {
+    if (s && isWholeRead(bytes)) takeLateRead(s, bytes[2])
+    return result(CMD_BYPASS, '无待处理HEX指令', rawText)
+  }
+  s.currentHeard = true
   log(TAG + 'BLE Data=' + rawText + ', deviceId=' + deviceId)
   const joined = !s.NewHEXCmdFrame
   const res = parseInto(s, s.HEXCmdCurrent, bytes, rawText)
@@ -409,6 +496,7 @@ function parseInto(s: BmsSendState, cmd: BmsCommand, bytes: Uint8Array, rawText:
     log(TAG + 'crc1=' + crc.stored.toString(16) + ', crc2=' + crc.computed.toString(16))
     // The pieces of a damaged answer are dropped so that the resend's answer starts clean.
     dropPieces(s)
+    damagedAnswer(s)
     return result(CMD_FAILED, '帧校验失败', rawText)
   }
   if (!answersCommand(s, frame, cmd)) {
