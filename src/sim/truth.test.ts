@@ -184,7 +184,7 @@ async function bmsSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   }
 }
 
-/** `session`: a write session is already open in the BMS (the panel opens none itself) */
+/** `session`: a write session is already open in the BMS before the panel opens its own */
 async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promise<Outcome> {
   const rig = bmsRig()
   globalData.settings.debug = true
@@ -198,7 +198,7 @@ async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promi
   aim(trouble, mode, isWriteOf(0x0375), 7)
   await tap('write')
   await run(9000)
-  return { told: toldBy(rig.fb, from, /^$/, /超时|不接受/), held: rig.sim.bank.get(0x0375) === target, rowAgrees: true }
+  return { told: toldBy(rig.fb, from, /^写入成功$/, /超时|失败|不接受/), held: rig.sim.bank.get(0x0375) === target, rowAgrees: true }
 }
 
 async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
@@ -223,16 +223,12 @@ describe('BMS writes under link faults: what the screen says against what the BM
   // and only its answer was lost or bent
   table((t, m) => `parameter save, ${t} on the write answer (${m})`, bmsSave)
 
-  // refused: the panel only hides its spinner, as after a write the BMS took; the user is
-  // told nothing while R0375 keeps its old value. Split, merge and garbage are read through.
-  table((t, m) => `test-panel write, ${t} on the write answer (${m})`, bmsTestWrite, {
-    silentIsDone: true,
-    misreports: [['refused']],
-  })
+  // the panel says "写入成功" for a write the BMS took and shows the BMS's refusal; a panel
+  // that only hid its spinner would look done. Split, merge and garbage are read through.
+  table((t, m) => `test-panel write, ${t} on the write answer (${m})`, bmsTestWrite, { silentIsDone: true })
 
-  // with no write session open (the panel never opens one) the BMS refuses every write; the
-  // panel hides its spinner and says nothing, so a write that never happened looks done
-  it.fails('test-panel write into a BMS with no write session open', async () =>
+  // the BMS takes parameter writes only inside a write session: the panel opens its own
+  it('test-panel write into a BMS with no write session open', async () =>
     judge('none', await bmsTestWrite('none', 'once', false), true),
   )
 

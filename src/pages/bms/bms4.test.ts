@@ -5,6 +5,7 @@ import bms4 from './bms4.vue'
 import { globalData } from '../../app/globalData'
 import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
 import { withCrc } from '../../sim/checksum'
+import type { Intercept } from './wire'
 
 vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
 
@@ -116,20 +117,6 @@ describe('information screen against the simulated BMS', () => {
     expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
   })
 
-  it('hides the indicator when the device answers a test write, a refusal included', async () => {
-    show(() => {}, true)
-    await vi.advanceTimersByTimeAsync(500)
-    await w!.get('[data-test="register"]').setValue('R0351')
-    await w!.get('[data-test="size"]').setValue('6')
-    await w!.get('[data-test="write"]').trigger('click')
-    expect(rig.fb.loading).toBe('正在执行')
-    // outside a write session the device refuses the write
-    await vi.advanceTimersByTimeAsync(200)
-    expect(req(wire.writes[wire.writes.length - 1])).toMatchObject({ fc: 0x10, reg: 0x0351 })
-    expect(rig.fb.loading).toBeNull()
-    expect(rig.fb.toasts).toEqual([])
-  })
-
   it('sends nothing and leaves no indicator for a value the register cannot hold', async () => {
     show(() => {}, true)
     await vi.advanceTimersByTimeAsync(500)
@@ -143,19 +130,6 @@ describe('information screen against the simulated BMS', () => {
     expect(rig.fb.lastToast()?.text).toBe('该寄存器不接受此数值')
   })
 
-  it('replaces the loading indicator with a time-out toast when a test write gets no answer', async () => {
-    show(() => {}, true)
-    await vi.advanceTimersByTimeAsync(500)
-    wire.silent = true
-    await w!.get('[data-test="register"]').setValue('R0351')
-    await w!.get('[data-test="size"]').setValue('5')
-    await w!.get('[data-test="write"]').trigger('click')
-    expect(rig.fb.loading).toBe('正在执行')
-    await vi.advanceTimersByTimeAsync(3500)
-    expect(rig.fb.lastToast()?.text).toBe('写寄存器[0351]超时')
-    expect(rig.fb.loading).toBeNull()
-  })
-
   it('switches the labels between English and Chinese and back', async () => {
     const i18n = makeI18n()
     show(() => {}, true, i18n)
@@ -167,5 +141,94 @@ describe('information screen against the simulated BMS', () => {
     await w!.get('[data-test="language"]').trigger('click')
     expect(lbl()).toBe('产品信息')
     expect(i18n.global.locale.value).toBe('zh-Hans')
+  })
+})
+
+describe('test write against the simulated BMS', () => {
+  /** what the panel sent since the write was tapped: session actions and writes, by name */
+  const sentSince = (from: number) =>
+    wire.writes.slice(from).map((f) => (f[1] === 0x20 ? (f[5] === 1 ? 'start' : 'stop') : f[1] === 0x10 ? `write ${hex(req(f).reg)}` : 'other'))
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0')
+  const isStart = (f: Uint8Array) => f[1] === 0x20 && f[5] === 1
+  const isStop = (f: Uint8Array) => f[1] === 0x20 && f[5] === 2
+  const isWrite = (f: Uint8Array) => f[1] === 0x10
+
+  async function write(reg: string, value: string, intercept?: Intercept) {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    wire.intercept = intercept
+    const from = wire.writes.length
+    await w!.get('[data-test="register"]').setValue(reg)
+    await w!.get('[data-test="size"]').setValue(value)
+    await w!.get('[data-test="write"]').trigger('click')
+    expect(rig.fb.loading).toBe('正在执行')
+    return from
+  }
+
+  it('opens a write session of its own, writes the parameter, closes the session and says so', async () => {
+    const before = () => rig.sim.bank.get(0x0351)
+    const from = await write('R0351', '6')
+    expect(before()).not.toBe(6)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sentSince(from)).toEqual(['start', 'write 0351', 'stop'])
+    expect(rig.sim.bank.get(0x0351)).toBe(6)
+    expect(rig.sim.sessionOpen).toBe(false)
+    expect(rig.fb.toasts).toEqual([{ text: '写入成功', icon: 'success', durationMs: undefined }])
+    expect(rig.fb.loading).toBeNull()
+  })
+
+  it('shows the refusal of a value the BMS does not take, and still closes the session', async () => {
+    // four cell types: the BMS refuses a fifth
+    const from = await write('R022E', '9')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sentSince(from)).toEqual(['start', 'write 022E', 'stop'])
+    expect(rig.sim.bank.get(0x022e)).not.toBe(9)
+    expect(rig.sim.sessionOpen).toBe(false)
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['写寄存器失败: 06参数操出范围'])
+    expect(rig.fb.loading).toBeNull()
+  })
+
+  it.each<{ fault: string; hit: (f: Uint8Array) => boolean; answer: Uint8Array | 'drop'; sent: string[]; toasts: string[]; written: boolean }>([
+    {
+      fault: 'write-start refused',
+      hit: isStart,
+      answer: exceptionFrame(0x20, 7),
+      sent: ['start'],
+      toasts: ['写开始失败: 07其他协议命令错误'],
+      written: false,
+    },
+    // the start may have opened a session whose answer got lost: it is closed
+    { fault: 'write-start unanswered', hit: isStart, answer: 'drop', sent: ['start', 'start', 'stop'], toasts: ['写开始超时'], written: false },
+    {
+      fault: 'write unanswered',
+      hit: isWrite,
+      answer: 'drop',
+      sent: ['start', 'write 0351', 'write 0351', 'stop'],
+      toasts: ['写寄存器[0351]超时'],
+      written: false,
+    },
+    {
+      fault: 'write-stop refused',
+      hit: isStop,
+      answer: exceptionFrame(0x20, 7),
+      sent: ['start', 'write 0351', 'stop'],
+      toasts: ['写入成功', '写结束失败: 07其他协议命令错误'],
+      written: true,
+    },
+    {
+      fault: 'write-stop unanswered',
+      hit: isStop,
+      answer: 'drop',
+      sent: ['start', 'write 0351', 'stop', 'stop'],
+      toasts: ['写入成功', '写结束超时'],
+      written: true,
+    },
+  ])('$fault: says $toasts', async ({ hit, answer, sent, toasts, written }) => {
+    const from = await write('R0351', '6', (f) => (hit(f) ? answer : undefined))
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(sentSince(from)).toEqual(sent)
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(rig.sim.bank.get(0x0351) === 6).toBe(written)
+    expect(rig.fb.loading).toBeNull()
   })
 })
