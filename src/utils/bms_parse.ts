@@ -47,7 +47,7 @@ export interface BmsSendState {
   silentTimeouts?: number
 }
 
-/** How long after its time-out a read's answer may still turn up on a slow link. */
+/** How long after a read ends an answer it still owes may turn up on a slow link. */
 const LATE_ANSWER_MS = 10000
 
 export interface BmsParseResult {
