@@ -5,27 +5,27 @@ import { Close, Init, Send, brokerUrl, isConnected, mqttSettings, parseBrokerHos
 
 describe('broker host', () => {
   it.each([
-    ['192.168.1.20', 'ws://192.168.1.20:8066'],
+    ['192.0.2.20', 'ws://192.0.2.20:8066'],
     ['127.0.0.1', 'ws://127.0.0.1:8066'],
     ['localhost', 'ws://localhost:8066'],
     ['Log-Host.lan', 'ws://log-host.lan:8066'],
     ['::1', 'ws://[::1]:8066'],
     ['[fe80::1]', 'ws://[fe80::1]:8066'],
-    ['::ffff:10.0.0.1', 'ws://[::ffff:10.0.0.1]:8066'],
+    ['::ffff:192.0.2.1', 'ws://[::ffff:192.0.2.1]:8066'],
   ])('%s is used as typed', (host, url) => {
     expect(brokerUrl(host, 8066)).toBe(url)
   })
 
   it.each([
     '',
-    ' 192.168.1.20',
-    '192.168.1.20 ',
+    ' 192.0.2.20',
+    '192.0.2.20 ',
     '192.168 .1.20',
-    '192.168.1.20:1883',
-    'ws://192.168.1.20',
-    '192.168.1.20/evil',
-    'user@192.168.1.20',
-    'evil.com#@192.168.1.20',
+    '192.0.2.20:1883',
+    'ws://192.0.2.20',
+    '192.0.2.20/evil',
+    'user@192.0.2.20',
+    'evil.com#@192.0.2.20',
     '256.1.1.1',
     '010.0.0.1', // a URL parser reads the leading zero as octal: 8.0.0.1
     '1234', // ...and a bare number as an address: 0.0.4.210

@@ -68,7 +68,7 @@ describe('settings screen', () => {
     await w.find('.row-host').trigger('click')
     expect(w.find('.dialog-title').text()).toBe('修改日志主机IP')
     expect((w.find('.dialog-input').element as HTMLInputElement).value).toBe(DEFAULT_HOST)
-    await w.find('.dialog-input').setValue('10.0.0.7')
+    await w.find('.dialog-input').setValue('192.0.2.7')
     await w.find('.btn-cancel').trigger('click')
     expect(w.find('.dialog').exists()).toBe(false)
     expect(globalData.settings.host).toBe(DEFAULT_HOST)
