@@ -21,7 +21,11 @@ export const fail = (code: number, message: string): Outcome<never> => ({
 export const BLE_ERR_NOT_AVAILABLE = 10001
 export const BLE_ERR_NO_DEVICE = 10002
 export const BLE_ERR_CONNECTION_FAIL = 10003
+/** a missing service / characteristic / property, as the phone's BLE interface numbers them */
+export const BLE_ERR_NO_SERVICE = 10004
+export const BLE_ERR_NO_CHARACTERISTIC = 10005
 export const BLE_ERR_NOT_CONNECTED = 10006
+export const BLE_ERR_PROPERTY = 10007
 export const BLE_ERR_SYSTEM = 10008
 export const BLE_ERR_NOT_SUPPORTED = 10009
 export const BLE_ERR_TIMEOUT = 10012

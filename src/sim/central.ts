@@ -5,10 +5,13 @@
 // next calls of an operation fail.
 import {
   BLE_ERR_CONNECTION_FAIL,
+  BLE_ERR_NO_CHARACTERISTIC,
   BLE_ERR_NO_DEVICE,
+  BLE_ERR_NO_SERVICE,
   BLE_ERR_NOT_AVAILABLE,
   BLE_ERR_NOT_CONNECTED,
   BLE_ERR_NOT_SUPPORTED,
+  BLE_ERR_PROPERTY,
   BLE_ERR_SYSTEM,
   BLE_ERR_TIMEOUT,
   fail,
@@ -24,10 +27,7 @@ import {
 import type { SimCharacteristic, SimPeripheral, SimService } from './types'
 import { createRandom, type Random } from './random'
 
-/** codes of the phone's BLE interface for a missing service / characteristic / property */
-export const BLE_ERR_NO_SERVICE = 10004
-export const BLE_ERR_NO_CHARACTERISTIC = 10005
-export const BLE_ERR_PROPERTY = 10007
+export { BLE_ERR_NO_CHARACTERISTIC, BLE_ERR_NO_SERVICE, BLE_ERR_PROPERTY } from '../platform/ports'
 
 /** Bluetooth's default ATT MTU, before any exchange */
 export const DEFAULT_MTU = 23

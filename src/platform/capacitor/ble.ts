@@ -13,6 +13,7 @@ import { platform } from '../index'
 import {
   BLE_ERR_CONNECTION_FAIL,
   BLE_ERR_NO_DEVICE,
+  BLE_ERR_NO_SERVICE,
   BLE_ERR_NOT_AVAILABLE,
   BLE_ERR_NOT_CONNECTED,
   BLE_ERR_NOT_SUPPORTED,
@@ -63,7 +64,6 @@ export type BleClientApi = Pick<
 >
 
 const RSSI_UNAVAILABLE = 127
-const BLE_ERR_NO_SERVICE = 10004
 
 // The plugin reports failures as texts only; these are the ones the app must tell apart.
 const ERROR_CODES: Array<[RegExp, number]> = [
