@@ -3,21 +3,10 @@
 // save whose write is lost on the link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { openBms, toast } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
-
-async function openBms(page: Page) {
-  await page.waitForSelector('.screen-base1 .add-tile')
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: BMS })
-  await row.waitFor({ timeout: 5000 })
-  await row.click()
-  const card = page.locator('.device-card', { hasText: BMS })
-  await card.locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
-  await card.click()
-  await page.waitForSelector('.screen-bms1')
-}
 
 /** taps an element brought to the middle of the screen, clear of the fixed tab bar */
 async function tap(page: Page, selector: string) {
@@ -27,8 +16,6 @@ async function tap(page: Page, selector: string) {
 }
 
 const tab = (page: Page, name: string) => page.click(`.tab[data-tab="${name}"]`)
-const toast = (page: Page, text: string, timeout = 8000) =>
-  page.locator('.van-toast', { hasText: text }).waitFor({ timeout })
 
 /** collects the text of every toast shown from now on into globalThis.__toasts */
 const recordToasts = (page: Page) =>
@@ -74,7 +61,7 @@ describe('BMS screens in Chromium', () => {
 
   it('shows live values that change, and the cell voltages', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     const voltage = page.locator('[data-test="R0000"]')
     await page.waitForFunction(() => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0, undefined, {
       timeout: 5000,
@@ -115,7 +102,7 @@ describe('BMS screens in Chromium', () => {
 
   it('saves two edited parameters into the device and shows them when the section is read again', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     await tab(page, 'BMS2')
     await page.waitForSelector('.screen-bms2')
     await openSection(page, 'P3')
@@ -165,7 +152,7 @@ describe('BMS screens in Chromium', () => {
 
   it('keeps the entry whose write was lost on the link staged and says so', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     await tab(page, 'BMS2')
     await openSection(page, 'P3')
     await enter(page, 'R0375', '4')
@@ -204,7 +191,7 @@ describe('BMS screens in Chromium', () => {
 
   it('downloads the history and opens a record', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     await page.evaluate(() => {
       const bms = (globalThis as any).__quorinSim.scene.bms[0]
       bms.records = bms.records.slice(0, 4)
@@ -212,7 +199,7 @@ describe('BMS screens in Chromium', () => {
     await tab(page, 'BMS3')
     await page.waitForSelector('.screen-bms3')
     await page.click('[data-test="refresh"]')
-    await toast(page, '下载完成')
+    await toast(page, '下载完成', 8000)
     expect(await page.locator('[data-test="count"]').textContent()).toBe('当前履历数量: 4条')
     expect(await page.locator('[data-test="record"]').count()).toBe(4)
     await page.locator('[data-test="record"] .head').nth(1).click()
@@ -227,7 +214,7 @@ describe('BMS screens in Chromium', () => {
 
   it('shows the product text, versions and serial number read from the device', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     await tab(page, 'BMS4')
     await page.waitForSelector('.screen-bms4')
     const want = await page.evaluate(() => {

@@ -2,20 +2,14 @@
 // device list and live data, a dropped link, and the troubleshooting screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { connectDevice } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
 const MC = 'QMC72-0305'
 
 async function connect(page: Page, name: string) {
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: name })
-  await row.waitFor({ timeout: 5000 })
-  await row.click()
-  await page
-    .locator('.device-card', { hasText: name })
-    .locator('.device-state', { hasText: '已连接' })
-    .waitFor({ timeout: 10000 })
+  await connectDevice(page, name)
   // the connecting indicator must not stay over the list once the device is in
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 2000 })
 }

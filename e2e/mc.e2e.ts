@@ -2,6 +2,7 @@
 // live monitor and chart, faults, a self-learning run, a saved parameter and the bond.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { connectDevice, toast } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const MC = 'QMC72-0305'
@@ -11,18 +12,7 @@ async function openMc(browser: Browser, query = '') {
   const opened = await openApp(browser, `?ble=sim&scene=mc&latency=5${query}`)
   const { page } = opened
   await page.waitForSelector('.screen-base1 .add-tile')
-  const card = page.locator('.device-card', { hasText: MC })
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: MC })
-  await row.waitFor({ timeout: 5000 })
-  await row.click()
-  await card
-    .locator('.device-state', { hasText: '已连接' })
-    .waitFor({ timeout: 10000 })
-    .catch(async (e) => {
-      await screenshot(page, 'mc-connect-failed')
-      throw e
-    })
+  const card = await connectDevice(page, MC, 'mc-connect-failed')
   const id = await card.getAttribute('data-device-id')
   await card.click()
   await page.waitForSelector('.screen-mc1', { timeout: 5000 })
@@ -40,8 +30,6 @@ async function tab(page: Page, name: string, screen: string) {
   await page.waitForSelector(screen, { timeout: 5000 })
 }
 
-const toast = (page: Page, text: string, timeout = 5000) =>
-  page.locator('.van-toast', { hasText: text }).waitFor({ timeout })
 
 describe('motor controller tabs in Chromium', () => {
   let browser: Browser
@@ -101,7 +89,7 @@ describe('motor controller tabs in Chromium', () => {
     await page.waitForTimeout(400) // the dialog's fade-in
     await screenshot(page, 'mc-faults')
     await page.click('[data-test="clearFaults"]')
-    await toast(page, 'Done')
+    await toast(page, 'Done', 5000)
     await page.waitForSelector('[data-test="noTrouble"]', { timeout: 8000 })
     expect(await page.textContent('[data-test="noTrouble"]')).toContain('当前无故障')
     await page.click('[data-test="closeTroubles"]')
@@ -202,10 +190,10 @@ describe('motor controller tabs in Chromium', () => {
     await page.click('[data-test="bondRow"]')
     await page.fill('[data-test="pwInput"] input', '12345')
     await page.click('[data-test="pwSubmit"]')
-    await toast(page, '密码格式错误, 请重新输入6位数字密码')
+    await toast(page, '密码格式错误, 请重新输入6位数字密码', 5000)
     await page.fill('[data-test="pwInput"] input', '135790')
     await page.click('[data-test="pwSubmit"]')
-    await toast(page, '设置成功，请重新连接设备')
+    await toast(page, '设置成功，请重新连接设备', 5000)
     await page.locator('[data-test="bondRow"]', { hasText: '已开启' }).waitFor()
     expect(await sim(page, 'return scene.bondPassword(args[0])', id)).toBe('135790')
     await page.waitForSelector('[data-test="pwDialog"]', { state: 'hidden' })

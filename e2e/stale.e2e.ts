@@ -2,21 +2,10 @@
 // range: the live cards keep their last values and say how old they are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { openBms } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
-
-async function openBms(page: Page) {
-  await page.waitForSelector('.screen-base1 .add-tile')
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: BMS })
-  await row.waitFor({ timeout: 5000 })
-  await row.click()
-  const card = page.locator('.device-card', { hasText: BMS })
-  await card.locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
-  await card.click()
-  await page.waitForSelector('.screen-bms1')
-}
 
 const line = (page: Page) => page.locator('[data-test="freshness"]')
 const cards = (page: Page) => page.locator('.cards').textContent()
@@ -32,7 +21,7 @@ describe('stale live values in Chromium', () => {
 
   it('marks the BMS home as not updated while the device is silent, then as disconnected, keeping the values', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
-    await openBms(page)
+    await openBms(page, BMS)
     await page.waitForFunction(
       () => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0,
       undefined,
