@@ -4,21 +4,19 @@
 import { reactive } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
-import { bindPlatform } from '../../platform'
-import { MemoryFeedback } from '../../platform/memory/feedback'
+import type { MemoryFeedback } from '../../platform/memory/feedback'
 import { CmdParse } from '../../utils/bms_parse'
 import { regsValue, recordsValue } from '../../utils/bms_param'
 import { BmsSim, type BmsOptions } from '../../sim/bms'
 import { SERIAL_NOTIFY } from '../../sim/device'
 import { withCrc } from '../../sim/checksum'
 import type { ConnectedDevice } from '../../app/types'
+import { bindFeedback, nextRigId, rigDevice } from '../testing'
 import { i18nOptions, onLocaleChange, setLocale } from '../../locale'
 import { wire } from './wire'
 
 export { wire }
 wire.parse = CmdParse
-
-let serial = 0
 
 export interface Rig {
   sim: BmsSim
@@ -30,8 +28,7 @@ export interface Rig {
 
 /** A fresh simulated BMS under a device id of its own, so queues of earlier tests stay apart. */
 export function makeRig(opts: Partial<BmsOptions> = {}, connected = true): Rig {
-  serial++
-  const deviceId = `AA:BB:CC:00:00:${serial.toString(16).padStart(2, '0').toUpperCase()}`
+  const { serial, deviceId } = nextRigId('AA:BB:CC:00:00:')
   const sim = new BmsSim({ deviceId, name: 'BMS-T' + serial, link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 }, ...opts })
   sim.attach((_svc, ch, data) => {
     if (ch === SERIAL_NOTIFY) CmdParse(deviceId, data)
@@ -40,19 +37,8 @@ export function makeRig(opts: Partial<BmsOptions> = {}, connected = true): Rig {
   wire.writes = []
   wire.silent = false
   wire.intercept = undefined
-  const fb = new MemoryFeedback()
-  bindPlatform({ feedback: fb })
-  const device = reactive<ConnectedDevice>({
-    deviceId,
-    deviceName: sim.name,
-    deviceType: 'BMS',
-    deviceReady: connected,
-    deviceConnected: connected,
-    isVirtual: false,
-    bleSoftVersion: 1,
-    bleHardVersion: 1,
-    bleMacAddress: '',
-  })
+  const fb = bindFeedback()
+  const device = rigDevice(deviceId, sim.name, 'BMS', 1, connected)
   const store = reactive(structuredClone(regsValue) as Record<string, unknown>)
   const records = reactive(structuredClone(recordsValue) as Rig['records'])
   return { sim, device, store, records, fb }

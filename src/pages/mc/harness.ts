@@ -1,20 +1,18 @@
 // Test rig for the motor controller screens: the real MC sender and parser and the real AT
 // channel in front of a simulated controller (with its BLE module), and a recording
 // Feedback. The transport's SendData and SendCmd are replaced by the wire of wire.ts.
-import { reactive } from 'vue'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
-import { bindPlatform } from '../../platform'
-import { MemoryFeedback } from '../../platform/memory/feedback'
+import type { MemoryFeedback } from '../../platform/memory/feedback'
 import { CmdParse as McCmdParse } from '../../utils/mc_parse'
 import { CmdParse as AtCmdParse } from '../../utils/at_cmd'
 import { McSim, type McOptions } from '../../sim/mc'
 import { CMD_CHAR, SERIAL_NOTIFY } from '../../sim/device'
 import { wire } from './wire'
 
-export { wire }
 import type { ConnectedDevice } from '../../app/types'
+import { bindFeedback, nextRigId, rigDevice } from '../testing'
 
-let serial = 0
+export { wire }
 
 export interface Rig {
   sim: McSim
@@ -24,8 +22,7 @@ export interface Rig {
 
 /** A fresh simulated controller under a device id of its own, so earlier queues stay apart. */
 export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
-  serial++
-  const deviceId = `MC:00:00:00:00:${serial.toString(16).padStart(2, '0').toUpperCase()}`
+  const { serial, deviceId } = nextRigId('MC:00:00:00:00:')
   const sim = new McSim({
     deviceId,
     name: 'MC-T' + serial,
@@ -41,19 +38,8 @@ export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
   wire.writes = []
   wire.commands = []
   wire.silent = false
-  const fb = new MemoryFeedback()
-  bindPlatform({ feedback: fb })
-  const device = reactive<ConnectedDevice>({
-    deviceId,
-    deviceName: sim.name,
-    deviceType: 'MC',
-    deviceReady: connected,
-    deviceConnected: connected,
-    isVirtual: false,
-    bleSoftVersion: 3,
-    bleHardVersion: 1,
-    bleMacAddress: '',
-  })
+  const fb = bindFeedback()
+  const device = rigDevice(deviceId, sim.name, 'MC', 3, connected)
   return { sim, device, fb }
 }
 
