@@ -78,10 +78,6 @@ export function stopCountdown(s: StudySession): void {
   s.studyTimeLeft = STUDY_COUNTDOWN_S
 }
 
-export function countdownRunning(s: StudySession): boolean {
-  return countdowns.has(s)
-}
-
 /** A running countdown is replaced and goes on from its count; otherwise it starts at 60. */
 export function startCountdown(s: StudySession): void {
   const running = countdowns.get(s)

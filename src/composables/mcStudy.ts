@@ -27,8 +27,6 @@ export const PositonSensorTypes = ['未知', 'HALL', '编码器', 'SC60370编码
 /** Run parameters, one record for the app so edits survive leaving the tab. */
 export const studyParams = reactive(CODE_33) as Record<string, number | string>
 
-export const STUDY_VALUE_KEYS = ['P_0_1', 'P_0_2', 'P_0_3', 'P_0_4'] as const
-
 /** Editable dialog for one number; resolves with the number or undefined (cancel, no number). */
 export async function askNumber(): Promise<number | undefined> {
   const r = await platform.feedback.modal({

@@ -9,8 +9,6 @@ export interface McAnswer {
   paramsObj?: Record<string, number | string>
 }
 
-export type McDataCb = (ok: boolean, res?: McAnswer) => void
-
 export interface McTimeout {
   msg: string
   code?: number
