@@ -30,7 +30,6 @@ async function tab(page: Page, name: string, screen: string) {
   await page.waitForSelector(screen, { timeout: 5000 })
 }
 
-
 describe('motor controller tabs in Chromium', () => {
   let browser: Browser
   beforeAll(async () => {

@@ -51,6 +51,15 @@ async function openAndRead(block: number) {
   await vi.advanceTimersByTimeAsync(100)
 }
 
+/** Starts a self-learning run from the study tab, the technician confirming it. */
+async function startStudy(rig: Rig) {
+  const study = mountScreen(mc2, { device: rig.device, params: {} })
+  rig.fb.answer({ confirm: true })
+  await study.get('[data-test="studyStart"]').trigger('click')
+  await flushPromises()
+  return study
+}
+
 async function pick(key: string, index: number) {
   await row(key).trigger('click')
   const picker = w!.findComponent(Picker)
@@ -247,10 +256,7 @@ describe('customer parameters against the simulated controller', () => {
   it('keeps learnt values over a read of the motor block until they are saved into the controller', async () => {
     const rig = makeRig({ studyMs: 1000 })
     globalData.iBase = 150
-    const study = mountScreen(mc2, { device: rig.device, params: {} })
-    rig.fb.answer({ confirm: true })
-    await study.get('[data-test="studyStart"]').trigger('click')
-    await flushPromises()
+    const study = await startStudy(rig)
     await vi.advanceTimersByTimeAsync(4000)
     expect(rig.fb.toasts.map((t) => t.text)).toContain('自学习成功！')
     study.unmount()
@@ -278,10 +284,7 @@ describe('customer parameters against the simulated controller', () => {
     globalData.iBase = 150
     show(other)
     await openAndRead(0)
-    const study = mountScreen(mc2, { device: learning.device, params: {} })
-    learning.fb.answer({ confirm: true })
-    await study.get('[data-test="studyStart"]').trigger('click')
-    await flushPromises()
+    const study = await startStudy(learning)
     study.unmount()
     await vi.advanceTimersByTimeAsync(4000)
     expect(learning.fb.toasts.map((t) => t.text)).toContain('自学习成功！')
@@ -342,10 +345,7 @@ describe('customer parameters against the simulated controller', () => {
   it('drops a learnt result not yet saved when the controller is reset to its factory values', async () => {
     const rig = makeRig({ studyMs: 1000 })
     globalData.iBase = 150
-    const study = mountScreen(mc2, { device: rig.device, params: {} })
-    rig.fb.answer({ confirm: true })
-    await study.get('[data-test="studyStart"]').trigger('click')
-    await flushPromises()
+    const study = await startStudy(rig)
     await vi.advanceTimersByTimeAsync(4000)
     study.unmount()
     show(rig)
