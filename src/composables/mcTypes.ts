@@ -18,6 +18,14 @@ export interface McTimeout {
 /** The screens work on the very entry of the connected list; absent only in a broken mount. */
 export type McDevice = ConnectedDevice | undefined
 
+/** What the main screen hands each MC tab; the tabs read only the device. */
+export interface McScreenProps {
+  device?: ConnectedDevice
+  params?: unknown
+  records?: unknown
+  devices?: unknown
+}
+
 /** Text of a failed answer for a toast: its short text, else its message. */
 export function failText(res: McAnswer | undefined): string {
   return res?.msg || res?.message || ''
