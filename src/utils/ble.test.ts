@@ -1,72 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok, type Feedback } from '../platform/ports'
-import { FakeCentral, writeFailure } from './ble.fake'
+import { FakeCentral } from './ble.fake'
+import {
+  DEV,
+  SVC,
+  CHR,
+  ble,
+  bytes,
+  cbs,
+  connect,
+  fake,
+  gd,
+  logged,
+  modal,
+  queue,
+  setup,
+  type GlobalData,
+} from './ble_testing'
 
-vi.mock('../app/globalData', () => ({
-  globalData: {
-    platform: 'android',
-    bleReady: false,
-    SERVICE: '0000FFF0-0000-1000-8000-00805F9B34FB',
-    CHAR_WRITE: '0000FFF2-0000-1000-8000-00805F9B34FB',
-    CHAR_NOTIFY: '0000FFF1-0000-1000-8000-00805F9B34FB',
-    SERVICE_CMD: '0000FFC0-0000-1000-8000-00805F9B34FB',
-    CHAR_CMD: '0000FFC1-0000-1000-8000-00805F9B34FB',
-  },
-}))
+vi.mock('../app/globalData', async () => (await import('./ble_testing')).globalDataMock())
 vi.mock('./log', () => ({ log: vi.fn() }))
-
-type Ble = typeof import('./ble')
-type GlobalData = { platform: string; bleReady: boolean; SERVICE: string; CHAR_WRITE: string }
-
-const DEV = 'AA:BB'
-const SVC = '0000FFF0-0000-1000-8000-00805F9B34FB'
-const CHR = '0000FFF2-0000-1000-8000-00805F9B34FB'
-const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff)
-
-let ble: Ble
-let gd: GlobalData
-let logMock: ReturnType<typeof vi.fn>
-let fake: FakeCentral
-let modal: ReturnType<typeof vi.fn>
-let cbs: {
-  connected: ReturnType<typeof vi.fn>
-  valueChanged: ReturnType<typeof vi.fn>
-  devicesFounded: ReturnType<typeof vi.fn>
-  servicesFounded: ReturnType<typeof vi.fn>
-}
-
-async function setup(platformName: string) {
-  vi.resetModules()
-  const { bindPlatform } = await import('../platform')
-  ble = await import('./ble')
-  gd = (await import('../app/globalData')).globalData as unknown as GlobalData
-  logMock = (await import('./log')).log as unknown as ReturnType<typeof vi.fn>
-  logMock.mockClear()
-  gd.platform = platformName
-  fake = new FakeCentral()
-  modal = vi.fn(async () => ({ confirm: true }))
-  bindPlatform({
-    ble: fake,
-    feedback: { modal, toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } as Feedback,
-  })
-  cbs = { connected: vi.fn(), valueChanged: vi.fn(), devicesFounded: vi.fn(), servicesFounded: vi.fn() }
-  ble.callbackConfig(cbs as never)
-  await ble.openBluetoothAdapter()
-}
-
-/** connects DEV and lets the transport create its write state */
-function connect(id = DEV) {
-  fake.handlers.state!(id, true)
-}
-
-function queue(data: Uint8Array, id = DEV) {
-  const finish = vi.fn()
-  ble.writeDataV3({ deviceId: id, serviceId: SVC, charId: CHR, data, finishCb: finish })
-  return finish
-}
-
-const logged = () =>
-  logMock.mock.calls.map((c) => String(c[0]) + (c[1] === undefined ? '' : ' ' + JSON.stringify(c[1])))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -489,206 +442,5 @@ describe('payload size', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.calls.filter((c) => c.startsWith('requestMtu'))).toHaveLength(1) // no second request scheduled
     expect(vi.getTimerCount()).toBe(0)
-  })
-})
-
-describe('write queue', () => {
-  async function connectedAt128(platformName = 'web') {
-    await setup(platformName)
-    connect()
-    fake.servicesResults = [ok([{ uuid: SVC, isPrimary: true }])]
-    await ble.getBLEDeviceServices(DEV)
-    if (platformName === 'android') fake.mtuResults = [ok(132)]
-    await vi.advanceTimersByTimeAsync(600)
-    fake.calls.length = 0
-  }
-
-  it('cuts 300 bytes into 128, 128 and 44, in order, to the right characteristic', async () => {
-    await connectedAt128()
-    const data = bytes(300)
-    const finish = queue(data)
-    await vi.advanceTimersByTimeAsync(19)
-    expect(fake.writes).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(fake.chunkSizes).toEqual([128, 128, 44])
-    expect(fake.writes.every((w) => w.deviceId === DEV && w.serviceId === SVC && w.charId === CHR)).toBe(true)
-    expect(Uint8Array.from(fake.writes.flatMap((w) => [...w.data]))).toEqual(data)
-    expect(finish.mock.calls).toEqual([[true, undefined]])
-  })
-
-  it('keeps at least one 20 ms tick between two requests and serves devices independently', async () => {
-    await connectedAt128()
-    connect('B2')
-    const f1 = queue(bytes(5))
-    const f2 = queue(bytes(6))
-    const f3 = queue(bytes(7), 'B2')
-    await vi.advanceTimersByTimeAsync(100)
-    const at = (n: number, id = DEV) => fake.writes.find((w) => w.data.length === n && w.deviceId === id)!.at
-    expect(at(6) - at(5)).toBeGreaterThanOrEqual(20)
-    expect(at(7, 'B2')).toBe(at(5))
-    for (const f of [f1, f2, f3]) expect(f.mock.calls).toEqual([[true, undefined]])
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('holds the next request while a slow write is still in flight', async () => {
-    await connectedAt128('android')
-    fake.holdWrites = true
-    const first = queue(bytes(200))
-    const second = queue(bytes(3))
-    await vi.advanceTimersByTimeAsync(200)
-    expect(fake.chunkSizes).toEqual([128])
-    fake.holdWrites = false
-    fake.release()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.chunkSizes).toEqual([128, 72])
-    expect(first).toHaveBeenCalledTimes(1)
-    expect(second).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(20)
-    expect(fake.chunkSizes).toEqual([128, 72, 3])
-    expect(second.mock.calls).toEqual([[true, undefined]])
-  })
-
-  it('resends a failing chunk up to three times, then ends the request and goes on with the next', async () => {
-    await connectedAt128('android')
-    fake.writeResults = [writeFailure(), writeFailure(), writeFailure(), ok(true)]
-    const good = queue(bytes(200))
-    await vi.advanceTimersByTimeAsync(20)
-    expect(fake.chunkSizes).toEqual([128, 128, 128, 128, 72])
-    expect(good.mock.calls).toEqual([[true, undefined]])
-
-    fake.writes.length = 0
-    fake.writeResults = [ok(true), writeFailure('a'), writeFailure('b'), writeFailure('c'), writeFailure('d')]
-    const bad = queue(bytes(300))
-    const next = queue(bytes(10))
-    await vi.advanceTimersByTimeAsync(60)
-    expect(fake.chunkSizes).toEqual([128, 128, 128, 128, 128, 10])
-    expect(bad.mock.calls).toEqual([[false, { code: 10008, message: 'd' }]])
-    expect(next.mock.calls).toEqual([[true, undefined]])
-    // the resend counter starts afresh for the next request
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('on iOS issues a chunk every 10 ms without waiting for outcomes', async () => {
-    await connectedAt128('ios')
-    fake.holdWrites = true // outcomes never arrive
-    fake.writeResults = [writeFailure()]
-    const finish = queue(bytes(300))
-    await vi.advanceTimersByTimeAsync(20)
-    expect(fake.chunkSizes).toEqual([128])
-    await vi.advanceTimersByTimeAsync(10)
-    expect(fake.chunkSizes).toEqual([128, 128])
-    await vi.advanceTimersByTimeAsync(10)
-    expect(fake.chunkSizes).toEqual([128, 128, 44])
-    expect(finish).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(10)
-    expect(finish.mock.calls).toEqual([[true, undefined]])
-  })
-
-  it('fails at once for a device that is not connected, and for a write made inside the connected callback', async () => {
-    await setup('android')
-    const finish = queue(bytes(4), 'nobody')
-    expect(finish.mock.calls).toEqual([[false, 'Device has disconnected.']])
-    let inside = vi.fn()
-    cbs.connected.mockImplementation(() => (inside = queue(bytes(4))))
-    connect()
-    expect(inside.mock.calls).toEqual([[false, 'Device has disconnected.']])
-  })
-
-  it.each(['android', 'ios'])(
-    'on %s a disconnection ends the running and every queued request once, and leaves no timer',
-    async (p) => {
-      await connectedAt128(p)
-      fake.holdWrites = true
-      const running = queue(bytes(300))
-      const waiting = [queue(bytes(10)), queue(bytes(20))]
-      await vi.advanceTimersByTimeAsync(25)
-      expect(fake.writes).toHaveLength(p === 'ios' ? 1 : 1)
-      fake.handlers.state!(DEV, false)
-      for (const f of [running, ...waiting])
-        expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
-      expect(vi.getTimerCount()).toBe(0)
-      // a late outcome of the write in flight changes nothing, and nothing more is written
-      fake.release()
-      await vi.advanceTimersByTimeAsync(200)
-      for (const f of [running, ...waiting]) expect(f).toHaveBeenCalledTimes(1)
-      expect(fake.writes).toHaveLength(1)
-    },
-  )
-
-  it('a reset ends every request of every device and leaves no timer', async () => {
-    await connectedAt128('ios')
-    const running = queue(bytes(300))
-    await vi.advanceTimersByTimeAsync(20)
-    const waiting = queue(bytes(3))
-    ble.startScan()
-    fake.servicesResults = [ok([])]
-    await ble.getBLEDeviceServices(DEV) // leaves a rediscovery pending
-    ble.resetBleTransport()
-    for (const f of [running, waiting]) expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])
-    expect(vi.getTimerCount()).toBe(0)
-    expect(queue(bytes(1)).mock.calls).toEqual([[false, 'Device has disconnected.']])
-  })
-
-  it('a reconnection starts a fresh queue at 20 bytes and ends what the old one held', async () => {
-    await connectedAt128('android')
-    fake.holdWrites = true
-    const old = queue(bytes(300))
-    await vi.advanceTimersByTimeAsync(20)
-    connect() // a second connected event without a disconnection between
-    expect(old.mock.calls).toEqual([[false, 'Device has disconnected.']])
-    fake.holdWrites = false
-    fake.release()
-    const fresh = queue(bytes(30))
-    await vi.advanceTimersByTimeAsync(20)
-    expect(fake.chunkSizes.slice(1)).toEqual([20, 10])
-    expect(fresh.mock.calls).toEqual([[true, undefined]])
-  })
-})
-
-describe('SendData and SendCmd', () => {
-  it('log the bytes of a sent frame as hex, and a command only up to its first "="', async () => {
-    await setup('web')
-    connect()
-    ble.SendData(DEV, Uint8Array.from([0x01, 0x03, 0xab]))
-    ble.SendCmd(DEV, new TextEncoder().encode('AT+BOND=123456'))
-    await vi.advanceTimersByTimeAsync(60)
-    expect(fake.writes.map((w) => [w.serviceId.slice(4, 8), w.charId.slice(4, 8)])).toEqual([
-      ['FFF0', 'FFF2'],
-      ['FFC0', 'FFC1'],
-    ])
-    fake.handlers.state!(DEV, false)
-    ble.SendCmd(DEV, new TextEncoder().encode('AT+BOND=654321'))
-    ble.SendData(DEV, Uint8Array.from([0x0a]))
-    const lines = logged().filter((l) => l.includes('Send') || l.includes('Err message'))
-    expect(lines).toEqual([
-      `ble >> Send Success (${DEV}) >> 01 03 AB`,
-      `ble >> Send Success (${DEV}) >> AT+BOND=`,
-      `ble >> Send Failed (${DEV})  == AT+BOND=`,
-      'ble >> Err message =  "Device has disconnected."',
-      `ble >> Send Failed (${DEV})  == 0A`,
-      'ble >> Err message =  "Device has disconnected."',
-    ])
-    expect(logged().join('\n')).not.toMatch(/123456|654321/)
-  })
-
-  it('the notification switch completes with a pair', async () => {
-    await setup('web')
-    const pair = await ble._notifyBLECharacteristicValueChange({
-      deviceId: DEV,
-      serviceId: SVC,
-      characteristicId: CHR,
-      state: true,
-    })
-    expect(pair).toEqual([true, undefined])
-    expect(fake.calls.at(-1)).toBe(`setNotify ${DEV} ${SVC} ${CHR} true`)
-    fake.setNotify = async () => fail(10006, 'gone')
-    expect(
-      await ble._notifyBLECharacteristicValueChange({
-        deviceId: DEV,
-        serviceId: SVC,
-        characteristicId: CHR,
-        state: true,
-      }),
-    ).toEqual([undefined, { code: 10006, message: 'gone' }])
   })
 })
