@@ -1,19 +1,13 @@
 // The transport's write queue: chunks, pacing, resends, lost links, and SendData / SendCmd.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fail, ok } from '../platform/ports'
 import { writeFailure } from './ble.fake'
-import { DEV, SVC, CHR, ble, bytes, cbs, connect, fake, logged, queue, setup } from './ble_testing'
+import { DEV, SVC, CHR, ble, bytes, cbs, connect, fake, logged, queue, setup, useBleRig } from './ble_testing'
 
 vi.mock('../app/globalData', async () => (await import('./ble_testing')).globalDataMock())
 vi.mock('./log', () => ({ log: vi.fn() }))
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useBleRig()
 
 describe('write queue', () => {
   async function connectedAt128(platformName = 'web') {

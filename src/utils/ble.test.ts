@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, type Feedback } from '../platform/ports'
 import { FakeCentral } from './ble.fake'
 import {
@@ -15,19 +15,14 @@ import {
   modal,
   queue,
   setup,
+  useBleRig,
   type GlobalData,
 } from './ble_testing'
 
 vi.mock('../app/globalData', async () => (await import('./ble_testing')).globalDataMock())
 vi.mock('./log', () => ({ log: vi.fn() }))
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useBleRig()
 
 describe('callbackConfig', () => {
   const all = () => ({

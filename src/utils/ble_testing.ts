@@ -1,7 +1,7 @@
 // The rig of the transport's tests: the transport loaded afresh over a scriptable central
 // for each test, its callbacks recorded. The test files mock the app data and the log with
 // the factories below (mocks are hoisted per file, so each file names them itself).
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Feedback } from '../platform/ports'
 import { FakeCentral } from './ble.fake'
 
@@ -38,6 +38,17 @@ export let cbs: {
   valueChanged: ReturnType<typeof vi.fn>
   devicesFounded: ReturnType<typeof vi.fn>
   servicesFounded: ReturnType<typeof vi.fn>
+}
+
+/** Registers the hooks every transport test runs under: fake timers, mocks restored after. */
+export function useBleRig() {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
 }
 
 export async function setup(platformName: string) {
