@@ -88,6 +88,35 @@ describe('scenes', () => {
     expect(createSceneFromQuery('').devices[0].link.faults.rate).toBe(0)
   })
 
+  // [where the link timing comes from, latency, jitter]
+  const timings: [string, () => Scene, number, number][] = [
+    ['the default scene', () => createScene(), 15, 10],
+    ['the slow scene', () => createScene('slow'), 400, 200],
+    ['scene options', () => createScene('default', { latencyMs: 60, jitterMs: 0 }), 60, 0],
+    ['scene options over the slow scene', () => createScene('slow', { latencyMs: 60, jitterMs: 0 }), 60, 0],
+    ['a query with latency and jitter', () => createSceneFromQuery('?latency=60&jitter=0'), 60, 0],
+    ['a query with latency alone', () => createSceneFromQuery('?scene=slow&latency=90'), 90, 200],
+  ]
+
+  it.each(timings)('takes its link latency and jitter from %s', async (_from, make, latency, jitter) => {
+    const scene = make()
+    for (const d of scene.devices) expect([d.link.latencyMs, d.link.jitterMs]).toEqual([latency, jitter])
+    const w = wire(scene.bms[0])
+    const delays: number[] = []
+    for (let i = 0; i < 20; i++) {
+      w.clear()
+      const sent = Date.now()
+      w.serial(fromHex('01 03 10 00 00 12 C1 07'))
+      await vi.advanceTimersByTimeAsync(latency + jitter + 50)
+      delays.push(w.received[0].at - sent)
+    }
+    scene.stop()
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(latency)
+    expect(Math.max(...delays)).toBeLessThanOrEqual(latency + jitter)
+    // no jitter: every answer takes the same time; with jitter the times spread
+    expect(new Set(delays).size > 1).toBe(jitter > 0)
+  })
+
   it('replays the same faults for the same seed and traffic', async () => {
     const faults = async (seed: number) => {
       const scene = createScene('faulty', { seed })

@@ -6,8 +6,9 @@
 // (400-600 ms latency), bonded (modules with a bond password), alarms (warnings, protection
 // and controller faults showing), crowd (weak and foreign devices too), bms, mc, empty.
 // URL keys: scene, seed, faultRate (0..1), faults (comma list of drop, delay, corrupt,
-// split, merge, garbage, disconnect), latency (ms), studyMs (self-learning run length),
-// extraBms and extraMc (more devices nearby, up to 20 each).
+// split, merge, garbage, disconnect), latency (ms), jitter (ms, 0 for a fixed latency),
+// studyMs (self-learning run length), extraBms and extraMc (more devices nearby, up to 20
+// each).
 //
 // Browser tests reach the scene as globalThis.__quorinSim.scene (set by the sim adapter):
 //   scene.bms[i].bank          register bank: get/set/getText/setText/read, words by register
@@ -36,6 +37,8 @@ export interface SceneOptions {
   faults?: FaultConfig
   /** replaces the scene's link latency, ms */
   latencyMs?: number
+  /** replaces the scene's extra latency drawn from 0..jitterMs; 0 fixes the latency */
+  jitterMs?: number
   /** self-learning run length of the controllers, ms */
   studyMs?: number
   /** more devices beside the scene's own, with made-up names and weaker signals */
@@ -94,6 +97,7 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
   const link = (base: LinkOptions): LinkOptions => ({
     ...base,
     ...(options.latencyMs !== undefined ? { latencyMs: options.latencyMs } : {}),
+    ...(options.jitterMs !== undefined ? { jitterMs: options.jitterMs } : {}),
     ...(options.faults ? { faults: options.faults } : {}),
   })
   const faulty: LinkOptions =
@@ -193,7 +197,7 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
   }
 }
 
-/** Reads a scene from a URL query: scene, seed, faultRate, faults, latency, studyMs. */
+/** Reads a scene from a URL query: scene, seed, faultRate, faults, latency, jitter, studyMs. */
 export function createSceneFromQuery(search: string): Scene {
   const q = new URLSearchParams(search)
   const num = (key: string): number | undefined => {
@@ -205,6 +209,7 @@ export function createSceneFromQuery(search: string): Scene {
   const options: SceneOptions = {
     seed: num('seed'),
     latencyMs: num('latency'),
+    jitterMs: num('jitter'),
     studyMs: num('studyMs'),
     extraBms: num('extraBms'),
     extraMc: num('extraMc'),
