@@ -29,6 +29,90 @@ export function printable(line) {
   )
 }
 
+/** Largest MQTT packet the broker takes, fixed header included. Log lines are a few hundred bytes. */
+export const MAX_PACKET_BYTES = 1024 * 1024
+
+/**
+ * Follows the MQTT fixed headers in a client's byte stream, chunk by chunk, and says when a
+ * packet announces more than `max` bytes. The broker's parser would otherwise buffer an
+ * announced 256 MB body for as long as the client keeps the socket open. A remaining length
+ * of more than four bytes is malformed and refused as well.
+ */
+export function packetSizeGuard(max = MAX_PACKET_BYTES) {
+  let refused = false
+  let typeSeen = false
+  let length = 0
+  let lengthBytes = 0
+  let bodyLeft = 0
+  return {
+    /** False once the stream has announced a packet over the cap; it stays false. */
+    feed(chunk) {
+      for (let i = 0; i < chunk.length && !refused;) {
+        if (bodyLeft > 0) {
+          const n = Math.min(bodyLeft, chunk.length - i)
+          bodyLeft -= n
+          i += n
+        } else if (!typeSeen) {
+          typeSeen = true
+          i++
+        } else {
+          const b = chunk[i++]
+          length += (b & 0x7f) * 128 ** lengthBytes
+          lengthBytes++
+          if (b & 0x80) {
+            refused = lengthBytes === 4
+          } else {
+            refused = 1 + lengthBytes + length > max
+            bodyLeft = length
+            typeSeen = false
+            length = 0
+            lengthBytes = 0
+          }
+        }
+      }
+      return !refused
+    },
+  }
+}
+
+/**
+ * Why a typed line cannot go out on "log-down", or undefined when it can. The app reads
+ * "HEX" (for the shown device) or "ID,HEX" and turns any digit it cannot read into a zero
+ * byte, and an odd count of digits into a leading "0" that shifts every byte after it, so
+ * such a line would reach the parser as a different frame from the one typed.
+ */
+export function downLineProblem(line) {
+  const parts = String(line).split(',')
+  if (parts.length > 2) return 'has more than one comma (type HEX or ID,HEX)'
+  if (parts.length === 2 && !parts[0].trim()) return 'has no device id before the comma'
+  let hex = parts[parts.length - 1].replace(/^\s+/, '')
+  if (/^0x/i.test(hex)) hex = hex.slice(2)
+  hex = hex.replace(/\s+/g, '')
+  if (!hex) return 'has no frame bytes'
+  if (!/^[0-9a-f]+$/i.test(hex)) return 'is not hexadecimal'
+  if (hex.length % 2) return `has an odd count of hex digits (${hex.length})`
+  return undefined
+}
+
+/** One line for the terminal about a failed start, without a stack trace. */
+export function startFailure(err, host, port) {
+  const where = `${host}:${port}`
+  switch (err?.code) {
+    case 'EADDRINUSE':
+      return `log-server: port ${port} on ${host} is already in use (another log server? pick one with --port)`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `log-server: host "${host}" is unknown (give an address of this machine, e.g. --host 0.0.0.0)`
+    case 'EADDRNOTAVAIL':
+      return `log-server: ${host} is not an address of this machine`
+    case 'EACCES':
+      return `log-server: no permission to listen on ${where} (pick a port above 1023)`
+    default:
+      return `log-server: cannot listen on ${where}: ${err?.message ?? err}`
+  }
+}
+
 /**
  * Starts the broker on a WebSocket server. `port` 0 picks a free port; the chosen one is
  * in the result. `onLine` receives every payload published on "log-up" as text.
@@ -39,12 +123,37 @@ export async function startLogServer({ host = '127.0.0.1', port = DEFAULT_PORT, 
     res.writeHead(426, { 'content-type': 'text/plain' })
     res.end('MQTT over WebSocket only\n')
   })
-  const wss = new WebSocketServer({ server: httpServer })
+
+  // Listen before the WebSocket server is attached: it re-emits the HTTP server's errors
+  // on itself, where a taken port would surface as an unhandled 'error' event.
+  try {
+    await new Promise((resolve, reject) => {
+      httpServer.once('error', reject)
+      httpServer.listen(port, host, () => {
+        httpServer.off('error', reject)
+        resolve()
+      })
+    })
+  } catch (err) {
+    await new Promise((resolve) => broker.close(() => resolve()))
+    throw err
+  }
+  const address = httpServer.address()
+
+  const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_PACKET_BYTES })
   const sockets = new Set()
   wss.on('connection', (socket, req) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
     const stream = createWebSocketStream(socket)
+    const guard = packetSizeGuard()
+    // Ahead of the stream's own listener, so an oversized announcement never reaches the broker.
+    socket.prependListener('message', (data) => {
+      if (!guard.feed(data)) {
+        stream.destroy()
+        socket.terminate()
+      }
+    })
     // A phone that drops off the Wi-Fi tears the stream; that is routine, not a crash.
     stream.on('error', () => socket.terminate())
     broker.handle(stream, req)
@@ -52,15 +161,6 @@ export async function startLogServer({ host = '127.0.0.1', port = DEFAULT_PORT, 
   broker.on('publish', (packet, client) => {
     if (client && packet.topic === UP_TOPIC) onLine(Buffer.from(packet.payload).toString('utf8'))
   })
-
-  await new Promise((resolve, reject) => {
-    httpServer.once('error', reject)
-    httpServer.listen(port, host, () => {
-      httpServer.off('error', reject)
-      resolve()
-    })
-  })
-  const address = httpServer.address()
 
   return {
     host,
@@ -110,11 +210,17 @@ async function main() {
     console.log('usage: npm run log-server -- [--host 127.0.0.1] [--port 8066]')
     process.exit(opts.help ? 0 : 2)
   }
-  const server = await startLogServer({
-    host: opts.host,
-    port: opts.port,
-    onLine: (line) => console.log(printable(line)),
-  })
+  let server
+  try {
+    server = await startLogServer({
+      host: opts.host,
+      port: opts.port,
+      onLine: (line) => console.log(printable(line)),
+    })
+  } catch (err) {
+    console.error(startFailure(err, opts.host, opts.port))
+    process.exit(1)
+  }
   server.broker.on('client', (c) => console.error(`# client connected: ${c.id}`))
   server.broker.on('clientDisconnect', (c) => console.error(`# client gone: ${c.id}`))
   console.error(
@@ -124,7 +230,10 @@ async function main() {
   const rl = readline.createInterface({ input: process.stdin, terminal: false })
   rl.on('line', (line) => {
     const text = line.trim()
-    if (text) void server.inject(text)
+    if (!text) return
+    const problem = downLineProblem(text)
+    if (problem) console.error(`# not sent: "${printable(text)}" ${problem}`)
+    else void server.inject(text)
   })
   const stop = async () => {
     rl.close()
