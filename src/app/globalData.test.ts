@@ -97,6 +97,32 @@ describe('settings load', () => {
     expect(globalData.settings).toEqual(stored)
   })
 
+  it.each([
+    // a text flag used to read as on, so this record opened the log-server dialog at start
+    ['flags stored as text', { debug: 'false', autoConnect: 'false' }, { debug: false, autoConnect: false }],
+    [
+      'flags that are not booleans',
+      { debug: 'yes', autoConnect: [], virtual: 1 },
+      { debug: false, autoConnect: false, virtual: false },
+    ],
+    ['null flags', { debug: null, virtual: true }, { debug: false, virtual: true }],
+    ['a host that is a number', { debug: true, host: 1921681100 }, { debug: true, host: DEFAULT_HOST }],
+    ['a host that is a list', { host: ['127.0.0.1'] }, { host: DEFAULT_HOST }],
+    [
+      'a locale without a catalogue',
+      { locale: 'fr', host: '127.0.0.1' },
+      { locale: 'en', host: '127.0.0.1' },
+    ],
+    ['a locale of the wrong case', { locale: 'zh-hant' }, { locale: 'en' }],
+    ['a locale named like an object key', { locale: 'toString' }, { locale: 'en' }],
+    ['a locale that is not text', { locale: { 'zh-Hans': true } }, { locale: 'en' }],
+    // a later version's field survives the next save
+    ['a field this version does not know', { debug: true, theme: 'dark' }, { debug: true, theme: 'dark' }],
+  ])('reads %s by type: a field of the wrong type takes its default', async (_name, record, settings) => {
+    await loadSettings(new MemoryStore({ settings: record }))
+    expect(globalData.settings).toEqual(settings)
+  })
+
   it('takes a record lacking fields whole: the lacking fields stay absent, not defaulted', async () => {
     await loadSettings(new MemoryStore({ settings: { debug: true } }))
     expect(globalData.settings).toEqual({ debug: true })

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { CODE_01, CODE_02, CODE_22 } from '../utils/mc_param'
 import type { McParamValues } from '../utils/mc_catalogue'
 import { platform } from '../platform'
+import { isLocale, type LocaleName } from '../locale'
 import type { KeyValueStore, SystemInfoRecord } from '../platform/ports'
 
 /** The persisted user settings, as the defaults hold them. */
@@ -13,14 +14,14 @@ export interface SettingsRecord {
   host: string
   autoConnect: boolean
   /** stored with the record; no screen reads or changes it */
-  locale: string
+  locale: LocaleName
   virtual: boolean
 }
 
 /**
  * The settings in force. A record stored by an earlier version may lack fields and is
  * taken whole, so any field may be absent: a lacking switch reads as off, a lacking host
- * as no host.
+ * as no host. A field of the wrong type is read as its default (see readSettings).
  */
 export type Settings = Partial<SettingsRecord>
 
@@ -121,6 +122,35 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null
 }
 
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+const FIELD_TYPES: { [K in keyof SettingsRecord]: (value: unknown) => value is SettingsRecord[K] } = {
+  debug: isFlag,
+  host: isText,
+  autoConnect: isFlag,
+  locale: isLocale,
+  virtual: isFlag,
+}
+
+/**
+ * A stored record as settings: every known field that holds a value of its type is taken,
+ * one of another type ("false", "yes", [], a number for the host, a locale without a
+ * catalogue) gives way to its default, since `!!"false"` would switch the flag on. Lacking
+ * fields stay lacking and fields this version does not know are kept, so that a save does
+ * not drop what a later version stored.
+ */
+export function readSettings(stored: Record<string, unknown>): Settings {
+  const defaults = defaultSettings()
+  const out: Record<string, unknown> = { ...stored }
+  for (const key of Object.keys(FIELD_TYPES) as (keyof SettingsRecord)[]) {
+    if (Object.prototype.hasOwnProperty.call(stored, key) && !FIELD_TYPES[key](stored[key])) {
+      out[key] = defaults[key]
+    }
+  }
+  return out as Settings
+}
+
 function currentStore(): KeyValueStore | undefined {
   try {
     return platform.store
@@ -130,9 +160,9 @@ function currentStore(): KeyValueStore | undefined {
 }
 
 /**
- * Launch step 2: a stored record replaces the default settings whole; nothing stored, a
- * failing read or a stored value that is not a record leaves the defaults. `wanted` says
- * whether a record that arrives now may still be taken.
+ * Launch step 2: a stored record, read field by field, replaces the default settings;
+ * nothing stored, a failing read or a stored value that is not a record leaves the
+ * defaults. `wanted` says whether a record that arrives now may still be taken.
  */
 export async function loadSettings(
   store: KeyValueStore | undefined = currentStore(),
@@ -146,7 +176,7 @@ export async function loadSettings(
     return
   }
   if (!res.ok || !isPlainRecord(res.value) || !wanted()) return
-  globalData.settings = { ...res.value } as unknown as Settings
+  globalData.settings = readSettings(res.value)
   console.log('settings', JSON.stringify(globalData.settings))
 }
 
@@ -180,3 +210,4 @@ export function launch(): Promise<void> {
     })
   })
 }
+
