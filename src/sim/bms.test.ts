@@ -70,7 +70,8 @@ describe('simulated BMS', () => {
     ['an unknown register', read(0x0026, 1), [0x83, 2]],
     ['a read that runs off its range', read(0x0020, 8), [0x83, 2]],
     ['a count of 0', read(0x0000, 0), [0x83, 3]],
-    ['a count beyond one answer', read(0x0500, 128), [0x83, 3]],
+    ['a count of 126, past the most a read may ask', read(0x0500, 126), [0x83, 3]],
+    ['a count of 127, which a one-byte count could still carry', read(0x0500, 127), [0x83, 3]],
     ['a write outside a session', writeOne(0x0235, 210), [0x86, 7]],
     ['a multi-word write outside a session', writeMany(0x0350, [125]), [0x90, 7]],
     ['a write-stop without a session', action(2), [0xa0, 7]],
@@ -81,6 +82,40 @@ describe('simulated BMS', () => {
     const answer = await ask(frame)
     expect(Array.from(answer.subarray(0, 3))).toEqual([1, fc, code])
     expect(answer.length).toBe(5)
+  })
+
+  it('answers a read of 125 registers, the most a read may ask', async () => {
+    const answer = await ask(read(0x0500, 125))
+    expect(Array.from(answer.subarray(0, 3))).toEqual([1, 3, 250])
+    expect(words(answer)).toEqual(bms.bank.read(0x0500, 125))
+  })
+
+  /** the same request for another slave address */
+  const to = (address: number, frame: Uint8Array): Uint8Array => withCrc([address, ...frame.subarray(1, frame.length - 2)])
+  const taken = (): number => [...bms.requests.values()].reduce((a, b) => a + b, 0)
+  // a read of slave 1 (01 03 10 00 00 12 C1 07) as the words of another slave's write
+  const inner = [0x0103, 0x1000, 0x0012, 0xc107]
+
+  it.each([
+    ['a read for slave 2', to(2, read(0, 18))],
+    ['a broadcast read', to(0, read(0, 18))],
+    ['a write for slave 2', to(2, writeOne(0x0235, 210))],
+    ['a broadcast write', to(0, writeMany(0x0235, [210]))],
+    ['a broadcast write-stop', to(0, action(2))],
+    ['a broadcast history clear', to(0, record(6))],
+    ['a write for slave 0xF7 whose words hold a read for slave 1', to(0xf7, writeMany(0x0350, inner))],
+  ])('stays silent on %s and leaves its state alone', async (_name, frame) => {
+    await ask(action(1))
+    const before = { taken: taken(), records: bms.records.length, word: bms.bank.get(0x0235) }
+    w.clear()
+    // a request of its own right behind, in the same write
+    w.serial([...frame, ...read(0, 18)])
+    await vi.advanceTimersByTimeAsync(200)
+    const answer = w.joined()
+    expect(Array.from(answer.subarray(0, 3))).toEqual([1, 3, 36])
+    expect(answer.length).toBe(5 + 36)
+    expect(taken()).toBe(before.taken + 1)
+    expect([bms.sessionOpen, bms.records.length, bms.bank.get(0x0235)]).toEqual([true, before.records, before.word])
   })
 
   it('changes parameters only inside a write session, and checks their ranges there', async () => {

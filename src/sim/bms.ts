@@ -1,5 +1,6 @@
 // A simulated BMS: answers the register protocol (Modbus RTU form, slave 1, register
 // addresses offset by 0x1000) from its register bank, its battery model and its event log.
+// Requests for another slave and broadcasts (address 0) go unanswered, as on a shared bus.
 
 import { SimDevice, ADV_TYPE_BMS, type DeviceOptions } from './device'
 import { crc16, withCrc } from './checksum'
@@ -30,8 +31,8 @@ const FC_RECORD = 0x19
 const FC_ACTION = 0x20
 const FC_ALGORITHM = 0x21
 const REG_OFFSET = 0x1000
-/** one byte of byte count: 127 words at most in a read answer */
-const MAX_READ = 127
+/** the Modbus limit of one read, below the 127 words its one-byte count could carry */
+const MAX_READ = 125
 const MAX_WRITE = 123
 /** a session the app forgets to close ends by itself */
 const SESSION_IDLE_MS = 60_000
@@ -130,11 +131,16 @@ export class BmsSim extends SimDevice {
     this.receive(chunk)
     const out: Uint8Array[] = []
     while (this.rx.length >= 2) {
+      const need = this.frameLength()
       if (this.rx[0] !== SLAVE) {
-        this.rx.shift()
+        // Another slave's request or a broadcast is taken whole and left unanswered and
+        // undone, so that none of its bytes is read as a request of ours; a byte that
+        // starts no intact frame is noise and goes alone.
+        if (need < 0 || (need > 0 && this.rx.length < need)) break
+        if (need > 0 && crc16(Uint8Array.from(this.rx.slice(0, need))) === 0) this.rx.splice(0, need)
+        else this.rx.shift()
         continue
       }
-      const need = this.frameLength()
       if (need === 0) {
         // a function this firmware does not know: its length is unknown, so the rest goes
         out.push(this.exception(this.rx[1], EXC_FUNCTION))
