@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-output/**'] },
@@ -18,4 +19,6 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // last, so that Prettier alone decides layout: it turns off the formatting rules above
+  prettier,
 )
