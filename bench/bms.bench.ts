@@ -8,7 +8,9 @@ vi.mock('../src/utils/log', () => ({ log: () => {} }))
 
 import crcCalc from 'crc/calculators/crc16modbus'
 import crcModbus from 'crc/crc16modbus'
-import { CmdParse, HEXCmdSend, ReadParams, crc16modbus, getBmsSendState, type BmsSendState } from '../src/utils/bms_parse'
+import { CmdParse, HEXCmdSend, ReadParams, ReadReg, crc16modbus } from '../src/utils/bms_parse'
+import { judgeBms } from '../src/utils/bms_client'
+import { createBmsFramer } from '../src/utils/framers'
 import { pieces, readAnswer } from '../src/utils/bms_fixtures'
 
 const curve = readAnswer(Array.from({ length: 105 }, (_, i) => 3000 + i))
@@ -23,24 +25,21 @@ vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearI
 let answered = 0
 const cb = () => void answered++
 
-/** Puts a read in flight once through the queue; each iteration then re-arms it. */
-function inFlight(id: string, start: string, end: string): BmsSendState {
-  HEXCmdSend(id, ReadParams({ start, end, notRetry: true }, cb))
-  vi.advanceTimersToNextTimer()
-  return getBmsSendState(id) as BmsSendState
-}
-const curveState = inFlight('curve', 'R0524', 'R0524')
-const homeState = inFlight('home', 'R0000', 'R0011')
-const rearm = (s: BmsSendState) => {
-  s.bHEXCmdWaitingResponse = true
-  s.NewHEXCmdFrame = true
+// the parse path without the queue: framing, checks and decoding of one answer
+const framer = createBmsFramer()
+const curveCmd = ReadParams({ start: 'R0524', end: 'R0524' })
+const homeCmd = ReadReg({ reg: 0, size: 18 })
+function parse(cmd: typeof curveCmd, notes: Uint8Array[]): void {
+  for (const n of notes) for (const f of framer.push(n, 0).frames) judgeBms(cmd, f.bytes)
 }
 
-/** One exchange through the queue: queue, the 20 ms tick that sends, then the answer. */
+/** One exchange through the queue: queue, the turn that sends, then the answer. */
 function exchange(start: string, end: string, bytes: Uint8Array): void {
   HEXCmdSend('bench', ReadParams({ start, end, notRetry: true }, cb))
   vi.advanceTimersToNextTimer()
   CmdParse('bench', bytes)
+  // the gap before the next request
+  vi.advanceTimersByTime(20)
 }
 
 describe('CRC-16/MODBUS over 1024 bytes', () => {
@@ -59,13 +58,11 @@ describe(`105-register answer (${curve.length} bytes)`, () => {
   bench('crc16modbus over the answer', () => {
     crc16modbus(curve, curve.length - 2)
   })
-  bench('one notification to callback', () => {
-    rearm(curveState)
-    CmdParse('curve', curve)
+  bench('one notification framed and judged', () => {
+    parse(curveCmd, [curve])
   })
-  bench('eleven 20-byte notifications to callback', () => {
-    rearm(curveState)
-    for (const p of curvePieces) CmdParse('curve', p)
+  bench('eleven 20-byte notifications framed and judged', () => {
+    parse(curveCmd, curvePieces)
   })
   bench('build, queue, tick and parse', () => {
     exchange('R0524', 'R0524', curve)
@@ -76,9 +73,8 @@ describe(`18-register home-screen answer (${home.length} bytes)`, () => {
   bench('crc16modbus over the answer', () => {
     crc16modbus(home, home.length - 2)
   })
-  bench('one notification to callback', () => {
-    rearm(homeState)
-    CmdParse('home', home)
+  bench('one notification framed and judged', () => {
+    parse(homeCmd, [home])
   })
   bench('build, queue, tick and parse', () => {
     exchange('R0000', 'R0011', home)

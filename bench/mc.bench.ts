@@ -22,18 +22,21 @@ const frame = encodeParamBlock(CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, 7, values)!
 // the controller's answer echoes the block: same bytes, answer code
 const answer = buildFrame(0x43, frame.subarray(4, frame.length - 1))
 const doneAnswer = buildFrame(0x44)
-const request = buildFrame(0x02, [7])
+const resetRequest = buildFrame(0x04)
 
 // only the timers: the bench runner needs the real clock
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 let answered = 0
-const cmd = (): McCommand => ({ code: 2, addr: 7, data: request, cb: () => void answered++ })
+// an answer is taken only by the command it answers: the block 7 write, the factory reset
+const write = (): McCommand => ({ code: 3, addr: 7, data: frame, cb: () => void answered++ })
+const reset = (): McCommand => ({ code: 4, addr: 0, data: resetRequest, cb: () => void answered++ })
 
-/** One exchange: queue, the 20 ms tick that sends, then the answer bytes to the callback. */
-function exchange(bytes: Uint8Array): void {
-  CmdSend('bench', cmd())
+/** One exchange: queue, the turn that sends, the answer bytes to the callback, the gap. */
+function exchange(cmd: McCommand, bytes: Uint8Array): void {
+  CmdSend('bench', cmd)
   vi.advanceTimersToNextTimer()
   CmdParse('bench', bytes)
+  vi.advanceTimersByTime(20)
 }
 
 describe(`block 7 write and answer (${frame.length} bytes)`, () => {
@@ -43,10 +46,10 @@ describe(`block 7 write and answer (${frame.length} bytes)`, () => {
   bench('encodeParamBlock of block 7', () => {
     encodeParamBlock(CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, 7, values)
   })
-  bench('CmdParse of the block 7 answer, queue and tick included', () => {
-    exchange(answer)
+  bench('CmdParse of the block 7 answer, queue and send included', () => {
+    exchange(write(), answer)
   })
-  bench('CmdParse of a 5-byte answer, queue and tick included', () => {
-    exchange(doneAnswer)
+  bench('CmdParse of a 5-byte answer, queue and send included', () => {
+    exchange(reset(), doneAnswer)
   })
 })

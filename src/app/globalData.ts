@@ -5,6 +5,8 @@ import { CODE_01, CODE_02, CODE_22 } from '../utils/mc_param'
 import type { McParamValues } from '../utils/mc_catalogue'
 import { platform } from '../platform'
 import { isLocale, type LocaleName } from '../locale'
+import { configureTransport } from '../utils/ble'
+import { configureSettings } from '../utils/common'
 import type { KeyValueStore, SystemInfoRecord } from '../platform/ports'
 
 /** The persisted user settings, as the defaults hold them. */
@@ -211,3 +213,12 @@ export function launch(): Promise<void> {
   })
 }
 
+// The transport and the settings save read this record through their configuration.
+configureTransport({
+  platform: () => globalData.platform,
+  uuids: () => globalData,
+  adapterReady: (ready) => {
+    globalData.bleReady = ready
+  },
+})
+configureSettings({ key: SETTINGS_KEY, settings: () => globalData.settings })

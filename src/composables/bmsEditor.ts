@@ -15,6 +15,7 @@ import { platform } from '../platform'
 import { parseRange } from './bmsPoll'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
+import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 
 export interface StagedEntry {
   reg: string
@@ -38,6 +39,8 @@ export const READ_FIRST_TEXT = '请先读取参数'
 export const writeFailedText = (n: number) => `${n}个参数写入失败`
 
 export function useParamEditor(store: Store, deviceId: () => string) {
+  // section reads end with the screen; a save runs to its end, session stop included
+  const { owner, onTimeout } = useDeviceRequests()
   const ctrl = reactive<Record<string, boolean>>({})
   const needSave = reactive<Record<string, boolean>>({})
   const staged = reactive<Record<string, StagedEntry[]>>({})
@@ -76,7 +79,12 @@ export function useParamEditor(store: Store, deviceId: () => string) {
         platform.feedback.toast('参数读取异常 REG=' + (payload as { code?: string })?.code, 'none')
       }
     })
-    HEXCmdSend(deviceId(), cmd, () => platform.feedback.toast('读取参数超时', 'error'))
+    HEXCmdSend(
+      deviceId(),
+      cmd,
+      onTimeout(() => platform.feedback.toast('读取参数超时', 'error')),
+      owner,
+    )
     if (!(r.start in sectionMap)) {
       let a = regfmt_str2int(r.start) as number
       let b = regfmt_str2int(r.end) as number
@@ -218,7 +226,11 @@ export function useParamEditor(store: Store, deviceId: () => string) {
       needSave[name] = staged[name].length > 0
       if (failed.length > 0) platform.feedback.toast(writeFailedText(failed.length), 'error')
       const stop = ActionWriteStop({}, (ok: boolean, info: unknown) => log('bms2 >> write stop ok=' + ok, info as object))
-      HEXCmdSend(id, stop, () => platform.feedback.toast('写结束超时', 'error'))
+      HEXCmdSend(
+        id,
+        stop,
+        onTimeout(() => platform.feedback.toast('写结束超时', 'error')),
+      )
     }
 
     const writeAt = (i: number) => {
@@ -238,8 +250,9 @@ export function useParamEditor(store: Store, deviceId: () => string) {
         if (!ok) log('bms2 >> write ' + e.reg + ' refused', info as object)
         settle(ok)
       })
-      HEXCmdSend(id, cmd, (range: unknown) => {
-        log('bms2 >> write 寄存器[' + String(range) + ']超时')
+      HEXCmdSend(id, cmd, (range: unknown, reason?: string) => {
+        if (reason === 'disconnected') tellDeviceGone()
+        else log('bms2 >> write 寄存器[' + String(range) + ']超时')
         settle(false)
       })
     }
@@ -249,7 +262,11 @@ export function useParamEditor(store: Store, deviceId: () => string) {
       if (!ok) log('bms2 >> write start refused', info as object)
       writeAt(0)
     })
-    HEXCmdSend(id, start, () => platform.feedback.toast('写开始超时', 'error'))
+    HEXCmdSend(
+      id,
+      start,
+      onTimeout(() => platform.feedback.toast('写开始超时', 'error')),
+    )
   }
 
   return {

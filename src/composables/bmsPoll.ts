@@ -5,7 +5,9 @@
 import { usePoll } from './usePoll'
 import type { ConnectedDevice } from '../app/types'
 import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
+import type { RequestOwner } from '../utils/engine'
 import { log } from '../utils/log'
+import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 
 export type RegisterValues = Record<string, unknown>
 
@@ -25,6 +27,7 @@ export function readRangeOnce(
   range: string,
   onValues: (values: RegisterValues) => void,
   done: () => void = () => {},
+  owner?: RequestOwner,
 ): boolean {
   const r = parseRange(range)
   if (!r) return false
@@ -39,7 +42,18 @@ export function readRangeOnce(
     if (ok) onValues(payload as RegisterValues)
     else log('bms >> read ' + range + ' failed', payload as object)
   })
-  HEXCmdSend(deviceId, cmd, () => settle())
+  void HEXCmdSend(
+    deviceId,
+    cmd,
+    (_range: unknown, reason?: string) => {
+      if (reason === 'disconnected') tellDeviceGone()
+      settle()
+    },
+    owner,
+  ).then((o) => {
+    // a read cancelled with its screen calls no callback, but it has ended all the same
+    if (o.kind === 'cancelled') settle()
+  })
   return true
 }
 
@@ -61,6 +75,8 @@ export interface RangePollOptions {
 }
 
 export function useRangePoll(opts: RangePollOptions): RangePoll {
+  // the poll's reads still queued when the screen closes are dropped with it
+  const { owner } = useDeviceRequests()
   let pending = 0
   const tick = () => {
     const dev = opts.device()
@@ -71,7 +87,7 @@ export function useRangePoll(opts: RangePollOptions): RangePoll {
     }
     if (pending > 0) return
     for (const range of opts.ranges) {
-      if (readRangeOnce(dev.deviceId, range, opts.onValues, () => pending--)) pending++
+      if (readRangeOnce(dev.deviceId, range, opts.onValues, () => pending--, owner)) pending++
     }
   }
   const timer = usePoll(tick, opts.intervalMs)

@@ -2,6 +2,7 @@
 // The password is only ever in the dialog's field and in the one AT command; it is never
 // logged, kept or shown.
 import { onScopeDispose, reactive, ref } from 'vue'
+import { useDeviceRequests } from './useDeviceRequests'
 import { isBondPassword, reformatCodeDate, splitCustomerCode } from './mcFormat'
 import { failText, type McAnswer, type McDevice, type McTimeout } from './mcTypes'
 import { buildGetInfoECU } from '../utils/mc_parse'
@@ -33,6 +34,7 @@ export function useMcInfo(getDevice: () => McDevice) {
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
   const toast = (t: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(t, icon)
+  const { owner, onTimeout } = useDeviceRequests()
 
   onScopeDispose(() => {
     globalData.Code01 = params
@@ -43,11 +45,12 @@ export function useMcInfo(getDevice: () => McDevice) {
     buildGetInfoECU({
       deviceId: deviceId(),
       address,
+      owner,
       dataCb: (ok: boolean, res?: McAnswer) => {
         if (!ok) toast(failText(res))
         else if (res?.paramsObj) storeEcuAnswer(params, res.paramsObj)
       },
-      timeoutCb: (info: McTimeout) => toast(info?.msg ?? ''),
+      timeoutCb: onTimeout((info: McTimeout) => toast(info?.msg ?? '')),
     })
   }
 
@@ -77,10 +80,10 @@ export function useMcInfo(getDevice: () => McDevice) {
         toast('设置成功，请重新连接设备')
       },
       // the channel hands over the command's head, which stops before the password
-      timeoutCb: (head: string) => {
+      timeoutCb: onTimeout((head: string) => {
         log('mc4 >> buildBondSet timeout', head)
         toast('通信超时，请重试')
-      },
+      }),
     })
   }
 
@@ -106,10 +109,10 @@ export function useMcInfo(getDevice: () => McDevice) {
           })
         }, BOND_CLEARED_DIALOG_MS)
       },
-      timeoutCb: (head: string) => {
+      timeoutCb: onTimeout((head: string) => {
         log('mc4 >> buildBondClear timeout', head)
         toast('通信超时，请重试')
-      },
+      }),
     })
   }
 

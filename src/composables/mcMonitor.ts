@@ -1,6 +1,7 @@
 // The monitor tab of a motor controller: debug mode while shown, the FOC status poll, the
 // chart samples shared by every showing, the fault list and the fault clear.
 import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
 import { chartTimeLabel, faultCount, formatStatus, type MonitorValues } from './mcFormat'
 import { failText, type McAnswer, type McDevice, type McTimeout } from './mcTypes'
@@ -88,6 +89,8 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
 
   const dev = getDevice()
   if (dev) dev.deviceConnected = true
+  // polls still queued when the screen closes are dropped with it
+  const { owner } = useDeviceRequests()
 
   buildMotorDbgEnter({
     deviceId: deviceId(),
@@ -104,6 +107,7 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     buildFocRunStatus({
       deviceId: deviceId(),
       notRetry: true,
+      owner,
       dataCb: (ok: boolean, res?: McAnswer) => {
         if (!ok || !res?.paramsObj) return
         const next = formatStatus(res.paramsObj, Number(globalData.iBase) || 0)

@@ -10,6 +10,7 @@ import { CODE_02 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { learntSaved, learntValues } from '../app/mcWatch'
 import { platform } from '../platform'
+import { useDeviceRequests } from './useDeviceRequests'
 
 export const READ_LOADING_MS = 2000
 
@@ -57,6 +58,8 @@ export function useMcParams(getDevice: () => McDevice) {
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
   const toast = (t: string) => platform.feedback.toast(t, 'none')
+  // block reads end with the screen; writes run to their end
+  const { owner, onTimeout } = useDeviceRequests()
 
   onScopeDispose(() => {
     globalData.Code02 = params
@@ -76,6 +79,7 @@ export function useMcParams(getDevice: () => McDevice) {
     buildGetParam({
       deviceId: deviceId(),
       address: block,
+      owner,
       dataCb: (ok: boolean, res?: McAnswer & { address?: number }) => {
         settle()
         if (!ok) {
@@ -95,10 +99,10 @@ export function useMcParams(getDevice: () => McDevice) {
         if (learnt) Object.assign(params, learnt)
         if (device) markBlockRead(block, device)
       },
-      timeoutCb: () => {
+      timeoutCb: onTimeout(() => {
         settle()
         toast('读参数超时')
-      },
+      }),
     })
   }
 
@@ -173,7 +177,7 @@ export function useMcParams(getDevice: () => McDevice) {
             },
           })
         },
-        timeoutCb: () => toast('参数设置超时'),
+        timeoutCb: onTimeout(() => toast('参数设置超时')),
       })
     },
     factoryReset() {
@@ -199,7 +203,7 @@ export function useMcParams(getDevice: () => McDevice) {
           if (device?.deviceConnected !== true) return
           for (const s of MC_SECTIONS) if (ctrl[ctrlKey(s.block)]) readBlock(s.block)
         },
-        timeoutCb: () => toast('恢复出厂设置超时'),
+        timeoutCb: onTimeout(() => toast('恢复出厂设置超时')),
       })
     },
   }

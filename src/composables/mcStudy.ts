@@ -18,6 +18,7 @@ import { buildClearErrors, buildMotorStudy, buildMotorStudyChange } from '../uti
 import { CODE_33 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
+import { useDeviceRequests } from './useDeviceRequests'
 
 /** Self-learning modes, by the index the controller takes. */
 export const sensorPositonTypes = ['定位方式', '开环运行方式'] as const
@@ -56,6 +57,8 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
   const deviceId = () => session.device?.deviceId ?? ''
   const online = () => session.device?.deviceConnected === true
   const toast = (t: string) => platform.feedback.toast(t, 'none')
+  // the run's commands go on when the tab changes (the watch and countdown do too)
+  const { onTimeout } = useDeviceRequests()
 
   async function startRun() {
     resetStudyStatus()
@@ -86,7 +89,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         startStatusWatch(session)
         startCountdown(session)
       },
-      timeoutCb: () => toast('开始学习指令超时'),
+      timeoutCb: onTimeout(() => toast('开始学习指令超时')),
     })
   }
 
@@ -125,7 +128,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         dataCb: (ok: boolean) => {
           if (!ok) toast('方向指令响应异常')
         },
-        timeoutCb: () => toast('方向切换指令超时'),
+        timeoutCb: onTimeout(() => toast('方向切换指令超时')),
       })
     },
     clearFaults() {
@@ -139,7 +142,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
           if (ok) platform.feedback.toast('清除成功', 'success')
           else toast('指令响应异常，' + failText(res))
         },
-        timeoutCb: () => toast('清除错误指令超时'),
+        timeoutCb: onTimeout(() => toast('清除错误指令超时')),
       })
     },
   }

@@ -1,7 +1,7 @@
 // One simulated hour of a workshop session: a BMS polled like its home screen and a motor
 // controller polled like its monitor, over links where 5 % of the answers are faulty.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { HEXCmdSend, ReadParams, getBmsSendState } from '../utils/bms_parse'
+import { HEXCmdSend, ReadParams, bmsPending } from '../utils/bms_parse'
 import { buildFocRunStatus, buildMotorDbgEnter } from '../utils/mc_parse'
 import { startApp, settle, until, type App, type Settle } from './app_harness'
 import { FAULT_KINDS } from './link'
@@ -54,7 +54,7 @@ it('keeps its queues bounded, ends every request once and leaves no timer behind
   let mostOpen = 0
   for (let second = 0; second < 3600; second += 10) {
     await vi.advanceTimersByTimeAsync(10_000)
-    longestQueue = Math.max(longestQueue, getBmsSendState(bms.deviceId)!.HEXCmdQuene.length)
+    longestQueue = Math.max(longestQueue, bmsPending(bms.deviceId))
     mostOpen = Math.max(mostOpen, requests.filter((r) => !r.done).length)
   }
   clearInterval(bmsPoll)

@@ -366,18 +366,11 @@ async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
 const AT_CASES = CASES.filter(([t]) => t !== 'refused')
 
 describe('controller writes under link faults: what the screen says against what the controller holds', () => {
-  // merge, garbage (every): the answer is there whole, after line noise or twice in one
-  // notification, but the controller's reader gives up on it; the user is told "参数设置超时"
-  // while the controller runs the new values, and the save command is never sent
-  table((t, m) => `parameter save, ${t} on the set answer (${m})`, mcSave, {
-    silentIsDone: true,
-    misreports: [['merge', 'every'], ['garbage', 'every']],
-  })
-  // merge, garbage (every): as above, "恢复出厂设置超时" while the controller has reset
-  table((t, m) => `factory reset, ${t} on the reset answer (${m})`, mcReset, {
-    silentIsDone: true,
-    misreports: [['merge', 'every'], ['garbage', 'every']],
-  })
+  // merge, garbage (every): the answer comes after line noise or twice in one notification;
+  // the framer finds it whole there, so the save is told as done and the save command follows
+  table((t, m) => `parameter save, ${t} on the set answer (${m})`, mcSave, { silentIsDone: true })
+  // merge, garbage (every): as above for the reset answer
+  table((t, m) => `factory reset, ${t} on the reset answer (${m})`, mcReset, { silentIsDone: true })
   // a status query changes nothing in the controller, so there is no refused row
   table((t, m) => `self-learning result into the parameters, ${t} on the result answer (${m})`, mcStudy, {
     cases: CASES.filter(([t]) => t !== 'refused'),
@@ -396,9 +389,8 @@ describe('controller writes under link faults: what the screen says against what
     await mcOpen(4)
     expect(shown).toEqual(rowTexts(['P_4_1', 'P_4_2']))
   })
-  // merge (every): the clear answer came twice in one notification and was not read; the
-  // user is told "指令超时: code=3c,addr=0" while the faults are cleared
-  table((t, m) => `fault clear, ${t} on the clear answer (${m})`, mcClear, { misreports: [['merge', 'every']] })
+  // merge (every): the clear answer comes twice in one notification; the first is taken
+  table((t, m) => `fault clear, ${t} on the clear answer (${m})`, mcClear)
   table((t, m) => `bond set, ${t} on the set answer (${m})`, bondSet, { cases: AT_CASES })
   // split (every): "OK+CLEAR" is longer than any piece the link cuts; the pieces of the
   // head are joined before they are judged

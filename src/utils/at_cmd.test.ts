@@ -65,14 +65,15 @@ describe('AT commands', () => {
     expect(t.calls.timeout).toEqual([])
   })
 
+  // each module has its own channel: another device's response finds nothing waiting there
   it.each([
-    ['another head, capitals differ', 'OK+SET:x', DEV, '命令响应与期望值不匹配'],
-    ['another device', 'OK+Set:x', 'BLE-2', '命令收发的deviceId不一致'],
-  ])('refuses a response with %s and keeps waiting', async (_n, text, dev, message) => {
+    ['another head, capitals differ', 'OK+SET:x', DEV, { status: CMD_FAILED, message: '命令响应与期望值不匹配' }],
+    ['another device', 'OK+Set:x', 'BLE-2', { status: CMD_BYPASS, message: '无待响应命令' }],
+  ])('refuses a response with %s and keeps waiting', async (_n, text, dev, outcome) => {
     const t = track()
     buildBondSet({ deviceId: DEV, code: '111111', dataCb: t.dataCb, timeoutCb: t.timeoutCb })
     await vi.advanceTimersByTimeAsync(20)
-    expect(reply(text, dev)).toMatchObject({ status: CMD_FAILED, message })
+    expect(reply(text, dev)).toMatchObject(outcome)
     expect(reply('OK+Set')).toMatchObject({ status: CMD_FINISH })
     expect(t.calls.data).toEqual([[true, '']])
   })
@@ -156,20 +157,25 @@ describe('AT commands', () => {
     expect(wire().at(-1)).toEqual([DEV, 'AT+CLEAR\r\n'])
   })
 
-  it('gives up after the second silence and drops the commands queued behind', async () => {
+  it('gives up after the second silence with the commands queued behind, each told through its time-out', async () => {
     const first = track()
     const second = track()
+    const other = track()
     buildBondGet({ deviceId: DEV, ...first })
-    buildBondClear({ deviceId: 'BLE-2', ...second })
-    await vi.advanceTimersByTimeAsync(20 + 1999)
+    buildBondClear({ deviceId: DEV, ...second })
+    // another device's module is not held up by this one
+    buildBondClear({ deviceId: 'BLE-2', ...other })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(reply('OK+CLEAR', 'BLE-2').status).toBe(CMD_FINISH)
+    await vi.advanceTimersByTimeAsync(1999 - 20)
     expect(first.calls.timeout).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(first.calls.timeout).toEqual(['AT+BOND?\r\n'])
+    expect(second.calls).toEqual({ data: [], timeout: ['AT+CLEAR\r\n'] })
     await vi.advanceTimersByTimeAsync(5000)
-    expect(wire()).toHaveLength(2)
-    expect(second.calls).toEqual({ data: [], timeout: [] })
+    expect(wire().filter(([d]) => d === DEV)).toHaveLength(2)
+    expect(other.calls).toEqual({ data: [[true, '']], timeout: [] })
     expect(vi.getTimerCount()).toBe(0)
-    expect(reply('OK+CLEAR', 'BLE-2').status).toBe(CMD_BYPASS)
   })
 })
 

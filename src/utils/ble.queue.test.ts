@@ -4,7 +4,6 @@ import { fail, ok } from '../platform/ports'
 import { writeFailure } from './ble.fake'
 import { DEV, SVC, CHR, ble, bytes, cbs, connect, fake, logged, queue, setup, useBleRig } from './ble_testing'
 
-vi.mock('../app/globalData', async () => (await import('./ble_testing')).globalDataMock())
 vi.mock('./log', () => ({ log: vi.fn() }))
 
 useBleRig()
@@ -24,9 +23,9 @@ describe('write queue', () => {
     await connectedAt128()
     const data = bytes(300)
     const finish = queue(data)
-    await vi.advanceTimersByTimeAsync(19)
+    // an idle device's request goes out at once, on the next turn
     expect(fake.writes).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(0)
     expect(fake.chunkSizes).toEqual([128, 128, 44])
     expect(fake.writes.every((w) => w.deviceId === DEV && w.serviceId === SVC && w.charId === CHR)).toBe(true)
     expect(Uint8Array.from(fake.writes.flatMap((w) => [...w.data]))).toEqual(data)
@@ -90,7 +89,7 @@ describe('write queue', () => {
     fake.holdWrites = true // outcomes never arrive
     fake.writeResults = [writeFailure()]
     const finish = queue(bytes(300))
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(0)
     expect(fake.chunkSizes).toEqual([128])
     await vi.advanceTimersByTimeAsync(10)
     expect(fake.chunkSizes).toEqual([128, 128])
@@ -118,8 +117,8 @@ describe('write queue', () => {
       fake.holdWrites = true
       const running = queue(bytes(300))
       const waiting = [queue(bytes(10)), queue(bytes(20))]
-      await vi.advanceTimersByTimeAsync(25)
-      expect(fake.writes).toHaveLength(p === 'ios' ? 1 : 1)
+      await vi.advanceTimersByTimeAsync(5)
+      expect(fake.writes).toHaveLength(1)
       fake.handlers.state!(DEV, false)
       for (const f of [running, ...waiting])
         expect(f.mock.calls).toEqual([[false, 'Device has disconnected.']])

@@ -16,10 +16,10 @@ import {
   queue,
   setup,
   useBleRig,
-  type GlobalData,
+  globalDataMock,
+  wire,
 } from './ble_testing'
 
-vi.mock('../app/globalData', async () => (await import('./ble_testing')).globalDataMock())
 vi.mock('./log', () => ({ log: vi.fn() }))
 
 useBleRig()
@@ -95,7 +95,7 @@ describe('adapter', () => {
     const m = vi.fn(async () => ({}))
     bindPlatform({ ble: f, feedback: { modal: m } as unknown as Feedback })
     const b = await import('./ble')
-    const g = (await import('../app/globalData')).globalData as unknown as GlobalData
+    const g = wire(b, globalDataMock().globalData)
     g.bleReady = true
     await b.openBluetoothAdapter()
     expect(g.bleReady).toBe(false)

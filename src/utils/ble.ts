@@ -14,7 +14,7 @@ import {
   type Outcome,
   type PortError,
 } from '../platform/ports'
-import { globalData } from '../app/globalData'
+import { alertNotice } from './notices'
 import { log } from './log'
 import { ab2hex, ab2str, uuidShort, uuidStdName } from './util'
 
@@ -87,7 +87,10 @@ interface DeviceWriteState {
   mtuSize: number
   buffer: WriteJob[]
   writing: boolean
-  writeTimer?: ReturnType<typeof setInterval>
+  /** the start of the next request, present while one waits for its turn */
+  writeTimer?: ReturnType<typeof setTimeout>
+  /** when the last request ended; the next starts WRITE_TICK_MS after it at the soonest */
+  lastEnd: number
   retry: number
   current?: WriteJob
   /** the second MTU request on Android, pending */
@@ -132,17 +135,40 @@ function central(): BleCentral {
     return NO_CENTRAL
   }
 }
-const isAndroid = () => globalData.platform === 'android'
-const isIos = () => globalData.platform === 'ios'
+/** The device services; the app's start-up hands in the ones its state record holds. */
+export interface TransportUuids {
+  SERVICE: string
+  CHAR_WRITE: string
+  SERVICE_CMD: string
+  CHAR_CMD: string
+}
+
+export const DEFAULT_UUIDS: TransportUuids = {
+  SERVICE: '0000FFF0-0000-1000-8000-00805F9B34FB',
+  CHAR_WRITE: '0000FFF2-0000-1000-8000-00805F9B34FB',
+  SERVICE_CMD: '0000FFC0-0000-1000-8000-00805F9B34FB',
+  CHAR_CMD: '0000FFC1-0000-1000-8000-00805F9B34FB',
+}
+
+export interface TransportConfig {
+  /** the phone's platform name: "android", "ios" or another */
+  platform(): string
+  uuids(): TransportUuids
+  /** told whether the adapter opened */
+  adapterReady(ready: boolean): void
+}
+
+let config: TransportConfig = { platform: () => 'web', uuids: () => DEFAULT_UUIDS, adapterReady: () => {} }
+
+export function configureTransport(next: Partial<TransportConfig>): void {
+  config = { ...config, ...next }
+}
+
+const isAndroid = () => config.platform() === 'android'
+const isIos = () => config.platform() === 'ios'
 const toPair = <T>(r: Outcome<T>): BlePair<T> => (r.ok ? [r.value, undefined] : [undefined, r.error])
 
-function alertModal(content: string): void {
-  try {
-    void platform.feedback.modal({ content, showCancel: false })
-  } catch (err) {
-    console.error('ble: no dialog for', content, err)
-  }
-}
+const alertModal = alertNotice
 
 // ---------------------------------------------------------------- callbacks
 
@@ -195,11 +221,11 @@ export async function openBluetoothAdapter(): Promise<void> {
   adapterAvailable = r.ok
   if (r.ok) {
     log('ble >> BLE Open adapter success')
-    globalData.bleReady = true
+    config.adapterReady(true)
     subscribeDevices()
   } else {
     log('ble >> BLE Open adapter failed', r.error)
-    globalData.bleReady = false
+    config.adapterReady(false)
     if (r.error.code === BLE_ERR_NOT_AVAILABLE) alertModal(MSG_ADAPTER_OFF)
     else if (r.error.code === BLE_ERR_NOT_SUPPORTED) alertModal(MSG_NO_BLE)
   }
@@ -217,12 +243,13 @@ function onConnectionState(deviceId: string, connected: boolean): void {
     writeStates.delete(deviceId)
     dropWriteState(old)
   }
-  if (connected) writeStates.set(deviceId, { mtuSize: PAYLOAD_DEFAULT, buffer: [], writing: false, retry: 0 })
+  if (connected)
+    writeStates.set(deviceId, { mtuSize: PAYLOAD_DEFAULT, buffer: [], writing: false, retry: 0, lastEnd: -Infinity })
 }
 
 /** Ends every request of a state that has gone: the running one and all queued ones. */
 function dropWriteState(st: DeviceWriteState): void {
-  if (st.writeTimer !== undefined) clearInterval(st.writeTimer)
+  if (st.writeTimer !== undefined) clearTimeout(st.writeTimer)
   if (st.mtuTimer !== undefined) clearTimeout(st.mtuTimer)
   st.writeTimer = undefined
   st.mtuTimer = undefined
@@ -400,18 +427,23 @@ export function writeDataV3(req: WriteRequest): void {
     return
   }
   st.buffer.push(job)
-  if (st.writeTimer === undefined) st.writeTimer = setInterval(() => onWriteTick(st), WRITE_TICK_MS)
+  scheduleWrite(st)
 }
 
-function onWriteTick(st: DeviceWriteState): void {
-  if (st.buffer.length === 0) {
-    clearInterval(st.writeTimer)
+/**
+ * Starts the next request once the one being written has ended and WRITE_TICK_MS have
+ * passed since: requests of one device keep that gap, but an idle device's first request
+ * goes out at once instead of waiting for a tick.
+ */
+function scheduleWrite(st: DeviceWriteState): void {
+  if (st.writeTimer !== undefined || st.writing || st.buffer.length === 0) return
+  const wait = Math.max(0, st.lastEnd + WRITE_TICK_MS - Date.now())
+  st.writeTimer = setTimeout(() => {
     st.writeTimer = undefined
-    return
-  }
-  if (st.writing) return
-  const job = st.buffer.shift() as WriteJob
-  void writeChunk(st, job)
+    if (st.writing || st.buffer.length === 0) return
+    const job = st.buffer.shift() as WriteJob
+    void writeChunk(st, job)
+  }, wait)
 }
 
 const isLive = (st: DeviceWriteState, job: WriteJob) => writeStates.get(job.req.deviceId) === st
@@ -472,7 +504,9 @@ function advance(st: DeviceWriteState, job: WriteJob, size: number): void {
 function finishJob(st: DeviceWriteState, job: WriteJob, ok: boolean, error?: WriteError): void {
   st.writing = false
   st.current = undefined
+  st.lastEnd = Date.now()
   settle(job, ok, error)
+  if (isLive(st, job)) scheduleWrite(st)
 }
 
 // ---------------------------------------------------------------- sending
@@ -481,8 +515,8 @@ export function SendData(deviceId: string, data: Uint8Array): void {
   const shown = ab2hex(data, ' ')
   writeDataV3({
     deviceId,
-    serviceId: globalData.SERVICE,
-    charId: globalData.CHAR_WRITE,
+    serviceId: config.uuids().SERVICE,
+    charId: config.uuids().CHAR_WRITE,
     data,
     finishCb: (ok, error) => logSendOutcome(deviceId, shown, ok, error),
   })
@@ -495,8 +529,8 @@ export function SendCmd(deviceId: string, data: Uint8Array): void {
   const shown = eq >= 0 ? text.slice(0, eq + 1) : text
   writeDataV3({
     deviceId,
-    serviceId: globalData.SERVICE_CMD,
-    charId: globalData.CHAR_CMD,
+    serviceId: config.uuids().SERVICE_CMD,
+    charId: config.uuids().CHAR_CMD,
     data,
     finishCb: (ok, error) => logSendOutcome(deviceId, shown, ok, error),
   })

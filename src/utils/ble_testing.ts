@@ -21,6 +21,18 @@ export function globalDataMock() {
 }
 
 type Ble = typeof import('./ble')
+
+/** Hands the transport its platform name, UUIDs and ready flag from a state record of the test's. */
+export function wire(b: Ble, g: ReturnType<typeof globalDataMock>['globalData']): GlobalData {
+  b.configureTransport({
+    platform: () => g.platform,
+    uuids: () => g,
+    adapterReady: (ready) => {
+      g.bleReady = ready
+    },
+  })
+  return g
+}
 export type GlobalData = { platform: string; bleReady: boolean; SERVICE: string; CHAR_WRITE: string }
 
 export const DEV = 'AA:BB'
@@ -55,7 +67,7 @@ export async function setup(platformName: string) {
   vi.resetModules()
   const { bindPlatform } = await import('../platform')
   ble = await import('./ble')
-  gd = (await import('../app/globalData')).globalData as unknown as GlobalData
+  gd = wire(ble, globalDataMock().globalData)
   logMock = (await import('./log')).log as unknown as ReturnType<typeof vi.fn>
   logMock.mockClear()
   gd.platform = platformName

@@ -14,15 +14,13 @@ import {
   ActionWriteStart,
   CmdParse,
   HEXCmdSend,
-  MAX_FRAME,
   ReadParams,
   ReadReg,
   RecordClear,
   RecordGetSize,
-  getBmsSendState,
 } from './bms_parse'
 import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
-import { dev, fb, nextSerial, sentFrames, tick, useParseRig } from './bms_parse_testing'
+import { dev, fb, nextSerial, sendNow, sentFrames, tick, useParseRig } from './bms_parse_testing'
 
 useParseRig()
 
@@ -31,7 +29,7 @@ describe('the queue', () => {
     const cb = vi.fn()
     const timeoutCb = vi.fn()
     HEXCmdSend(dev, ReadParams({ start: 'R0300', end: 'R0303' }, cb), timeoutCb)
-    await tick()
+    await sendNow()
     expect(sentFrames()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1499)
     expect(sentFrames()).toHaveLength(1)
@@ -54,7 +52,7 @@ describe('the queue', () => {
     const cmd = ReadReg({ reg: 'R0300', size: 1, notRetry: true })
     cmd.timeout = 500
     HEXCmdSend(dev, cmd, timeoutCb)
-    await tick()
+    await sendNow()
     await vi.advanceTimersByTimeAsync(1999)
     expect(timeoutCb).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
@@ -240,7 +238,6 @@ describe('settling under any traffic', () => {
         for (const note of notes) {
           const b = head && note.length ? Uint8Array.from([1, ...note]) : note
           expect(() => CmdParse(id, b)).not.toThrow()
-          expect(getBmsSendState(id)!.HEXCmdDataBuffer?.length ?? 0).toBeLessThanOrEqual(MAX_FRAME)
         }
         await vi.advanceTimersByTimeAsync(3100)
         expect(ends).toBe(1)

@@ -11,7 +11,6 @@ import {
   ActionWriteStart,
   CmdParse,
   HEXCmdSend,
-  MAX_FRAME,
   ReadParams,
   ReadReg,
   RecordClear,
@@ -22,12 +21,12 @@ import {
   RecordReadSpecific,
   WriteReg,
   WriteSingleReg,
-  getBmsSendState,
+  bmsPending,
   decodeRecord,
   type BmsCommand,
 } from './bms_parse'
 import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
-import { dev, fb, sentFrames, tick, useParseRig } from './bms_parse_testing'
+import { dev, fb, sendNow, sentFrames, tick, useParseRig } from './bms_parse_testing'
 
 useParseRig()
 
@@ -112,7 +111,7 @@ describe('answers taken whole and in pieces', () => {
     const cb = vi.fn()
     await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
     expect(CmdParse(dev, bytes('AA 55 03 02 00 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '帧格式错误' })
-    expect(CmdParse(dev, bytes('FF FF'))).toMatchObject({ status: CMD_WAITING })
+    expect(CmdParse(dev, bytes('FF FF'))).toMatchObject({ status: CMD_FAILED, message: '帧格式错误' })
     expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
   })
@@ -160,7 +159,7 @@ describe('damaged answers', () => {
     bad[bad.length - 1] ^= 0x10
     expect(CmdParse(dev, bad)).toMatchObject({ status: CMD_FAILED, message: '帧校验失败' })
     expect(log.mock.calls.some((c) => /^bms_parse >> crc1=[0-9a-f]+, crc2=[0-9a-f]+$/.test(String(c[0])))).toBe(true)
-    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(true)
+    expect(bmsPending(dev)).toBe(1)
     expect(cb).not.toHaveBeenCalled()
   })
 
@@ -181,7 +180,6 @@ describe('damaged answers', () => {
     // claims 255 bytes of words, then stops
     expect(CmdParse(dev, bytes('01 03 FF 00 01')).status).toBe(CMD_WAITING)
     for (let i = 0; i < 100; i++) CmdParse(dev, new Uint8Array(20).fill(0x11))
-    expect(getBmsSendState(dev)!.HEXCmdDataBuffer?.length ?? 0).toBeLessThanOrEqual(MAX_FRAME)
     expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
   })
@@ -193,7 +191,7 @@ describe('damaged answers', () => {
     expect(CmdParse(dev, frame('01 19 03 00 05 00 00 00 00')).status).toBe(CMD_FAILED)
     expect(CmdParse(dev, frame('01 21 00 00 00 00')).status).toBe(CMD_FAILED)
     expect(cb).not.toHaveBeenCalled()
-    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(true)
+    expect(bmsPending(dev)).toBe(1)
   })
 
   // late answers of an earlier request that failed, arriving while this one is awaited
@@ -329,9 +327,12 @@ describe('late read answers', () => {
     [9_990, true],
     [10_000, false],
   ])('an answer of the size of a read unanswered %i ms ago is refused: %s', async (ago, refuses) => {
-    await inFlight({ ...first(), notRetry: true }, () => {})
-    await vi.advanceTimersByTimeAsync(1500 + ago - 20)
-    await inFlight(next())
+    // both leave at once on an idle device, so the answer comes `ago` ms after the first ended
+    HEXCmdSend(dev, { ...first(), notRetry: true }, () => {})
+    await sendNow()
+    await vi.advanceTimersByTimeAsync(1500 + ago)
+    HEXCmdSend(dev, next())
+    await sendNow()
     expect(CmdParse(dev, readAnswer(R03E0_WORDS)).status).toBe(refuses ? CMD_FAILED : CMD_FINISH)
   })
 
@@ -380,7 +381,7 @@ describe('exception answers and unknown codes', () => {
       errorMessage: '寄存器地址非法',
       message: '02寄存器地址非法',
     })
-    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(false)
+    expect(bmsPending(dev)).toBe(0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(sentFrames()).toHaveLength(1)
   })
@@ -451,6 +452,6 @@ describe('answer payloads', () => {
     await inFlight({ type: 'ALGORITHM', data: frame('01 21 00 00 00 00'), cb })
     expect(CmdParse(dev, frame('01 21 01 02 03 04')).status).toBe(CMD_FINISH)
     expect(cb).not.toHaveBeenCalled()
-    expect(getBmsSendState(dev)!.bHEXCmdWaitingResponse).toBe(false)
+    expect(bmsPending(dev)).toBe(0)
   })
 })

@@ -35,6 +35,8 @@ export function useParseRig() {
 }
 
 export const tick = () => vi.advanceTimersByTimeAsync(20)
+/** Lets a command queued on an idle device go out: it leaves at once, on the next turn. */
+export const sendNow = () => vi.advanceTimersByTimeAsync(0)
 
 export const sentFrames = (id = dev) =>
   SendData.mock.calls.filter((c) => c[0] === id).map((c) => c[1] as Uint8Array)

@@ -1,7 +1,6 @@
 // Shared constants, the settings save and the modal dialog that several screens wait on.
 import { platform } from '../platform'
 import type { ModalOptions, ModalResult } from '../platform/ports'
-import { globalData, SETTINGS_KEY } from '../app/globalData'
 
 export { ERR_MSG } from './bms_errors'
 export { deviceFilter } from './adv'
@@ -18,6 +17,20 @@ export const NO_OUR_DEVICE = 2 // devices were reported, none passed the adverti
 export const NO_DEVICE_TYPE = { NO_ANY_DEVICE, NO_OUR_DEVICE } as const
 export type NoDeviceReason = (typeof NO_DEVICE_TYPE)[keyof typeof NO_DEVICE_TYPE]
 
+export interface SettingsSource {
+  /** the store key of the record */
+  key: string
+  /** the settings in force */
+  settings(): unknown
+}
+
+let settingsSource: SettingsSource | undefined
+
+/** The app's state record hands in its settings at start; nothing is saved before. */
+export function configureSettings(source: SettingsSource): void {
+  settingsSource = source
+}
+
 /**
  * Stores the current settings record whole, without waiting. The record is copied now,
  * so a change made before the store gets to it is saved by its own call, not this one.
@@ -25,9 +38,11 @@ export type NoDeviceReason = (typeof NO_DEVICE_TYPE)[keyof typeof NO_DEVICE_TYPE
  */
 export function saveSetting(): void {
   let snapshot: unknown
+  const source = settingsSource
+  if (!source) return
   try {
-    snapshot = JSON.parse(JSON.stringify(globalData.settings))
-    void platform.store.set(SETTINGS_KEY, snapshot).then(
+    snapshot = JSON.parse(JSON.stringify(source.settings()))
+    void platform.store.set(source.key, snapshot).then(
       (res) => {
         if (res.ok) console.log('setting save success')
       },

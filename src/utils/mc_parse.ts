@@ -25,11 +25,12 @@ import {
   buildFrame,
   encodeParamFrame,
 } from './mc_codec'
+import type { RequestOwner } from './engine'
 import { CmdSend, invokeSafely, type McCommand, type McParseResult, type McTimeoutInfo } from './mc_sender'
 
 export * from './mc_codec'
-export { CmdParse, CmdSend, resetMcSender } from './mc_sender'
-export type { McCommand, McParseResult, McTimeoutInfo } from './mc_sender'
+export { CmdParse, CmdSend, McClient, resetMcSender } from './mc_sender'
+export type { McCommand, McOutcome, McParseResult, McTimeoutInfo } from './mc_sender'
 
 export interface McBuildOptions {
   deviceId?: string
@@ -38,6 +39,8 @@ export interface McBuildOptions {
   dataCb?(ok: boolean, result: unknown): void
   timeoutCb?(info: McTimeoutInfo): void
   notRetry?: boolean
+  /** the screen or flow whose requests these are; cancelled together when it closes */
+  owner?: RequestOwner
 }
 
 function send(
@@ -48,7 +51,7 @@ function send(
   extra: Partial<McCommand> = {},
 ): void {
   const cmd: McCommand = { code, addr, data, cb: o.dataCb, notRetry: o.notRetry === true, ...extra }
-  CmdSend(o.deviceId ?? '', cmd, o.timeoutCb)
+  CmdSend(o.deviceId ?? '', cmd, o.timeoutCb, o.owner)
 }
 
 const fixed = (code: number) => (options?: McBuildOptions) => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms1 from './bms1.vue'
-import { getBmsSendState } from '../../utils/bms_parse'
+import { bmsPending } from '../../utils/bms_parse'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
 
 vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
@@ -158,7 +158,7 @@ describe('home screen against the simulated BMS', () => {
     let longest = 0
     for (let t = 0; t < 10 * 60_000; t += 5000) {
       await vi.advanceTimersByTimeAsync(5000)
-      longest = Math.max(longest, getBmsSendState(rig.device.deviceId)?.HEXCmdQuene.length ?? 0)
+      longest = Math.max(longest, bmsPending(rig.device.deviceId))
     }
     // at most one batch per poll waits: 2 + 1 + 2 + 1 + 1 ranges
     expect(longest).toBeLessThanOrEqual(7)

@@ -22,6 +22,7 @@ import { CmdParse as BmsCmdParse } from '../../utils/bms_parse'
 import { regsValue, recordsValue } from '../../utils/bms_param'
 import { CmdParse as McCmdParse, buildHandShake } from '../../utils/mc_parse'
 import { CmdParse as AtCmdParse, buildBondGet } from '../../utils/at_cmd'
+import { deviceClients } from '../../utils/clients'
 import { platform } from '../../platform'
 import { cbBleDevicesFounded as scanDevicesFounded, virtualDevices as VIRTUAL_DEVICES } from './scan'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
@@ -410,6 +411,9 @@ export function onReadyReading(entry: ConnectedDevice): void {
 
 export function cbBleConnected(deviceId: string, connected: boolean): void {
   log('index >> deviceId=' + deviceId + ', connected=' + connected)
+  // a dropped link ends every request of the device at once; a new one starts clean
+  if (connected) deviceClients.linkUp(deviceId)
+  else deviceClients.linkDown(deviceId)
   if (!connected) onDeviceDisconnect(deviceId)
 }
 

@@ -177,19 +177,22 @@ describe('customer parameters against the simulated controller', () => {
     expect(framesOf(SET)).toHaveLength(0)
   })
 
-  it('says so when the answer names another block or none, and keeps the held values', async () => {
+  it('refuses an answer that names another block, and keeps the held values', async () => {
     const rig = makeRig()
     show(rig)
     const sim = rig.sim as unknown as { handle(code: number, body: number[]): Uint8Array }
     const handle = sim.handle.bind(rig.sim)
-    for (const [asked, answered] of [
-      [2, 4],
-      [2, 200],
-    ]) {
+    // block 4's answer is refused and the read times out; the controller refuses block 200
+    // with an exception, which ends the read at once
+    for (const [asked, answered, told] of [
+      [2, 4, '读参数超时'],
+      [2, 200, '读参数异常'],
+    ] as const) {
       params().P_2_2 = 11
       sim.handle = (code, body) => handle(code, code === GET && body[0] === asked ? [answered] : body)
       await openAndRead(asked)
-      expect(rig.fb.lastToast()).toEqual({ text: '读参数异常', icon: 'none', durationMs: undefined })
+      await vi.advanceTimersByTimeAsync(2100)
+      expect(rig.fb.lastToast()).toEqual({ text: told, icon: 'none', durationMs: undefined })
       expect(params().P_2_2).toBe(11)
       expect(params().P_4_1).toBe(0)
       await save(asked)

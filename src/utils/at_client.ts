@@ -1,0 +1,132 @@
+// A device's BLE module over its command link: AT commands, one on the air at a time, a
+// response taken when it starts with the head the command expects. The password is a
+// secret: no log line, parse result or name of a command carries it.
+import { Channel, type Link, type ReceiveReport, type RequestOutcome, type RequestOwner } from './engine'
+import { AT_HEADS, createAtFramer } from './framers'
+import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
+import { ab2str } from './util'
+
+export const ANSWER_WAIT_MS = 1000
+/** stands in for a value wherever a response is handed out for logging */
+export const MASK = '***'
+export const MISMATCH = '命令响应与期望值不匹配'
+
+export interface AtCommand {
+  cmd: string
+  data: Uint8Array
+  rspHead: string
+  cb?(ok: boolean, value: string): void
+  /** with the command's head; `reason` is set when the link went down */
+  timeoutCb?(head: string, reason?: 'disconnected'): void
+  deviceId: string
+}
+
+export interface AtParseResult {
+  status: number
+  message: string
+  msg: string
+  /** the response, its values masked */
+  raw: string
+  cmdObj: Record<string, never>
+  /** the response split at ":", its values masked; absent unless matched */
+  response?: string[]
+}
+
+export type AtOutcome = RequestOutcome<string>
+
+/** The command as it may be named outside the module: up to and including "=". */
+export function commandHead(cmd: string): string {
+  const eq = cmd.indexOf('=')
+  return eq >= 0 ? cmd.slice(0, eq + 1) : cmd
+}
+
+/** A response with everything after its first ":" replaced, fit for a log. */
+export function masked(text: string): string {
+  const colon = text.indexOf(':')
+  return colon >= 0 ? text.slice(0, colon + 1) + MASK : text
+}
+
+export interface AtClientOptions {
+  log?: (line: string, extra?: string | number | object) => void
+}
+
+export class AtClient {
+  readonly channel: Channel
+  private readonly log: (line: string, extra?: string | number | object) => void
+
+  constructor(
+    link: Link,
+    readonly deviceId = '',
+    opts: AtClientOptions = {},
+  ) {
+    this.log = opts.log ?? (() => {})
+    this.channel = new Channel({
+      framer: createAtFramer(AT_HEADS),
+      link,
+      // the log line names the command by its head only
+      log: (line) => this.log(line),
+    })
+  }
+
+  /**
+   * Sends a command. A module that stays silent twice is given up with everything queued
+   * behind it: those end "stopped", and their owners hear it through their time-outs.
+   */
+  request(cmd: AtCommand, owner?: RequestOwner, onSettle?: (o: AtOutcome) => void): Promise<AtOutcome> {
+    return this.channel.request<string>({
+      frame: cmd.data,
+      waitMs: ANSWER_WAIT_MS,
+      stopIfFailed: true,
+      owner,
+      onResend: (n) => this.log('send timeout retry = ', n + 1),
+      judge: (frame) => {
+        const text = ab2str(frame.bytes)
+        if (!text.startsWith(cmd.rspHead)) return { refuse: 'mismatch', text: MISMATCH }
+        return { take: 'ok', value: text.split(':')[1] ?? '' }
+      },
+      onSettle,
+    })
+  }
+
+  /** Takes one notification of the command characteristic. */
+  receive(value: Uint8Array): AtParseResult {
+    const report = this.channel.receive(value)
+    return this.resultOf(report, value)
+  }
+
+  private resultOf(report: ReceiveReport, value: Uint8Array): AtParseResult {
+    const ret: AtParseResult = { status: CMD_BYPASS, message: '', msg: '', raw: '', cmdObj: {} }
+    const shown = (bytes: Uint8Array) => {
+      const text = ab2str(bytes)
+      const colon = text.indexOf(':')
+      // the joined text, never a lone piece: a piece after the ":" is all value
+      this.log('BLE Data >> ', colon >= 0 ? text.slice(0, colon) : text)
+      ret.raw = masked(text)
+      return text
+    }
+    switch (report.kind) {
+      case 'bypass':
+        ret.message = '无待响应命令'
+        return ret
+      case 'waiting':
+      case 'garbage':
+        ret.status = CMD_WAITING
+        ret.message = '响应未完整，等待后续数据'
+        // a piece of a head holds no value; the value never shows before it is whole
+        ret.raw = masked(ab2str(value))
+        return ret
+      case 'refused':
+        shown(report.frame.bytes)
+        ret.status = CMD_FAILED
+        ret.message = MISMATCH
+        return ret
+      case 'taken': {
+        const text = shown(report.frame.bytes)
+        ret.response = text.split(':').map((p, i) => (i === 0 ? p : MASK))
+        ret.status = CMD_FINISH
+        ret.message = '解析成功'
+        return ret
+      }
+    }
+  }
+}

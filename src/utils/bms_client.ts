@@ -1,0 +1,211 @@
+// A BMS over one link: its request channel, what counts as the answer of each command, the
+// decoding of answers and the parse result the main screen logs for every notification.
+import { Channel, type Frame, type Link, type ReceiveReport, type RequestOutcome, type RequestOwner, type Verdict } from './engine'
+import { createBmsFramer } from './framers'
+import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
+import { ERR_MSG, ERR_OTHER_PROTOCOL, ERR_UNKNOWN_CODE } from './bms_errors'
+import { FC, crc16modbus, hex2, hex4, type BmsCommand, type BmsErrorInfo } from './bms_frame'
+import { decodeRegisterWords, type RegisterValue } from './bms_param'
+import { decodeRecordAnswer, type RecordPayload } from './bms_records'
+
+export const ANSWER_WAIT_MS = 1500
+
+export interface BmsParseResult {
+  status: number
+  message: string
+  msg: string
+  raw: string
+  cmdObj: null
+  response?: { info: unknown; values: unknown }
+}
+
+/** A decoded answer: the callback's payload, and the parse result's response. */
+export interface BmsAnswer {
+  payload: unknown
+  response?: BmsParseResult['response']
+  /** an ALGORITHM answer ends its command without a payload for the callback */
+  callCb: boolean
+}
+
+export type BmsOutcome = RequestOutcome<BmsAnswer>
+
+const HEX_BYTE = Array.from({ length: 256 }, (_, b) => hex2(b))
+export function rawText(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i++) text += (i ? ' ' : '') + HEX_BYTE[bytes[i]]
+  return text
+}
+
+export function errorInfoOf(cmd: BmsCommand): BmsErrorInfo {
+  let code: string | number = 0
+  if (cmd.type === 'REG') code = hex4(cmd.reg ?? 0)
+  else if (cmd.type === 'RECORD') code = hex2(cmd.cmd ?? 0)
+  else if (cmd.type === 'ACTION') code = (cmd.addr ?? 0).toString(16).toUpperCase().padStart(2, '0')
+  return { type: cmd.type, code, errorCode: 0, errorMessage: '', message: '' }
+}
+
+const u16 = (f: Uint8Array, i: number) => (f[i] << 8) | f[i + 1]
+
+/** The late-answer key of a read answer: its byte count, all a read answer echoes. */
+export const bmsAnswerKey = (frame: Frame): string | undefined =>
+  frame.bytes[1] === FC.READ ? 'R' + frame.bytes[2] : undefined
+
+function readKey(cmd: BmsCommand): string | undefined {
+  return cmd.data[1] === FC.READ && typeof cmd.size === 'number' ? 'R' + 2 * cmd.size : undefined
+}
+
+export const MISMATCH = '应答与指令不符'
+
+/**
+ * Whether an intact frame answers the command: the command's answer or exception code, and
+ * the address, count or sub-command where the answer echoes one. A read answer echoes no
+ * address: more words than asked can never be its answer; fewer (a device may answer a read
+ * short) are taken. What else could be another read's answer is the late-answer
+ * bookkeeping's to tell.
+ */
+export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer> {
+  const req = cmd.data
+  const fc = frame[1]
+  if ((fc & 0x7f) !== req[1]) return { refuse: 'mismatch', text: MISMATCH }
+  if (fc & 0x80) {
+    const info = errorInfoOf(cmd)
+    info.errorCode = frame[2]
+    info.errorMessage = fc <= 0x90 ? (ERR_MSG[frame[2]] ?? ERR_UNKNOWN_CODE) : ERR_OTHER_PROTOCOL
+    info.message = hex2(frame[2]) + info.errorMessage
+    return { take: 'exception', code: frame[2], text: info.errorMessage, detail: info }
+  }
+  switch (fc) {
+    case FC.READ: {
+      if (typeof cmd.size === 'number' && frame[2] > 2 * cmd.size) return { refuse: 'mismatch', text: MISMATCH }
+      const words: number[] = []
+      for (let i = 0; i < frame[2] >> 1; i++) words.push(u16(frame, 3 + 2 * i))
+      const values: Record<string, RegisterValue> = decodeRegisterWords(cmd.reg ?? 0, cmd.size ?? 0, words)
+      return ok(values, { info: { reg: cmd.reg, size: cmd.size, data: words }, values })
+    }
+    case FC.WRITE: {
+      // the echo names the first register and the count that were written
+      if (u16(frame, 2) !== u16(req, 2) || u16(frame, 4) !== u16(req, 4)) return { refuse: 'mismatch', text: MISMATCH }
+      const info = { reg: u16(frame, 2) & 0x0fff, size: u16(frame, 4), data: undefined }
+      return ok(info, { info, values: undefined })
+    }
+    case FC.WRITE_SINGLE: {
+      if (u16(frame, 2) !== u16(req, 2)) return { refuse: 'mismatch', text: MISMATCH }
+      const info = { reg: u16(frame, 2) & 0x0fff, size: 1, data: u16(frame, 4) }
+      return ok(info, { info, values: undefined })
+    }
+    case FC.ACTION: {
+      if (u16(frame, 2) !== u16(req, 2)) return { refuse: 'mismatch', text: MISMATCH }
+      const payload = { addr: u16(frame, 2), cmd1: frame[4] - 128, cmd2: frame[5] - 128 }
+      return ok(payload, { info: { type: 'ACTION', code: payload.addr, data: payload }, values: payload })
+    }
+    case FC.READ_RECORD: {
+      if (frame[2] !== req[2]) return { refuse: 'mismatch', text: MISMATCH }
+      const payload: RecordPayload = decodeRecordAnswer(frame[2], frame)
+      return ok(payload, { info: { type: 'RECORD', code: frame[2], data: payload }, values: payload })
+    }
+    case FC.ALGORITHM:
+      return { take: 'ok', value: { payload: undefined, callCb: false } }
+    default: {
+      // a command of a code the app cannot decode, answered in kind: it fails with the code
+      const info = errorInfoOf(cmd)
+      info.errorMessage = '未知功能码:' + hex2(fc)
+      info.message = info.errorMessage
+      return { take: 'exception', code: 0, text: info.errorMessage, detail: { ...info, unknownCode: fc } }
+    }
+  }
+}
+
+const ok = (payload: unknown, response: BmsParseResult['response']): Verdict<BmsAnswer> => ({
+  take: 'ok',
+  value: { payload, response, callCb: true },
+})
+
+const FC_LOG: Record<number, string> = {
+  [FC.WRITE]: 'FC.WRITE',
+  [FC.WRITE_SINGLE]: 'FC.WRITE_SINGLE',
+  [FC.READ_RECORD]: 'FC.READ_RECORD',
+  [FC.ACTION]: 'FC.ACTION',
+  [FC.ALGORITHM]: 'FC.ALGORITHM',
+}
+
+export interface BmsClientOptions {
+  log?: (line: string, extra?: string | object) => void
+}
+
+export class BmsClient {
+  readonly channel: Channel
+  private readonly log: (line: string, extra?: string | object) => void
+
+  constructor(
+    link: Link,
+    readonly deviceId = '',
+    opts: BmsClientOptions = {},
+  ) {
+    this.log = opts.log ?? (() => {})
+    this.channel = new Channel({
+      framer: createBmsFramer(),
+      link,
+      keyOf: bmsAnswerKey,
+      log: (line) => this.log('bms_parse >> deviceId=' + deviceId + ' ' + line),
+    })
+  }
+
+  /** Sends a command; the outcome also reaches `onSettle` synchronously as it is known. */
+  request(cmd: BmsCommand, owner?: RequestOwner, onSettle?: (o: BmsOutcome) => void): Promise<BmsOutcome> {
+    const done = this.channel.request<BmsAnswer>({
+      frame: cmd.data,
+      waitMs: ANSWER_WAIT_MS + (Number(cmd.timeout) > 0 ? Number(cmd.timeout) : 0),
+      notRetry: cmd.notRetry,
+      stopIfFailed: cmd.stopIfFailed,
+      owner,
+      lateKey: readKey(cmd),
+      onResend: (n) => this.log('bms_parse >> deviceId=' + this.deviceId + ' send timeout retry = ' + n),
+      judge: (frame) => judgeBms(cmd, frame.bytes),
+      onSettle,
+    })
+    return done
+  }
+
+  /** Takes one notification of the serial service. */
+  receive(bytes: Uint8Array): BmsParseResult {
+    const raw = rawText(bytes)
+    const report = this.channel.receive(bytes)
+    if (report.kind !== 'bypass') this.log('bms_parse >> BLE Data=' + raw + ', deviceId=' + this.deviceId)
+    return this.resultOf(report, raw)
+  }
+
+  private resultOf(report: ReceiveReport, raw: string): BmsParseResult {
+    const result = (status: number, message: string, msg = '', response?: BmsParseResult['response']): BmsParseResult =>
+      response ? { status, message, msg, raw, cmdObj: null, response } : { status, message, msg, raw, cmdObj: null }
+    switch (report.kind) {
+      case 'bypass':
+        return result(CMD_BYPASS, '无待处理HEX指令')
+      case 'waiting':
+        if (report.short) return result(CMD_WAITING, '当前帧格式不完整, 等待后续数据...', '等待数据')
+        this.log('bms_parse >> Wait more data')
+        return result(CMD_WAITING, '等待数据2')
+      case 'garbage':
+        return result(CMD_FAILED, '帧格式错误')
+      case 'refused':
+        if (report.why === 'damaged') {
+          const f = report.frame.bytes
+          const stored = f[f.length - 2] | (f[f.length - 1] << 8)
+          this.log('bms_parse >> crc1=' + stored.toString(16) + ', crc2=' + crc16modbus(f, f.length - 2).toString(16))
+          return result(CMD_FAILED, '帧校验失败')
+        }
+        return result(CMD_FAILED, MISMATCH, report.why)
+      case 'taken': {
+        const o = report.outcome
+        const fcName = FC_LOG[report.frame.bytes[1]]
+        if (fcName) this.log('bms_parse >> ' + fcName)
+        if (o.kind === 'exception') {
+          const info = o.detail as BmsErrorInfo & { unknownCode?: number }
+          if (info.unknownCode !== undefined) return result(CMD_FAILED, '未知功能码' + info.unknownCode.toString(16), '未知功能码')
+          return result(CMD_FAILED, info.message, info.errorMessage)
+        }
+        const answer = (o as { value: BmsAnswer }).value
+        return result(CMD_FINISH, '解析成功', '', answer.response)
+      }
+    }
+  }
+}

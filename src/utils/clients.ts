@@ -1,0 +1,113 @@
+// The device clients of the app, one set per device id: a BMS or MC client on the serial
+// link and an AT client on the command link. The main screen routes every notification and
+// every connection change through this registry; the protocol modules' queue functions
+// reach their device's client here.
+import { SendCmd, SendData } from './ble'
+import { log } from './log'
+import type { Link } from './engine'
+import { BmsClient } from './bms_client'
+import { McClient } from './mc_client'
+import { AtClient } from './at_client'
+
+export interface LinkFactory {
+  serial(deviceId: string): Link
+  command(deviceId: string): Link
+}
+
+/** The transport's two doors: frames leave through SendData and SendCmd only. */
+export const transportLinks: LinkFactory = {
+  serial: (deviceId) => ({ send: (bytes) => SendData(deviceId, bytes) }),
+  command: (deviceId) => ({ send: (bytes) => SendCmd(deviceId, bytes) }),
+}
+
+interface DeviceClients {
+  bms?: BmsClient
+  mc?: McClient
+  at?: AtClient
+  down: boolean
+}
+
+export class DeviceRegistry {
+  private readonly devices = new Map<string, DeviceClients>()
+
+  constructor(private readonly links: LinkFactory = transportLinks) {}
+
+  private entry(deviceId: string): DeviceClients {
+    let e = this.devices.get(deviceId)
+    if (!e) {
+      e = { down: false }
+      this.devices.set(deviceId, e)
+    }
+    return e
+  }
+
+  private made<C extends { channel: { linkDown(): void } }>(e: DeviceClients, client: C): C {
+    if (e.down) client.channel.linkDown()
+    return client
+  }
+
+  bms(deviceId: string): BmsClient {
+    const e = this.entry(deviceId)
+    return (e.bms ??= this.made(e, new BmsClient(this.links.serial(deviceId), deviceId, { log })))
+  }
+
+  mc(deviceId: string): McClient {
+    const e = this.entry(deviceId)
+    return (e.mc ??= this.made(e, new McClient(this.links.serial(deviceId), deviceId, { log })))
+  }
+
+  at(deviceId: string): AtClient {
+    const e = this.entry(deviceId)
+    return (e.at ??= this.made(e, new AtClient(this.links.command(deviceId), deviceId, { log })))
+  }
+
+  /** The clients a device has so far, without making any. */
+  existing(deviceId: string): { bms?: BmsClient; mc?: McClient; at?: AtClient } {
+    const e = this.devices.get(deviceId)
+    return { bms: e?.bms, mc: e?.mc, at: e?.at }
+  }
+
+  private channels(deviceId: string) {
+    const e = this.devices.get(deviceId)
+    return [e?.bms?.channel, e?.mc?.channel, e?.at?.channel].filter((c) => c !== undefined)
+  }
+
+  /**
+   * The device's link dropped: every queued and waiting request of it ends at once as
+   * disconnected, and new ones do too until the link is up again.
+   */
+  linkDown(deviceId: string): void {
+    this.entry(deviceId).down = true
+    for (const c of this.channels(deviceId)) c.linkDown()
+  }
+
+  linkUp(deviceId: string): void {
+    this.entry(deviceId).down = false
+    for (const c of this.channels(deviceId)) c.linkUp()
+  }
+
+  isDown(deviceId: string): boolean {
+    return this.devices.get(deviceId)?.down === true
+  }
+
+  /** Requests queued or on the air over every device; for tests and diagnostics. */
+  get pending(): number {
+    let n = 0
+    for (const id of this.devices.keys()) for (const c of this.channels(id)) n += c.size
+    return n
+  }
+
+  /** Whether any channel still has a timer set. */
+  get hasTimers(): boolean {
+    for (const id of this.devices.keys()) for (const c of this.channels(id)) if (c.hasTimers) return true
+    return false
+  }
+
+  /** Ends every request (cancelled) and forgets every client; for a full app reset. */
+  reset(): void {
+    for (const id of this.devices.keys()) for (const c of this.channels(id)) c.endAll({ kind: 'cancelled', reason: 'closed' })
+    this.devices.clear()
+  }
+}
+
+export const deviceClients = new DeviceRegistry()
