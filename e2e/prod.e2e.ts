@@ -1,13 +1,29 @@
 // The production build, as users install it, in Chromium with the simulated devices: it starts,
-// scans, connects a BMS and shows a live value; and as an installed web app it opens again
-// with the network cut, device screens included.
+// scans, connects a BMS and shows a live value; it runs under its content security policy;
+// and as an installed web app it opens again with the network cut, device screens included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { serveProductionBuild, type ProdServer } from './prod-server'
 import { launchBrowser, screenshot } from './browser'
+import { connectDevice } from './app'
 
 const PORT = Number(process.env.E2E_PROD_PORT ?? 5196)
 const BMS = 'QB16S-0421'
+const MC = 'QMC72-0305'
+
+/** The directives of the policy in the page's meta tag, by name. */
+function policyOf(html: string): Map<string, string[]> | undefined {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)
+  if (!meta) return undefined
+  const text = meta[1].replace(/&#39;/g, "'").replace(/&quot;/g, '"')
+  return new Map(
+    text
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  )
+}
 
 async function connectBms(page: Page) {
   await page.waitForSelector('.screen-base1 .add-tile')
@@ -61,6 +77,60 @@ describe('production build in Chromium', () => {
     expect(await liveVoltage(page)).toMatch(/^\d+(\.\d+)? V$/)
     await screenshot(page, 'prod-live-data')
     expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('carries a content security policy that nothing in the app trips while it starts and opens device screens', async () => {
+    const html = await (await fetch(`${server.url}/`)).text()
+    const policy = policyOf(html)
+    expect(policy, 'no Content-Security-Policy meta tag').toBeDefined()
+    // a policy in a meta tag covers only what comes after it
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.search(/<script|<link/))
+    expect(policy!.get('script-src')).toEqual(["'self'"])
+    expect(policy!.get('default-src')).toEqual(["'self'"])
+    expect(policy!.get('object-src')).toEqual(["'none'"])
+    expect(policy!.get('connect-src')).toEqual(expect.arrayContaining(['ws:', 'wss:']))
+    expect([...policy!.values()].flat()).not.toContain("'unsafe-eval'")
+
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      const seen: string[] = ((globalThis as any).__cspViolations = [])
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+      )
+    })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    const violations = () => page.evaluate(() => [...(globalThis as any).__cspViolations] as string[])
+    await page.goto(`${server.url}/?ble=sim`)
+
+    await connectBms(page)
+    await page.locator('.device-card', { hasText: BMS }).click()
+    await page.waitForSelector('.screen-bms1')
+    await page.waitForFunction(
+      () => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0,
+      undefined,
+      { timeout: 8000 },
+    )
+    // the controller's chart draws a tooltip of markup with style attributes
+    await page.click('.btn-home')
+    const mc = await connectDevice(page, MC)
+    await mc.click()
+    await page.waitForSelector('.screen-mc1 .mc-chart canvas', { timeout: 5000 })
+    await page.hover('.mc-chart canvas')
+    await page.locator('.mc-chart div', { hasText: '母线电压' }).first().waitFor({ timeout: 5000 })
+    expect(await violations()).toEqual([])
+    expect(errors).toEqual([])
+
+    // the policy is enforced and its violations are seen: an injected inline script does not run
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'globalThis.__inlineRan = true'
+      document.body.append(script)
+      return (globalThis as any).__inlineRan === true
+    })
+    expect(ran).toBe(false)
+    await expect.poll(violations).toEqual([expect.stringMatching(/^script-src-elem inline /)])
     await page.close()
   })
 
