@@ -6,6 +6,7 @@ import { globalData } from '../../app/globalData'
 import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
 import { withCrc } from '../../sim/checksum'
 import type { Intercept } from './wire'
+import { deviceClients } from '../../utils/clients'
 
 vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
 
@@ -130,6 +131,18 @@ describe('information screen against the simulated BMS', () => {
     expect(rig.fb.lastToast()?.text).toBe('该寄存器不接受此数值')
   })
 
+  it('sends none of its queued reads once the screen is closed', async () => {
+    // the product read stays on the air unanswered; the SN length read waits behind it
+    show(() => (wire.silent = true))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(reads()).toEqual([[0x0200, 34]])
+    w!.unmount()
+    w = undefined
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(reads()).toEqual([[0x0200, 34]])
+    expect(rig.fb.toasts).toEqual([])
+  })
+
   it('switches the labels between English and Chinese and back', async () => {
     const i18n = makeI18n()
     show(() => {}, true, i18n)
@@ -174,6 +187,32 @@ describe('test write against the simulated BMS', () => {
     expect(rig.sim.bank.get(0x0351)).toBe(6)
     expect(rig.sim.sessionOpen).toBe(false)
     expect(rig.fb.toasts).toEqual([{ text: '写入成功', icon: 'success', durationMs: undefined }])
+    expect(rig.fb.loading).toBeNull()
+  })
+
+  it('runs a write tapped just before the screen closes through its whole session', async () => {
+    const from = await write('R0351', '6')
+    w!.unmount()
+    w = undefined
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sentSince(from)).toEqual(['start', 'write 0351', 'stop'])
+    expect(rig.sim.bank.get(0x0351)).toBe(6)
+    expect(rig.sim.sessionOpen).toBe(false)
+  })
+
+  it('on a dropped link says the device is gone once, sends nothing and leaves no indicator', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    deviceClients.linkDown(rig.device.deviceId)
+    const from = wire.writes.length
+    await w!.get('[data-test="register"]').setValue('R0351')
+    await w!.get('[data-test="size"]').setValue('6')
+    // the second tap comes within the same drop: it must not leave "正在执行" up either
+    await w!.get('[data-test="write"]').trigger('click')
+    await w!.get('[data-test="write"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(sentSince(from)).toEqual([])
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['设备已断开'])
     expect(rig.fb.loading).toBeNull()
   })
 
