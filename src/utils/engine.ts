@@ -133,6 +133,10 @@ interface Job<T = unknown> {
   sendsLeft: number
   damaged?: Frame
   mismatched?: string
+  /** the frame as text, naming the request in the late-answer notes */
+  request: string
+  /** the answer it took, as text */
+  taken?: string
   untrack?: () => void
 }
 
@@ -160,7 +164,11 @@ export class Channel {
   private down = false
   /** a frame with a real checksum came on this connection */
   private realChecksum = false
-  private lastTaken?: { answer: string; request: string; at: number }
+  /**
+   * Answers of the last REPEAT_MS, taken or refused as late, with the frame of the request
+   * they belong to (undefined when that is not known)
+   */
+  private recent: Array<{ answer: string; request?: string; at: number }> = []
   readonly late: LateAnswers
   private readonly gap: number
   private readonly now: () => number
@@ -198,6 +206,7 @@ export class Channel {
         settled: false,
         flight: newFlightLog(),
         sendsLeft: spec.notRetry ? 1 : 2,
+        request: hexOf(spec.frame),
       }
     })
     const cancel = (reason: CancelReason) => this.cancelJob(job as Job, reason)
@@ -243,7 +252,7 @@ export class Channel {
     this.opts.framer.reset()
     this.late.clear()
     this.realChecksum = false
-    this.lastTaken = undefined
+    this.recent = []
   }
 
   // ---- sending -------------------------------------------------------------------------
@@ -308,7 +317,7 @@ export class Channel {
   /** The request in flight is over; the next one may go after the gap. */
   private finish(job: Job, outcome: RequestOutcome, taken: number): void {
     this.stopAnswerTimer()
-    this.late.ended(job.flight, job.spec.lateKey, taken)
+    this.late.ended(job.flight, job.spec.lateKey, taken, job.request, job.taken)
     this.current = undefined
     this.lastActivity = this.now()
     const failed = outcome.kind !== 'ok'
@@ -368,10 +377,13 @@ export class Channel {
     const job = this.current
     const intact = frame.check === 'good' || (frame.check === 'zero' && !this.realChecksum)
     if (!job) {
+      if (frame.check === 'good' && frame.summed) this.realChecksum = true
       // a late answer that has come while nothing waits uses up its note
-      if (intact) this.late.take(this.opts.keyOf?.(frame))
+      if (intact) this.late.take(this.opts.keyOf?.(frame), undefined, hexOf(frame.bytes))
       return { kind: 'bypass', frames: [frame] }
     }
+    // any frame with a real checksum tells that the device computes one, taken or not
+    if (frame.check === 'good' && frame.summed) this.realChecksum = true
     if (!intact) {
       this.late.damaged(job.flight)
       job.damaged = frame
@@ -379,33 +391,44 @@ export class Channel {
     }
     const verdict = job.spec.judge(frame)
     const key = this.opts.keyOf?.(frame)
+    const request = job.request
+    const answer = hexOf(frame.bytes)
     if ('refuse' in verdict) {
-      this.late.take(key)
+      this.late.take(key, request, answer)
       job.mismatched = verdict.text
       return { kind: 'refused', why: 'mismatch', frame, text: verdict.text }
     }
-    if (this.late.take(key)) {
-      if (key === job.spec.lateKey) this.late.refusedOwn(job.flight)
+    const now = this.now()
+    this.recent = this.recent.filter((r) => now - r.at < REPEAT_MS)
+    // an answer owed by an ended request of the same frame carries the same registers: taken
+    const late = this.late.take(key, request, answer)
+    if (late.owed === 'other') {
+      if (key === job.spec.lateKey) this.late.refusedOwn(job.flight, late)
+      this.remember(answer, late.owner, now)
       return { kind: 'refused', why: 'late', frame, text: 'late answer' }
     }
-    const answer = hexOf(frame.bytes)
-    const request = hexOf(job.spec.frame)
-    const last = this.lastTaken
-    // The BLE module sent the last answer a second time: it belongs to the request before
+    // The BLE module sent a recent answer a second time: it belongs to the request before
     // (a read's words under another read's registers, a write's echo confirming a later write
     // that was lost). A repeated refusal is left alone: it can only make a request fail.
-    if (verdict.take === 'ok' && last && last.answer === answer && last.request !== request && this.now() - last.at < REPEAT_MS) {
-      this.lastTaken = undefined
+    const seen = this.recent.filter((r) => r.answer === answer)
+    if (verdict.take === 'ok' && seen.some((r) => r.request !== request)) {
       return { kind: 'refused', why: 'repeat', frame, text: 'repeated answer' }
     }
-    if (frame.check === 'good' && frame.summed) this.realChecksum = true
-    this.lastTaken = { answer, request, at: this.now() }
+    this.remember(answer, request, now)
+    job.taken = answer
     const outcome: RequestOutcome =
       verdict.take === 'ok'
         ? { kind: 'ok', value: verdict.value }
         : { kind: 'exception', code: verdict.code, text: verdict.text, detail: verdict.detail }
     this.finish(job, outcome, 1)
+    // it may have been a repeat of the same request's answer: its own may still come
+    if (seen.length > 0) this.late.owe(key, request, answer)
     return { kind: 'taken', frame, outcome }
+  }
+
+  private remember(answer: string, request: string | undefined, at: number): void {
+    this.recent.push({ answer, request, at })
+    if (this.recent.length > 8) this.recent.shift()
   }
 
   private log(line: string): void {

@@ -73,10 +73,25 @@ class BinaryFramer implements Framer {
     this.buf.clear()
   }
 
+  private wholeAtStart(piece: Uint8Array): boolean {
+    const L = this.layout
+    if (piece.length < L.minimum || !L.head(piece, 0)) return false
+    const len = L.length(piece)
+    if (len === undefined || piece.length < len) return false
+    const c = L.check(piece.subarray(0, len))
+    return c.check === 'good' && c.summed === true
+  }
+
   push(piece: Uint8Array, now: number): FramerOutput {
     const out: FramerOutput = { frames: [], held: 0, short: false, dropped: 0 }
     const b = this.buf
     const L = this.layout
+    // Held bytes of a frame cut short must not swallow a whole frame that comes next: a
+    // notification that begins with one, its checksum holding, starts afresh.
+    if (b.bytes.length > 0 && this.wholeAtStart(piece)) {
+      out.dropped += b.bytes.length
+      b.clear()
+    }
     b.append(piece, now)
     for (let guard = 0; b.bytes.length > 0 && guard < 1000; guard++) {
       const bytes = b.bytes

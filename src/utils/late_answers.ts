@@ -7,17 +7,30 @@
 // under another read's registers. So when a request ends, every answer it may still get
 // is noted under its answer key, and the next answer of that key is refused once as late.
 //
+// A note remembers which request owes it (its frame) and, when that request took an answer,
+// the bytes of it: its late answer, if the device's values stood still, has the same bytes,
+// and is known by them among other answers of its key. A note of a request that took no
+// answer knows no bytes, and stands for any answer of its key.
+//
 // The rules, each with its case in late_answers.test.ts:
-// - a request owes one answer per send, less the one it took, less the answers of its own
-//   key it refused as late (any of those may have been its own), less one damaged answer
-//   per send (a damaged answer stands for the answer of the send it came under);
-// - a note is used up by the first answer of its key, whether that answer is refused as
-//   late or turns up where it cannot be taken at all (nothing in flight, another kind);
+// - a request owes one answer per send, less the one it took, less one damaged answer per
+//   send (a damaged answer stands for the answer of the send it came under), less the
+//   answers of its own key it refused on a note that knew no bytes (any of those may have
+//   been its own; a refusal by bytes was surely not);
+// - an answer with a note's bytes uses that note up; else an answer of the key uses up a
+//   note that knows no bytes; an answer whose bytes no note of its key knows, where every
+//   such note knows its bytes, owes nothing to any of them;
+// - an answer that uses up a note of a request with the same frame as the one in flight is
+//   taken: it carries the same registers either way, at worst one poll old; under any
+//   other request it is refused as late, and where nothing waits it is dropped;
 // - the notes start when a request ends: while its resend is awaited the first send's
 //   answer is still its own;
-// - a send whose wait ran out after an own-key answer was refused drops the other notes of
-//   that key: the device keeps the order of its answers, so the owed ones came with the
-//   refused one, and two lost answers must not cost a later request both its sends;
+// - a send whose wait ran out after an answer of its key was refused as late drops the
+//   other notes of that key: the device keeps the order of its answers, so the owed ones
+//   came with the refused one, and two lost answers must not cost a later request both
+//   its sends;
+// - a request that took an answer with the bytes of the answer taken before it may have
+//   taken a repeat of that one: it owes one answer of those bytes;
 // - two requests in a row that heard nothing at all mean a silent device, not a slow one:
 //   every note goes, or the first answers after it speaks again would be refused;
 // - notes expire after LATE_ANSWER_MS and at most MAX_NOTES are kept.
@@ -27,14 +40,31 @@ export const MAX_NOTES = 8
 
 interface Note {
   key: string
+  /** the frame of the request that owes the answer */
+  owner: string
+  /** the bytes of the answer that request took, if it took one */
+  answer?: string
   until: number
 }
+
+/**
+ * What the notes said of an answer: none owed it, or a request of the same frame or of
+ * another; `byBytes` when the note knew the answer by its bytes.
+ */
+export interface LateVerdict {
+  owed: 'none' | 'same' | 'other'
+  byBytes: boolean
+  /** the frame of the request that owed it */
+  owner?: string
+}
+
+const NOT_OWED: LateVerdict = { owed: 'none', byBytes: false }
 
 /** What one request saw while it was in flight; the engine keeps one per request. */
 export interface FlightLog {
   /** times the request went out */
   sends: number
-  /** answers of its own key refused as late, and damaged answers (one per send) */
+  /** damaged answers (one per send), and own-key answers refused on a note that knew no bytes */
   refused: number
   /** a damaged answer came under the latest send */
   sendDamaged: boolean
@@ -64,15 +94,19 @@ export class LateAnswers {
     return this.notes.filter((n) => n.until > t).map((n) => n.key)
   }
 
-  /** Whether an answer of this key is most likely a late one; its note is used up. */
-  take(key: string | undefined): boolean {
-    if (key === undefined) return false
+  /**
+   * Whether an answer of this key and these bytes is owed by an ended request, and by one of
+   * the same frame as `request` (the one in flight, if any); the note is used up.
+   */
+  take(key: string | undefined, request: string | undefined, answer: string): LateVerdict {
+    if (key === undefined) return NOT_OWED
     const t = this.now()
     this.notes = this.notes.filter((n) => n.until > t)
-    const i = this.notes.findIndex((n) => n.key === key)
-    if (i < 0) return false
-    this.notes.splice(i, 1)
-    return true
+    let i = this.notes.findIndex((n) => n.key === key && n.answer === answer)
+    if (i < 0) i = this.notes.findIndex((n) => n.key === key && n.answer === undefined)
+    if (i < 0) return NOT_OWED
+    const [note] = this.notes.splice(i, 1)
+    return { owed: note.owner === request ? 'same' : 'other', byBytes: note.answer !== undefined, owner: note.owner }
   }
 
   /** The device sent something: it is not silent. */
@@ -80,10 +114,10 @@ export class LateAnswers {
     this.silentInARow = 0
   }
 
-  /** An own-key answer was refused as late under the current send. */
-  refusedOwn(flight: FlightLog): void {
-    flight.refused++
+  /** An answer of the request's own key was refused as late under the current send. */
+  refusedOwn(flight: FlightLog, verdict: LateVerdict): void {
     flight.sendLateRefused = true
+    if (!verdict.byBytes) flight.refused++
   }
 
   /** A damaged answer came under the current send; only the first of a send counts. */
@@ -102,7 +136,7 @@ export class LateAnswers {
   }
 
   /** A request ended, having taken `taken` answers (0 or 1); notes what it still owes. */
-  ended(flight: FlightLog, key: string | undefined, taken: number): void {
+  ended(flight: FlightLog, key: string | undefined, taken: number, owner = '', answer?: string): void {
     const open = flight.sends - taken - flight.refused
     if (taken === 0 && !flight.heard) {
       this.silentInARow++
@@ -113,7 +147,18 @@ export class LateAnswers {
     }
     if (key === undefined || open <= 0) return
     const until = this.now() + LATE_ANSWER_MS
-    for (let i = 0; i < open; i++) this.notes.push({ key, until })
+    for (let i = 0; i < open; i++) this.notes.push({ key, owner, answer: taken ? answer : undefined, until })
+    if (this.notes.length > MAX_NOTES) this.notes.splice(0, this.notes.length - MAX_NOTES)
+  }
+
+  /**
+   * One more answer of this key and these bytes may come for the request named: it took an
+   * answer with the bytes of the one before it, which may have been the BLE module sending
+   * that one again, so its own may still be on the way.
+   */
+  owe(key: string | undefined, owner: string, answer: string): void {
+    if (key === undefined) return
+    this.notes.push({ key, owner, answer, until: this.now() + LATE_ANSWER_MS })
     if (this.notes.length > MAX_NOTES) this.notes.splice(0, this.notes.length - MAX_NOTES)
   }
 

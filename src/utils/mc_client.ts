@@ -97,6 +97,8 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
   const body = frame.subarray(4, frame.length - 1)
   if (c & 0x80) {
     if (c - 0x80 !== cmd.code) return { refuse: 'mismatch', text: MISMATCH }
+    // a write's exception names its block, read and info exceptions do not
+    if (cmd.code === FUNC_CODE_SET_PARAM && body[0] !== cmd.addr) return { refuse: 'mismatch', text: MISMATCH }
     const detail = exceptionResult(frame, ab2hex(frame, ' '))
     return { take: 'exception', code: body[cmd.code === FUNC_CODE_SET_PARAM ? 1 : 0] ?? 0, text: detail.msg, detail }
   }

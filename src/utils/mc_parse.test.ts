@@ -61,15 +61,14 @@ describe('builders put the documented frame on the wire', () => {
     ['buildSaveParam', {}, 'AA 55 02 07 08'],
   ] as const)('%s %j', async (name, extra, frame) => {
     ;(mc[name] as (o: mc.McBuildOptions) => void)({ deviceId: DEV, ...extra })
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(0)
     expect(wire()).toEqual([frame])
   })
 
   it('sends the handshake with one fixed pattern every time', async () => {
     mc.buildHandShake({ deviceId: DEV, notRetry: true })
-    await vi.advanceTimersByTimeAsync(1100)
     mc.buildHandShake({ deviceId: DEV, notRetry: true })
-    await vi.advanceTimersByTimeAsync(1100)
+    await vi.advanceTimersByTimeAsync(1020)
     expect(wire()).toHaveLength(2)
     expect(wire()[0]).toBe(wire()[1])
     expect(wire()[0].startsWith('AA 55 06 10')).toBe(true)
@@ -77,7 +76,7 @@ describe('builders put the documented frame on the wire', () => {
 
   it('writes the self-learning command from its holder: 16 bytes, no address byte', async () => {
     buildMotorStudy({ deviceId: DEV, allParams: CODE_33 })
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(0)
     const body = [...le(30, 4), ...le(2000, 2), ...le(400, 2), ...le(90, 2), 1]
     expect(wire()).toEqual([hexOf(answer(0x33, body))])
     expect(sent.mock.calls[0][1]).toHaveLength(16)
@@ -88,9 +87,12 @@ describe('builders put the documented frame on the wire', () => {
     const timeoutCb = vi.fn()
     mc.buildSaveParam({ deviceId: DEV, dataCb, timeoutCb, notRetry: false })
     mc.buildResetParam({ deviceId: DEV })
-    await vi.advanceTimersByTimeAsync(20 + 3999)
+    // one send at once, its one wait of 1000 + 3000 ms, then the 20 ms gap
+    await vi.advanceTimersByTimeAsync(0)
     expect(wire()).toEqual(['AA 55 02 07 08'])
-    await vi.advanceTimersByTimeAsync(41)
+    await vi.advanceTimersByTimeAsync(4019)
+    expect(wire()).toEqual(['AA 55 02 07 08'])
+    await vi.advanceTimersByTimeAsync(1)
     expect(wire()).toEqual(['AA 55 02 07 08', 'AA 55 02 04 05'])
     expect(dataCb).not.toHaveBeenCalled()
     expect(timeoutCb).not.toHaveBeenCalled()
@@ -172,7 +174,7 @@ describe('buildSetParam', () => {
     const values: Record<string, number> = { P_4_1: 25.5, P_4_2: 12 }
     buildSetParam({ deviceId: DEV, address: 4, allParams: values })
     values.P_4_1 = 99
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(0)
     expect(wire()).toEqual([hexOf(answer(3, [4, ...le(255, 2), ...le(120, 2)]))])
   })
 
