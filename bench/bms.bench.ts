@@ -8,7 +8,7 @@ vi.mock('../src/utils/log', () => ({ log: () => {} }))
 
 import crcCalc from 'crc/calculators/crc16modbus'
 import crcModbus from 'crc/crc16modbus'
-import { CmdParse, HEXCmdSend, ReadParams, ReadReg, crc16modbus } from '../src/utils/bms_parse'
+import { CmdParse, HEXCmdSend, ReadParams, ReadReg, crc16modbus, type BmsCommand } from '../src/utils/bms_parse'
 import { judgeBms } from '../src/utils/bms_client'
 import { createBmsFramer } from '../src/utils/framers'
 import { pieces, readAnswer } from '../src/utils/bms_fixtures'
@@ -27,9 +27,9 @@ const cb = () => void answered++
 
 // the parse path without the queue: framing, checks and decoding of one answer
 const framer = createBmsFramer()
-const curveCmd = ReadParams({ start: 'R0524', end: 'R0524' })
-const homeCmd = ReadReg({ reg: 0, size: 18 })
-function parse(cmd: typeof curveCmd, notes: Uint8Array[]): void {
+const curveCmd = ReadParams({ start: 'R0524', end: 'R0524' })!
+const homeCmd = ReadReg({ reg: 0, size: 18 })!
+function parse(cmd: BmsCommand, notes: Uint8Array[]): void {
   for (const n of notes) for (const f of framer.push(n, 0).frames) judgeBms(cmd, f.bytes)
 }
 

@@ -33,6 +33,12 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
 
   function readSn(id: string, length: number) {
     const count = Math.ceil(Math.min(Math.max(length, 0), SN_MAX_CHARS) / 2)
+    // no SN: there is nothing to read, and a read of no registers is no request
+    if (count === 0) {
+      platform.feedback.hideLoading()
+      store.R01A0 = ''
+      return
+    }
     const cmd = ReadReg({ reg: 'R01A0', size: count }, (ok: boolean, payload: unknown) => {
       if (!ok) return platform.feedback.toast('读SN异常', 'none')
       platform.feedback.hideLoading()

@@ -59,9 +59,8 @@ export const MISMATCH = '应答与指令不符'
 /**
  * Whether an intact frame answers the command: the command's answer or exception code, and
  * the address, count or sub-command where the answer echoes one. A read answer echoes no
- * address: more words than asked can never be its answer; fewer (a device may answer a read
- * short) are taken. What else could be another read's answer is the late-answer
- * bookkeeping's to tell.
+ * address, only its byte count, which must be the read's; what else could be another read's
+ * answer of that count is the late-answer bookkeeping's to tell.
  */
 export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer> {
   const req = cmd.data
@@ -76,7 +75,9 @@ export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer>
   }
   switch (fc) {
     case FC.READ: {
-      if (typeof cmd.size === 'number' && frame[2] > 2 * cmd.size) return { refuse: 'mismatch', text: MISMATCH }
+      // A read answer echoes no address, only its byte count: one of another count is
+      // another read's (a short one would leave registers without their words)
+      if (typeof cmd.size === 'number' && frame[2] !== 2 * cmd.size) return { refuse: 'mismatch', text: MISMATCH }
       const words: number[] = []
       for (let i = 0; i < frame[2] >> 1; i++) words.push(u16(frame, 3 + 2 * i))
       const values: Record<string, RegisterValue> = decodeRegisterWords(cmd.reg ?? 0, cmd.size ?? 0, words)

@@ -19,12 +19,19 @@ import {
   WriteReg,
   WriteSingleReg,
   crc16modbus,
+  type BmsCallback,
+  type BmsCommand,
   type ReadParamsOptions,
 } from './bms_frame'
 import { regfmt_int2str, regfmt_str2int } from './bms_keys'
 import { bytes, crcBitwise } from './bms_fixtures'
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
+/** The frame of a command that must have been built. */
+const dataOf = (cmd: BmsCommand | undefined) => {
+  expect(cmd).toBeDefined()
+  return cmd!.data
+}
 
 beforeEach(() => log.mockClear())
 
@@ -57,7 +64,7 @@ describe('request frames', () => {
     ['write of one word to R0350', () => WriteReg({ reg: 'R0350', dataArray: [125] }), '01 10 13 50 00 01 02 00 7D 48 E0'],
     ['converted write to R0350', () => WriteParams({ reg: 'R0350', value: 4250 })!, '01 10 13 50 00 01 02 00 7D 48 E0'],
   ])('%s', (_name, build, expected) => {
-    expect(hex(build().data)).toBe(expected)
+    expect(hex(dataOf(build()))).toBe(expected)
   })
 
   it('builds the specific-record read with its three arguments', () => {
@@ -77,22 +84,102 @@ describe('request frames', () => {
     expect(ActionWriteStart({ notRetry: true })).toMatchObject({ type: 'ACTION', addr: a, notRetry: true })
   })
 
-  it.each([
-    ['negative', -20, '00 01 02 FF EC'],
-    ['fraction cut toward zero', 2.9, '00 01 02 00 02'],
-    ['above 16 bits keeps the low bits', 70000, '00 01 02 11 70'],
-    ['text', '300', '00 01 02 01 2C'],
-  ])('encodes a word value that is %s', (_name, value, expected) => {
-    expect(hex(WriteReg({ reg: 0, dataArray: [value] }).data.subarray(4, 9))).toBe(expected)
-  })
-
   it('fills in the command record for the queue', () => {
     const cb = () => {}
     expect(ReadReg({ reg: 'R0100', size: 40, notRetry: true }, cb)).toMatchObject({ type: 'REG', reg: 0x100, size: 40, notRetry: true, cb })
     expect(WriteReg({ reg: 'R0524', dataArray: new Array(105).fill(1) })).toMatchObject({ size: 105 })
-    expect(WriteReg({ reg: 'R0524', dataArray: new Array(105).fill(1) }).data[6]).toBe(210)
+    expect(dataOf(WriteReg({ reg: 'R0524', dataArray: new Array(105).fill(1) }))[6]).toBe(210)
     expect(RecordGetTime(undefined, cb)).toMatchObject({ type: 'RECORD', cmd: 2, notRetry: false, cb })
     expect(WriteSingleReg(1, 1)).not.toHaveProperty('notRetry')
+  })
+})
+
+describe('what a frame cannot carry', () => {
+  const words = (n: number, first = 0) => Array.from({ length: n }, (_, i) => first + i)
+
+  // reg is the register the refusal names
+  it.each<[string, number, (cb?: BmsCallback) => BmsCommand | undefined]>([
+    ['single write of a text that is no number', 0x350, (cb) => WriteSingleReg('R0350', 'x', cb)],
+    ['single write of an empty text', 0x350, (cb) => WriteSingleReg('R0350', '', cb)],
+    ['single write of NaN', 0x350, (cb) => WriteSingleReg('R0350', NaN, cb)],
+    ['single write of Infinity', 0x350, (cb) => WriteSingleReg('R0350', Infinity, cb)],
+    ['single write of nothing', 0x350, (cb) => WriteSingleReg('R0350', undefined, cb)],
+    ['single write of 65536', 0x350, (cb) => WriteSingleReg('R0350', 65536, cb)],
+    ['single write of 70000', 0x350, (cb) => WriteSingleReg('R0350', 70000, cb)],
+    ['single write of -1', 0x350, (cb) => WriteSingleReg('R0350', -1, cb)],
+    ['single write of a fraction', 0x350, (cb) => WriteSingleReg('R0350', 2.5, cb)],
+    ['single write past the register window', 0x1000, (cb) => WriteSingleReg(0x1000, 1, cb)],
+    ['single write to register -1', 0xffff, (cb) => WriteSingleReg(-1, 1, cb)],
+    ['single write to a fractional register', 0x350, (cb) => WriteSingleReg(0x350 + 0.5, 1, cb)],
+    ['write of no words', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [] }, cb)],
+    ['write of 124 words', 0x524, (cb) => WriteReg({ reg: 'R0524', dataArray: words(124) }, cb)],
+    ['write with one word a text', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [1, 'x'] }, cb)],
+    ['write of a word above 16 bits', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [70000] }, cb)],
+    ['write of a negative word', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [-20] }, cb)],
+    ['write of a fractional word', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [2.9] }, cb)],
+    ['write that runs past the last register', 0xffe, (cb) => WriteReg({ reg: 0xffe, dataArray: [1, 2, 3] }, cb)],
+    ['read of 0 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 0 }, cb)],
+    ['read of -1 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: -1 }, cb)],
+    ['read of 126 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 126 }, cb)],
+    ['read of 1.5 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 1.5 }, cb)],
+    ['read of NaN registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: NaN }, cb)],
+    ['read with a count that is no number', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 'x' }, cb)],
+    ['read with a count with trailing text', 0x100, (cb) => ReadReg({ reg: 'R0100', size: '38abc' }, cb)],
+    ['read past the register window', 0x1000, (cb) => ReadReg({ reg: 0x1000, size: 1 }, cb)],
+    ['read that runs past the last register', 0xfff, (cb) => ReadReg({ reg: 0xfff, size: 2 }, cb)],
+    ['range of 126 registers', 0x000, (cb) => ReadParams({ start: 'R0000', end: 'R007D' }, cb)],
+    ['range past the register window', 0xfff, (cb) => ReadParams({ start: 'R0FFF', end: 'R1000' }, cb)],
+  ])('%s builds nothing and tells the caller once', (_name, reg, build) => {
+    const cb = vi.fn()
+    expect(build(cb)).toBeUndefined()
+    const code = reg.toString(16).toUpperCase().padStart(4, '0')
+    expect(cb).toHaveBeenCalledExactlyOnceWith(false, {
+      type: 'REG',
+      code,
+      errorCode: 0,
+      errorMessage: '数值无效',
+      message: code + ' 数值无效',
+    })
+    expect(build()).toBeUndefined()
+  })
+
+  it('leaves the options of a refused range read as they were', () => {
+    const options: ReadParamsOptions = { start: 'R0000', end: 'R007D' }
+    ReadParams(options)
+    expect(options).not.toHaveProperty('reg')
+    expect(options).not.toHaveProperty('size')
+  })
+
+  it.each([
+    ['word 0 to register 0', () => WriteSingleReg(0, 0), '01 06 10 00 00 00 | 8D 0A'],
+    ['word 65535 to the last register', () => WriteSingleReg(0xfff, 65535), '01 06 1F FF FF FF | BF 9E'],
+    ['a word given as text', () => WriteSingleReg('R0235', '200'), '01 06 12 35 00 C8 | 9D 2A'],
+    ['a read of 1 register', () => ReadReg({ reg: 0, size: 1 }), '01 03 10 00 00 01 | 80 CA'],
+    ['a read of 125 registers', () => ReadReg({ reg: 0, size: 125 }), '01 03 10 00 00 7D | 81 2B'],
+    ['a read of 125 ending at the last register', () => ReadReg({ reg: 0xf83, size: '125' }), '01 03 1F 83 00 7D | 73 D7'],
+    ['a read of the last register', () => ReadReg({ reg: 0xfff, size: 1 }), '01 03 1F FF 00 01 | B3 EE'],
+    ['a write of 0, 65535 and a text', () => WriteReg({ reg: 0, dataArray: [0, 65535, '300'] }), '01 10 10 00 00 03 06 | 00 00 FF FF 01 2C | B2 29'],
+    ['a signed value by the table, two\'s complement', () => WriteParams({ reg: 'R0314', value: -20 }), '01 10 13 14 00 01 02 | FF EC | C7 F8'],
+  ])('builds %s', (_name, build, expected) => {
+    expect(hex(dataOf(build()))).toBe(hex(bytes(expected)))
+  })
+
+  it('builds a write of 123 words in 255 bytes', () => {
+    const data = dataOf(WriteReg({ reg: 0xf85, dataArray: words(123, 0xff00) }))
+    expect(data.length).toBe(255)
+    expect(hex(data.subarray(0, 9))).toBe('01 10 1F 85 00 7B F6 FF 00')
+    expect(hex(data.subarray(249, 253))).toBe('FF 79 FF 7A')
+    expect(data[253] | (data[254] << 8)).toBe(crcBitwise(data, 253))
+  })
+
+  it('puts every word a single write takes on the wire unchanged', () => {
+    const value = fc.oneof(fc.integer({ min: -70000, max: 140000 }), fc.double(), fc.integer({ min: -10, max: 70000 }).map(String))
+    fc.assert(
+      fc.property(value, (v) => {
+        const cmd = WriteSingleReg(7, v)
+        return cmd === undefined || (cmd.data[4] << 8) + cmd.data[5] === Number(v)
+      }),
+    )
   })
 })
 
@@ -107,8 +194,9 @@ describe('ReadParams range', () => {
     const cmd = ReadParams(options)
     expect(cmd).toMatchObject({ reg, size })
     expect(options).toMatchObject({ reg, size })
-    expect(cmd.data[2] * 256 + cmd.data[3]).toBe(reg + 0x1000)
-    expect(cmd.data[4] * 256 + cmd.data[5]).toBe(size)
+    const data = dataOf(cmd)
+    expect(data[2] * 256 + data[3]).toBe(reg + 0x1000)
+    expect(data[4] * 256 + data[5]).toBe(size)
   })
 })
 
@@ -125,7 +213,7 @@ describe('register keys', () => {
 
   it('takes a lower-case r as no key: register 0, logged', () => {
     expect(regfmt_str2int('r0350')).toBe(0)
-    expect(hex(ReadReg({ reg: 'r0350', size: 1 }).data.subarray(2, 4))).toBe('10 00')
+    expect(hex(dataOf(ReadReg({ reg: 'r0350', size: 1 })).subarray(2, 4))).toBe('10 00')
     expect(log).toHaveBeenCalledWith('bms_parse >> 参数reg格式错误=r0350')
   })
 

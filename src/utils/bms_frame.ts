@@ -2,7 +2,7 @@
 // request kind. Frames are Modbus RTU: slave 1, big-endian fields, CRC low byte first.
 import { log } from './log'
 import { regfmt_str2int, hex4, hex2, type RegisterRef } from './bms_keys'
-import { encodeRegisterValue, specialRegsTableQuery } from './bms_param'
+import { encodeRegisterValue, specialRegsTableQuery, toNumber } from './bms_param'
 
 export const FC = {
   READ: 0x03,
@@ -34,11 +34,20 @@ export const ACTION_ADDR = {
 export const SLAVE_ADDR = 0x01
 /** Registers go out on the wire at their number plus this. */
 export const REG_OFFSET = 0x1000
+/**
+ * Last register a request may name: the window 0x1000-0x1FFF on the wire ends below the
+ * action address, and the table's last register (0x071B) sits well inside it.
+ */
+export const REG_LAST = 0x0fff
+/** The answer to a read of 125 registers is 255 bytes, inside a 256-byte frame. */
+export const MAX_READ_COUNT = 125
+/** A write of 123 words is 255 bytes on the wire; one word more passes 256. */
+export const MAX_WRITE_COUNT = 123
 
 export type BmsCommandType = 'REG' | 'RECORD' | 'ACTION' | string
 /** ok flag and payload; on failure the payload is a BmsErrorInfo */
 export type BmsCallback = (ok: boolean, payload: any) => void
-export type BmsTimeoutCallback = (what: string | number) => void
+export type BmsTimeoutCallback = (what: string | number, reason?: 'disconnected') => void
 
 export interface BmsCommand {
   type: BmsCommandType
@@ -93,9 +102,43 @@ export function withCrc(bytes: ArrayLike<number>): Uint8Array {
   return frame
 }
 
-/** A value as it goes out in a word: a 32-bit integer cut toward zero, its low 16 bits. */
+/**
+ * A value cut to a word: a 32-bit integer cut toward zero, its low 16 bits. This wraps what
+ * does not fit; the builders take words through rawWord, which refuses them instead.
+ */
 export function wordOf(value: unknown): number {
   return (Number(value) | 0) & 0xffff
+}
+
+/** A raw word from a number or a decimal text: an integer 0..65535, anything else undefined. */
+export function rawWord(value: unknown): number | undefined {
+  const n = toNumber(value)
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= 0xffff ? n : undefined
+}
+
+function countOf(value: unknown, max: number): number | undefined {
+  const n = toNumber(value)
+  return n !== undefined && Number.isInteger(n) && n >= 1 && n <= max ? n : undefined
+}
+
+/** Registers reg..reg+count-1 all lie inside the window. */
+const inWindow = (reg: number, count: number) => Number.isInteger(reg) && reg >= 0 && reg + count - 1 <= REG_LAST
+
+/**
+ * A request the frame cannot carry builds nothing: the caller's callback hears false at once,
+ * so nothing waits for an answer to a frame that never left.
+ */
+function refuse(builder: string, reg: number, detail: object, cb?: BmsCallback): undefined {
+  const info: BmsErrorInfo = {
+    type: 'REG',
+    code: hex4(reg),
+    errorCode: 0,
+    errorMessage: '数值无效',
+    message: hex4(reg) + ' 数值无效',
+  }
+  log('bms_parse >> ' + builder + ' refused', detail)
+  cb?.(false, info)
+  return undefined
 }
 
 const hi = (w: number) => (w >>> 8) & 0xff
@@ -140,9 +183,13 @@ export interface RecordReadSpecificOptions extends RetryOption {
   no: number
 }
 
-export function ReadReg(options: ReadRegOptions, cb?: BmsCallback): BmsCommand {
+/** Reads `size` registers from `reg`: 1..125 of them, all inside the register window. */
+export function ReadReg(options: ReadRegOptions, cb?: BmsCallback): BmsCommand | undefined {
   const reg = regfmt_str2int(options.reg)
-  const size = typeof options.size === 'string' ? parseInt(options.size, 10) || 0 : options.size
+  const size = countOf(options.size, MAX_READ_COUNT)
+  if (size === undefined || !inWindow(reg, size)) {
+    return refuse('ReadReg', reg, { reg: options.reg, size: String(options.size) }, cb)
+  }
   const a = reg + REG_OFFSET
   return {
     type: 'REG',
@@ -155,31 +202,40 @@ export function ReadReg(options: ReadRegOptions, cb?: BmsCallback): BmsCommand {
 }
 
 /** Reads start..end; an entry that begins at `end` is read whole. */
-export function ReadParams(options: ReadParamsOptions, cb?: BmsCallback): BmsCommand {
+export function ReadParams(options: ReadParamsOptions, cb?: BmsCallback): BmsCommand | undefined {
   let start = regfmt_str2int(options.start)
   let end = regfmt_str2int(options.end)
   if (start > end) [start, end] = [end, start]
   let count = end - start + 1
   const last = specialRegsTableQuery(end)
   if (last?.multi) count += last.last! - last.reg
-  options.reg = start
-  options.size = count
-  return ReadReg({ reg: start, size: count, notRetry: options.notRetry }, cb)
+  const cmd = ReadReg({ reg: start, size: count, notRetry: options.notRetry }, cb)
+  if (cmd) {
+    options.reg = start
+    options.size = count
+  }
+  return cmd
 }
 
-export function WriteReg(options: WriteRegOptions, cb?: BmsCallback): BmsCommand {
+/** Writes 1..123 raw words from `reg`, all inside the register window. */
+export function WriteReg(options: WriteRegOptions, cb?: BmsCallback): BmsCommand | undefined {
   const reg = regfmt_str2int(options.reg)
-  const words = Array.from(options.dataArray, wordOf)
+  const words = Array.from(options.dataArray, rawWord)
   const n = words.length
+  if (n < 1 || n > MAX_WRITE_COUNT || !inWindow(reg, n) || words.includes(undefined)) {
+    return refuse('WriteReg', reg, { reg: options.reg, dataArray: Array.from(options.dataArray, String) }, cb)
+  }
   const a = reg + REG_OFFSET
-  const bytes = [SLAVE_ADDR, FC.WRITE, hi(a), lo(a), hi(n), lo(n), (2 * n) & 0xff]
-  for (const w of words) bytes.push(hi(w), lo(w))
+  const bytes = [SLAVE_ADDR, FC.WRITE, hi(a), lo(a), hi(n), lo(n), 2 * n]
+  for (const w of words as number[]) bytes.push(hi(w), lo(w))
   return { type: 'REG', reg, size: n, data: withCrc(bytes), cb, notRetry: !!options.notRetry }
 }
 
-export function WriteSingleReg(register: RegisterRef, value: unknown, cb?: BmsCallback): BmsCommand {
+/** Writes one raw word, an integer 0..65535. */
+export function WriteSingleReg(register: RegisterRef, value: unknown, cb?: BmsCallback): BmsCommand | undefined {
   const reg = regfmt_str2int(register)
-  const w = wordOf(value)
+  const w = rawWord(value)
+  if (w === undefined || !inWindow(reg, 1)) return refuse('WriteSingleReg', reg, { reg: register, value: String(value) }, cb)
   const a = reg + REG_OFFSET
   return { type: 'REG', reg, size: 1, data: withCrc([SLAVE_ADDR, FC.WRITE_SINGLE, hi(a), lo(a), hi(w), lo(w)]), cb }
 }
@@ -192,21 +248,14 @@ export function WriteSingleReg(register: RegisterRef, value: unknown, cb?: BmsCa
 export function WriteParams(options: WriteParamsOptions, cb?: BmsCallback): BmsCommand | undefined {
   const words = encodeRegisterValue(options.reg, options.value)
   if (!words) {
-    const reg = regfmt_str2int(options.reg)
-    const info: BmsErrorInfo = {
-      type: 'REG',
-      code: hex4(reg),
-      errorCode: 0,
-      errorMessage: '数值无效',
-      message: hex4(reg) + ' 数值无效',
-    }
-    log('bms_parse >> WriteParams refused', { reg: options.reg, value: String(options.value) })
-    cb?.(false, info)
-    return undefined
+    return refuse('WriteParams', regfmt_str2int(options.reg), { reg: options.reg, value: String(options.value) }, cb)
   }
   options.dataArray = words
   log('bms_parse >> params=', options)
-  return WriteReg({ reg: options.reg, dataArray: words, notRetry: options.notRetry }, cb)
+  // the table has range-checked every word; signed ones come back negative and go out in
+  // two's complement
+  const raw = words.map((w) => Math.trunc(w) & 0xffff)
+  return WriteReg({ reg: options.reg, dataArray: raw, notRetry: options.notRetry }, cb)
 }
 
 function recordCommand(cmd: number, args: number[], options: RetryOption | null | undefined, cb?: BmsCallback): BmsCommand {

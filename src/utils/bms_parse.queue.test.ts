@@ -49,7 +49,7 @@ describe('the queue', () => {
 
   it('sends a notRetry command once and waits its own extra time', async () => {
     const timeoutCb = vi.fn()
-    const cmd = ReadReg({ reg: 'R0300', size: 1, notRetry: true })
+    const cmd = ReadReg({ reg: 'R0300', size: 1, notRetry: true })!
     cmd.timeout = 500
     HEXCmdSend(dev, cmd, timeoutCb)
     await sendNow()
@@ -134,7 +134,7 @@ describe('the queue', () => {
   it('drops the waiting commands after a stopIfFailed time-out and tells their owners', async () => {
     const first = vi.fn()
     const rest = [vi.fn(), vi.fn()]
-    const cmd = ReadReg({ reg: 1, size: 1 })
+    const cmd = ReadReg({ reg: 1, size: 1 })!
     cmd.stopIfFailed = true
     HEXCmdSend(dev, cmd, first)
     HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }), rest[0])
@@ -190,7 +190,7 @@ describe('settling under any traffic', () => {
           const id = 'prop' + nextSerial()
           const ends = plan.map(() => 0)
           const size = (i: number) => (sameSize ? 1 : i + 1)
-          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: size(i), notRetry: p.notRetry }, () => ends[i]++))
+          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: size(i), notRetry: p.notRetry }, () => ends[i]++)!)
           const sent = new Set<number>()
           // the device answers each command, at its first sending, as the plan says
           SendData.mockImplementation((_id: string, data: Uint8Array) => {

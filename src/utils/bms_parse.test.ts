@@ -30,9 +30,10 @@ import { dev, fb, sendNow, sentFrames, tick, useParseRig } from './bms_parse_tes
 
 useParseRig()
 
-/** Queues a command and lets the first tick send it. */
-async function inFlight(cmd: BmsCommand, timeoutCb?: (w: string | number) => void) {
-  HEXCmdSend(dev, cmd, timeoutCb)
+/** Queues a command and lets the first tick send it; a builder that refused fails the test here. */
+async function inFlight(cmd: Partial<BmsCommand> | undefined, timeoutCb?: (w: string | number) => void) {
+  expect(cmd?.data).toBeInstanceOf(Uint8Array)
+  HEXCmdSend(dev, cmd as BmsCommand, timeoutCb)
   await tick()
 }
 
@@ -211,11 +212,15 @@ describe('damaged answers', () => {
 })
 
 describe('short read answers', () => {
-  it('takes a short answer as the device gave it when no read of that size went unanswered', async () => {
+  // a short answer would leave registers without words (the curve came out empty): it is
+  // another read's, whatever came before
+  it('refuses a short answer even when no read of that size went unanswered, and takes the whole one', async () => {
     const cb = vi.fn()
     await inFlight({ ...ReadParams({ start: 'R0524', end: 'R0524' })!, cb })
-    expect(CmdParse(dev, readAnswer(new Array(50).fill(3100))).status).toBe(CMD_FINISH)
-    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: [] })
+    expect(CmdParse(dev, readAnswer(new Array(50).fill(3100)))).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(cb).not.toHaveBeenCalled()
+    expect(CmdParse(dev, ANSWER_105).status).toBe(CMD_FINISH)
+    expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: R105 })
   })
 
   it('refuses a short answer of the size of a read that just timed out, and takes the right one', async () => {
@@ -406,7 +411,7 @@ describe('exception answers and unknown codes', () => {
 
   it('fails the command on an intact answer with a function code it does not know', async () => {
     const cb = vi.fn()
-    const cmd = ReadReg({ reg: 2, size: 1 }, cb)
+    const cmd = ReadReg({ reg: 2, size: 1 }, cb)!
     cmd.data[1] = 0x07 // a device that answers in kind
     await inFlight(cmd)
     expect(CmdParse(dev, frame('01 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '未知功能码7' })

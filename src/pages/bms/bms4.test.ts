@@ -4,7 +4,6 @@ import type { VueWrapper } from '@vue/test-utils'
 import bms4 from './bms4.vue'
 import { globalData } from '../../app/globalData'
 import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
-import { withCrc } from '../../sim/checksum'
 import type { Intercept } from './wire'
 import { deviceClients } from '../../utils/clients'
 
@@ -72,16 +71,18 @@ describe('information screen against the simulated BMS', () => {
     expect(text('R01A0') === 'OLD-SN').toBe(keepsSn)
   })
 
-  it('empties the SN line when an SN length of 0 is answered without data, and keeps only printable bytes', async () => {
+  it('empties the SN line for an SN length of 0 without reading it, and keeps only printable bytes', async () => {
     show((r) => {
       r.store.R01A0 = 'OLD-SN'
       r.sim.bank.set(0x019f, 0)
       // product text: "A" and a zero fill byte, then "BC"
       r.sim.bank.set(0x0202, 0x4100, 0x4243, ...new Array(30).fill(0))
-      wire.intercept = (f) => (req(f).fc === 3 && req(f).count === 0 ? withCrc([1, 3, 0]) : undefined)
     })
     await vi.advanceTimersByTimeAsync(500)
-    expect(reads()[2]).toEqual([0x01a0, 0])
+    expect(reads()).toEqual([
+      [0x0200, 34],
+      [0x019f, 1],
+    ])
     expect(text('R01A0')).toBe('')
     expect(text('R0202')).toBe('ABC')
     expect(rig.fb.toasts).toEqual([])
