@@ -143,7 +143,11 @@ describe('a BMS read shows only its own words', () => {
     })
     const reads = [0x03e0, 0x0300, 0x03e0, 0x0300].map((reg) => {
       const s = settle()
-      bms(ReadReg({ reg, size }), { ...s, cb: (ok, p) => (s.cb(ok, p), ok && answered.push(Object.values(p as object))) })
+      const cb = (ok: boolean, p: unknown) => {
+        s.cb(ok, p)
+        if (ok) answered.push(Object.values(p as object))
+      }
+      bms(ReadReg({ reg, size }), { ...s, cb })
       return { reg, s }
     })
     await wait(15000)
