@@ -43,8 +43,8 @@ const settle = () => {
   const calls: Array<['cb', boolean, unknown] | ['timeout', unknown]> = []
   return {
     calls,
-    cb: (ok: boolean, payload: unknown) => void calls.push(['cb', ok, payload]),
-    timeout: (what: unknown) => void calls.push(['timeout', what]),
+    cb: (ok: boolean, payload: unknown): void => void calls.push(['cb', ok, payload]),
+    timeout: (what: unknown): void => void calls.push(['timeout', what]),
   }
 }
 const bms = (cmd: BmsCommand | undefined, s: ReturnType<typeof settle>) =>
