@@ -7,7 +7,7 @@ const log = vi.hoisted(() => vi.fn())
 const SendData = vi.hoisted(() => vi.fn())
 const SendCmd = vi.hoisted(() => vi.fn())
 vi.mock('./log', () => ({ log }))
-vi.mock('./ble', () => ({ SendData, SendCmd }))
+vi.mock('./ble', async (real) => ({ ...(await real<typeof import('./ble')>()), SendData, SendCmd }))
 
 import { bindPlatform } from '../platform'
 import { MemoryFeedback } from '../platform/memory/feedback'
@@ -17,7 +17,6 @@ import { CmdParse as AtParse, buildBondGet, buildBondSet } from './at_cmd'
 import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
 import { answer } from './mc_testing'
 import { str2ab } from './util'
-import { deviceClients } from './clients'
 import { decodeRegisterWords } from './bms_param'
 
 const fb = new MemoryFeedback()
@@ -228,7 +227,9 @@ describe('a link drop', () => {
     const all = Array.from({ length: 10 }, () => settle())
     all.forEach((s, i) => bms(ReadReg({ reg: i, size: 1 }), s))
     await wait(20)
-    deviceClients.linkDown(dev)
+    // the main screen hears of the drop from the transport
+    const { cbBleConnected } = await import('../pages/index/controller')
+    cbBleConnected(dev, false)
     expect(all.map((s) => s.calls.length)).toEqual(all.map(() => 1))
     expect(all.every((s) => s.calls[0][0] === 'timeout')).toBe(true)
     expect(fb.toasts).toEqual([])
