@@ -220,7 +220,6 @@ describe('random traffic from a device', () => {
             deliveries.add(t)
           }
           const sendsOf = new Map<string, number>()
-          let client!: BmsClient
           const link = {
             send(bytes: Uint8Array) {
               const reg = ((bytes[2] << 8) | bytes[3]) - 0x1000
@@ -242,7 +241,8 @@ describe('random traffic from a device', () => {
               if (fate === 'split') pieces(answer, 5).forEach((p, j) => later(30 + j, () => give(p)))
             },
           }
-          client = new BmsClient(link, 'prop')
+          // the link hands answers to the client on later turns only, once it exists
+          const client = new BmsClient(link, 'prop')
           const ends = plan.map(() => [] as BmsOutcome[])
           plan.forEach((p, i) => {
             const { reg, size } = READS[p.read]

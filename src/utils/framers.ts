@@ -27,7 +27,10 @@ class PieceBuffer {
     out.set(piece, this.bytes.length)
     if (this.bytes.length > 0) this.starts.push(this.bytes.length)
     this.bytes = out
-    // never more than one frame's worth: the oldest bytes go first
+  }
+
+  /** Never more than one frame's worth held: the oldest bytes go first. */
+  bound(): void {
     if (this.bytes.length > this.cap) this.consume(this.bytes.length - this.cap)
   }
 
@@ -138,6 +141,9 @@ class BinaryFramer implements Framer {
       out.frames.push({ bytes: frame, ...c })
       b.consume(len)
     }
+    // framed first, then bounded, so that whole frames among the bytes are never cut
+    b.bound()
+    out.held = Math.min(out.held, b.bytes.length)
     return out
   }
 }
@@ -195,10 +201,13 @@ export const MC_MAX_FRAME = 3 + 255
 export const MC_PIECE_TIMEOUT_MS = 1000
 
 const MC_LAYOUT: Layout = {
-  head: (buf, at) => buf[at] === 0xaa && (at + 1 >= buf.length || buf[at + 1] === 0x55),
+  // a length byte under 2 cannot hold a code and a sum: no frame starts there
+  head: (buf, at) =>
+    buf[at] === 0xaa &&
+    (at + 1 >= buf.length || buf[at + 1] === 0x55) &&
+    (at + 2 >= buf.length || buf[at + 2] >= 2),
   minimum: 5,
-  // a length under 2 cannot hold a code and a sum: no frame starts here
-  length: (buf) => (buf[2] >= 2 ? buf[2] + 3 : undefined),
+  length: (buf) => buf[2] + 3,
   check(frame) {
     // Exception answers come without a sum some firmware computes; they are taken as they are.
     if (frame[3] & 0x80) return { check: 'good' }
