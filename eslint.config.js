@@ -7,15 +7,24 @@ import prettier from 'eslint-config-prettier/flat'
 // Tests and their rigs may reach across to wire the layers together.
 const TEST_FILES = ['**/*.test.ts', '**/*_testing.ts', 'src/sim/app_harness.ts']
 const UTILS_MAY_NOT = [
-  { group: ['**/app/**', '**/pages/**', '**/composables/**'], message: 'utils sit below the app: hand in what they need through their configuration.' },
-  { group: ['vue', 'vant', 'vue-*', '@vue/*'], message: 'utils hold no UI: return outcomes and let the screens show them.' },
+  {
+    group: ['**/app/**', '**/pages/**', '**/composables/**'],
+    message: 'utils sit below the app: hand in what they need through their configuration.',
+  },
+  {
+    group: ['vue', 'vant', 'vue-*', '@vue/*'],
+    message: 'utils hold no UI: return outcomes and let the screens show them.',
+  },
 ]
 const SIM_MAY_NOT = [
   {
     regex: '^\\.\\./(?!platform/ports$)',
     message: 'the simulators stand apart from the app: they see only the platform ports.',
   },
-  { group: ['vue', 'vant', '@capacitor/*', '@capacitor-community/*'], message: 'the simulators hold no UI and no native plugin.' },
+  {
+    group: ['vue', 'vant', '@capacitor/*', '@capacitor-community/*'],
+    message: 'the simulators hold no UI and no native plugin.',
+  },
 ]
 const SCREENS_MAY_NOT = [
   {

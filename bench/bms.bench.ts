@@ -8,7 +8,14 @@ vi.mock('../src/utils/log', () => ({ log: () => {} }))
 
 import crcCalc from 'crc/calculators/crc16modbus'
 import crcModbus from 'crc/crc16modbus'
-import { CmdParse, HEXCmdSend, ReadParams, ReadReg, crc16modbus, type BmsCommand } from '../src/utils/bms_parse'
+import {
+  CmdParse,
+  HEXCmdSend,
+  ReadParams,
+  ReadReg,
+  crc16modbus,
+  type BmsCommand,
+} from '../src/utils/bms_parse'
 import { judgeBms } from '../src/utils/bms_client'
 import { createBmsFramer } from '../src/utils/framers'
 import { pieces, readAnswer } from '../src/utils/bms_fixtures'

@@ -35,7 +35,11 @@ async function main() {
     logLevel: 'warn',
   })
   await server.listen()
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     await openHome(page)
@@ -72,7 +76,11 @@ async function main() {
             if (out.length >= want) resolve()
           })
         })
-        mo.observe(document.querySelector('.screen-bms1 .cards'), { characterData: true, childList: true, subtree: true })
+        mo.observe(document.querySelector('.screen-bms1 .cards'), {
+          characterData: true,
+          childList: true,
+          subtree: true,
+        })
         setTimeout(resolve, 60000)
       })
       running = false
@@ -100,7 +108,13 @@ async function main() {
         frames: Math.max(...fr),
         ratio: `${(Math.max(...fr) / FRAME_BUDGET).toFixed(2)} of budget`,
       },
-      { measurement: 'frame period', value: Number(samples.framePeriod.toFixed(2)), unit: 'ms', frames: 1, ratio: '' },
+      {
+        measurement: 'frame period',
+        value: Number(samples.framePeriod.toFixed(2)),
+        unit: 'ms',
+        frames: 1,
+        ratio: '',
+      },
     ]
     console.log(`\nBMS home in Chromium (${samples.out.length} answers, budget ${FRAME_BUDGET} frames)`)
     console.table(rows)

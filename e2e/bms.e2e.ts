@@ -31,7 +31,9 @@ const recordToasts = (page: Page) =>
 
 /** parameter words of the simulated BMS (registers 0x0300 and up; live values sit below) */
 const paramWords = (page: Page) =>
-  page.evaluate(() => Array.from((globalThis as any).__quorinSim.scene.bms[0].bank.words as Uint16Array).slice(0x300))
+  page.evaluate(() =>
+    Array.from((globalThis as any).__quorinSim.scene.bms[0].bank.words as Uint16Array).slice(0x300),
+  )
 
 async function enter(page: Page, key: string, value: string) {
   await tap(page, `[data-field="${key}"]`)
@@ -45,9 +47,13 @@ async function openSection(page: Page, name: string) {
   await tap(page, `[data-section="${name}"] .head`)
   await page.waitForSelector(`[data-section="${name}"] .field`)
   // the read's answer hides the loading indicator
-  await page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'), undefined, {
-    timeout: 5000,
-  })
+  await page.waitForFunction(
+    () => !document.querySelector('.van-toast--loading:not([style*="display: none"])'),
+    undefined,
+    {
+      timeout: 5000,
+    },
+  )
 }
 
 describe('BMS screens in Chromium', () => {
@@ -63,20 +69,32 @@ describe('BMS screens in Chromium', () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
     await openBms(page, BMS)
     const voltage = page.locator('[data-test="R0000"]')
-    await page.waitForFunction(() => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0, undefined, {
-      timeout: 5000,
-    })
+    await page.waitForFunction(
+      () => parseFloat(document.querySelector('[data-test="R0000"]')?.textContent ?? '0') > 0,
+      undefined,
+      {
+        timeout: 5000,
+      },
+    )
     expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)?V$/)
     const first = await page.locator('.cards').textContent()
     // the pack goes on charging or discharging: some card value moves within a few polls
-    await page.waitForFunction((before) => document.querySelector('.cards')?.textContent !== before, first, { timeout: 15000 })
+    await page.waitForFunction((before) => document.querySelector('.cards')?.textContent !== before, first, {
+      timeout: 15000,
+    })
 
     await tap(page, '[data-section="P1"] .head')
-    await page.waitForFunction(() => /\d{4} mV/.test(document.querySelector('[data-test="cell"] .val')?.textContent ?? ''), undefined, {
-      timeout: 8000,
-    })
+    await page.waitForFunction(
+      () => /\d{4} mV/.test(document.querySelector('[data-test="cell"] .val')?.textContent ?? ''),
+      undefined,
+      {
+        timeout: 8000,
+      },
+    )
     const labels = await page.locator('[data-test="cell"] .lbl').allTextContents()
-    const series = await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x022d) >> 8)
+    const series = await page.evaluate(
+      () => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x022d) >> 8,
+    )
     expect(labels.length).toBe(2 * Math.ceil(series / 2))
     expect(labels[0]).toBe('电芯01')
     await screenshot(page, 'bms-home')
@@ -84,12 +102,22 @@ describe('BMS screens in Chromium', () => {
     // the other sections and the state dialog, as a technician reads them
     await tap(page, '[data-section="P1"] .head')
     for (const s of ['P5', 'P0', 'P2', 'P3']) await tap(page, `[data-section="${s}"] .head`)
-    await page.waitForFunction(() => /\d ℃/.test(document.querySelector('[data-test="temp"] .val')?.textContent ?? ''), undefined, {
-      timeout: 8000,
-    })
-    expect(await page.locator('[data-section="P0"] [data-test="R0013-0"]').textContent()).toMatch(/^(ON|OFF)$/)
+    await page.waitForFunction(
+      () => /\d ℃/.test(document.querySelector('[data-test="temp"] .val')?.textContent ?? ''),
+      undefined,
+      {
+        timeout: 8000,
+      },
+    )
+    expect(await page.locator('[data-section="P0"] [data-test="R0013-0"]').textContent()).toMatch(
+      /^(ON|OFF)$/,
+    )
     // the start toast is gone, so the pictures show what stays on screen
-    await page.waitForFunction(() => !document.querySelector('.van-toast:not([style*="display: none"])'), undefined, { timeout: 5000 })
+    await page.waitForFunction(
+      () => !document.querySelector('.van-toast:not([style*="display: none"])'),
+      undefined,
+      { timeout: 5000 },
+    )
     await screenshot(page, 'bms-home-sections')
     await page.click('[data-test="status-R0006"]')
     await page.waitForSelector('[data-test="status-dialog"]')
@@ -110,7 +138,9 @@ describe('BMS screens in Chromium', () => {
     const delay = before[0x375 - 0x300]
     await enter(page, 'R0375', String(delay + 3))
     await enter(page, 'R0377', '9')
-    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain('active')
+    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain(
+      'active',
+    )
     await screenshot(page, 'bms-params-open')
     await tap(page, '[data-section="P3"] [data-test="save"]')
     await page.waitForFunction(
@@ -126,11 +156,15 @@ describe('BMS screens in Chromium', () => {
 
     await tap(page, '[data-section="P3"] .head')
     await page.waitForSelector('[data-section="P3"] .field', { state: 'detached' })
-    await page.evaluate(() => ((globalThis as any).__quorinSim.scene.bms[0].bank.set(0x377, 11)))
+    await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.set(0x377, 11))
     await openSection(page, 'P3')
-    await page.waitForFunction(() => document.querySelector('[data-field="R0377"] .val')?.textContent === '11S', undefined, {
-      timeout: 5000,
-    })
+    await page.waitForFunction(
+      () => document.querySelector('[data-field="R0377"] .val')?.textContent === '11S',
+      undefined,
+      {
+        timeout: 5000,
+      },
+    )
     expect(await page.locator('[data-field="R0375"] .val').textContent()).toBe(`${delay + 3}S`)
 
     // the picker of the cell type, and the OCV curve with the input dialog over it
@@ -170,12 +204,18 @@ describe('BMS screens in Chromium', () => {
     await recordToasts(page)
     await tap(page, '[data-section="P3"] [data-test="save"]')
     await page
-      .waitForFunction(() => (globalThis as any).__toasts.includes('1个参数写入失败'), undefined, { timeout: 10000 })
+      .waitForFunction(() => (globalThis as any).__toasts.includes('1个参数写入失败'), undefined, {
+        timeout: 10000,
+      })
       .catch(async (e) => {
         await screenshot(page, 'bms-lost-write-failure')
-        throw new Error(`${e.message}; toasts seen: ${JSON.stringify(await page.evaluate(() => (globalThis as any).__toasts))}`)
+        throw new Error(
+          `${e.message}; toasts seen: ${JSON.stringify(await page.evaluate(() => (globalThis as any).__toasts))}`,
+        )
       })
-    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain('active')
+    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain(
+      'active',
+    )
     // the other entry went through; only R0375 waits for the next save
     expect(await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x377))).toBe(6)
     await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].restoreWrite())
@@ -219,9 +259,17 @@ describe('BMS screens in Chromium', () => {
     await page.waitForSelector('.screen-bms4')
     const want = await page.evaluate(() => {
       const bank = (globalThis as any).__quorinSim.scene.bms[0].bank
-      return { product: bank.getText(0x202, 32), sn: bank.getText(0x1a0, Math.ceil(bank.get(0x19f) / 2)), sw: String(bank.get(0x200)) }
+      return {
+        product: bank.getText(0x202, 32),
+        sn: bank.getText(0x1a0, Math.ceil(bank.get(0x19f) / 2)),
+        sw: String(bank.get(0x200)),
+      }
     })
-    await page.waitForFunction((sn) => document.querySelector('[data-test="R01A0"]')?.textContent === sn, want.sn, { timeout: 8000 })
+    await page.waitForFunction(
+      (sn) => document.querySelector('[data-test="R01A0"]')?.textContent === sn,
+      want.sn,
+      { timeout: 8000 },
+    )
     expect(await page.locator('[data-test="R0202"]').textContent()).toBe(want.product)
     expect(await page.locator('[data-test="R0200"]').textContent()).toBe(want.sw)
     expect(await page.locator('[data-test="name"]').textContent()).toBe(BMS)

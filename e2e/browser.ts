@@ -7,7 +7,8 @@ export const OUT_DIR = 'test-output'
 /** Headless Chromium without background traffic (this machine's network is closed). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   return chromium.launch({
     executablePath,
     headless: true,

@@ -51,8 +51,12 @@ describe('iOS shell', () => {
   })
 
   it('runs portrait only, version 1.0.0 build 1', () => {
-    const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1]
-    expect(orientations?.match(/<string>[^<]+<\/string>/g)).toEqual(['<string>UIInterfaceOrientationPortrait</string>'])
+    const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+      plist,
+    )?.[1]
+    expect(orientations?.match(/<string>[^<]+<\/string>/g)).toEqual([
+      '<string>UIInterfaceOrientationPortrait</string>',
+    ])
     expect(pbxproj).toContain('MARKETING_VERSION = 1.0.0;')
     expect(pbxproj).not.toMatch(/MARKETING_VERSION = (?!1\.0\.0;)/)
     expect(pbxproj).toContain('CURRENT_PROJECT_VERSION = 1;')

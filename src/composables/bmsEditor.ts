@@ -1,13 +1,7 @@
 // State and device traffic of the BMS parameter editor: section reads with their
 // baseline, staging of edits per section, and the save as one write session.
 import { reactive, ref } from 'vue'
-import {
-  ActionWriteStart,
-  ActionWriteStop,
-  HEXCmdSend,
-  ReadParams,
-  WriteParams,
-} from '../utils/bms_parse'
+import { ActionWriteStart, ActionWriteStop, HEXCmdSend, ReadParams, WriteParams } from '../utils/bms_parse'
 import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { _showModal } from '../utils/common'
 import { log } from '../utils/log'
@@ -32,7 +26,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The register a field edits: the two byte fields of R022D edit R022D itself. */
-export const registerOf = (f: ParamField): string => (f.key === 'R022D_H8' || f.key === 'R022D_L8' ? 'R022D' : f.key)
+export const registerOf = (f: ParamField): string =>
+  f.key === 'R022D_H8' || f.key === 'R022D_L8' ? 'R022D' : f.key
 
 export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
 export const READ_FIRST_TEXT = '请先读取参数'
@@ -60,7 +55,8 @@ export function useParamEditor(store: Store, deviceId: () => string) {
   function displayValue(f: ParamField): unknown {
     if (f.key === 'R022D_H8') return (num('R022D') >> 8) & 0xff
     if (f.key === 'R022D_L8') return num('R022D') & 0xff
-    if (f.point !== undefined) return Array.isArray(store[f.key]) ? (store[f.key] as unknown[])[f.point] : undefined
+    if (f.point !== undefined)
+      return Array.isArray(store[f.key]) ? (store[f.key] as unknown[])[f.point] : undefined
     return store[f.key]
   }
 
@@ -136,7 +132,15 @@ export function useParamEditor(store: Store, deviceId: () => string) {
 
   // the input dialog
   const modalCurrent = ref('')
-  const input = reactive({ title: '', value: '', focus: false, reg: '', index: -1, field: null as ParamField | null, section: '' })
+  const input = reactive({
+    title: '',
+    value: '',
+    focus: false,
+    reg: '',
+    index: -1,
+    field: null as ParamField | null,
+    section: '',
+  })
 
   /**
    * A byte of R022D and a point of the curve are written together with words the user did
@@ -222,10 +226,14 @@ export function useParamEditor(store: Store, deviceId: () => string) {
       platform.feedback.hideLoading()
       // written entries leave the list, unless the user changed them again meanwhile
       const written = batch.filter((e) => !failed.includes(e))
-      staged[name] = staged[name].filter((e) => !written.some((w) => w.reg === e.reg && sameValue(w.value, e.value)))
+      staged[name] = staged[name].filter(
+        (e) => !written.some((w) => w.reg === e.reg && sameValue(w.value, e.value)),
+      )
       needSave[name] = staged[name].length > 0
       if (failed.length > 0) platform.feedback.toast(writeFailedText(failed.length), 'error')
-      const stop = ActionWriteStop({}, (ok: boolean, info: unknown) => log('bms2 >> write stop ok=' + ok, info as object))
+      const stop = ActionWriteStop({}, (ok: boolean, info: unknown) =>
+        log('bms2 >> write stop ok=' + ok, info as object),
+      )
       HEXCmdSend(
         id,
         stop,

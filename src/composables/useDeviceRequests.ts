@@ -11,7 +11,9 @@ export { DEVICE_GONE } from '../utils/notices'
 export function isDisconnect(args: readonly unknown[]): boolean {
   const [first, second] = args
   if (second === 'disconnected') return true
-  return typeof first === 'object' && first !== null && (first as { reason?: unknown }).reason === 'disconnected'
+  return (
+    typeof first === 'object' && first !== null && (first as { reason?: unknown }).reason === 'disconnected'
+  )
 }
 
 /** Shows "设备已断开" unless it was shown for this same drop already. */

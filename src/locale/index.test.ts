@@ -4,7 +4,9 @@ import { getLocale, i18nOptions, lookup, messages, onLocaleChange, setLocale, t 
 import { regsValue } from '../utils/bms_param'
 
 const leafKeys = (o: object, prefix = ''): string[] =>
-  Object.entries(o).flatMap(([k, v]) => (typeof v === 'object' ? leafKeys(v, prefix + k + '.') : [prefix + k]))
+  Object.entries(o).flatMap(([k, v]) =>
+    typeof v === 'object' ? leafKeys(v, prefix + k + '.') : [prefix + k],
+  )
 
 afterEach(() => setLocale('zh-Hans'))
 

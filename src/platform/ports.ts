@@ -94,7 +94,12 @@ export interface BleCentral {
   onValueChange(handler: (event: BleValueEvent) => void): void
   /** Asks for an ATT MTU; resolves with the MTU in force. */
   requestMtu(deviceId: string, mtu: number): Promise<Outcome<number>>
-  writeWithoutResponse(deviceId: string, serviceId: string, charId: string, data: Uint8Array): Promise<Outcome>
+  writeWithoutResponse(
+    deviceId: string,
+    serviceId: string,
+    charId: string,
+    data: Uint8Array,
+  ): Promise<Outcome>
 }
 
 /** Stores JSON-serialisable records by key. */

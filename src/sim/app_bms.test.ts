@@ -47,7 +47,9 @@ function expected(e: SpecialReg | undefined, words: number[]): unknown {
         .map((b) => String.fromCharCode(b))
         .join('')
     }
-    return words.length === 2 ? ((words[0] << 16) | words[1]) : words.reduce((v, w) => (v > 0 ? ((v << 16) | 0) + w : w), 0)
+    return words.length === 2
+      ? (words[0] << 16) | words[1]
+      : words.reduce((v, w) => (v > 0 ? ((v << 16) | 0) + w : w), 0)
   }
   if (e.divide) return (words[0] + (e.bias ?? 0)) / e.divide
   return e.sign ? signed(words[0]) : words[0]
@@ -100,7 +102,7 @@ describe('app against the simulated BMS', () => {
       const got = await run((cb) => ReadReg({ reg, size }, cb))
       expect(got.ok, `read ${reg.toString(16)} x${size}`).toBe(true)
       const map = got.payload as Record<string, unknown>
-      for (let r = reg; r < reg + size; ) {
+      for (let r = reg; r < reg + size;) {
         const e = specialRegsTableQuery(r)
         const span = e?.multi ? e.last! - e.reg + 1 : 1
         const key = 'R' + r.toString(16).toUpperCase().padStart(4, '0')
@@ -159,11 +161,31 @@ describe('app against the simulated BMS', () => {
       ['cell voltages, mV', ['R0008', 'R000A'], 3000, 4250],
       ['cell temperatures, ℃', ['R000C', 'R000E', 'R0132', 'R0133', 'R0134'], -20, 70],
       ['capacities, Ah', ['R0017', 'R0018', 'R0019', 'R0235'], 1, 30],
-      ['cell over-voltage thresholds, mV', ['R0300', 'R0302', 'R0350', 'R0352', 'R03A4', 'R03A5'], 4000, 4400],
-      ['cell under-voltage thresholds, mV', ['R0308', 'R030A', 'R0354', 'R0356', 'R0358', 'R035A', 'R03A1', 'R03A2'], 2400, 3300],
-      ['pack voltage thresholds, mV', ['R03E0', 'R03E2', 'R03E4', 'R03E6', 'R03E8', 'R03EA', 'R03EC', 'R03EE'], 16 * 2500, 16 * 4400],
+      [
+        'cell over-voltage thresholds, mV',
+        ['R0300', 'R0302', 'R0350', 'R0352', 'R03A4', 'R03A5'],
+        4000,
+        4400,
+      ],
+      [
+        'cell under-voltage thresholds, mV',
+        ['R0308', 'R030A', 'R0354', 'R0356', 'R0358', 'R035A', 'R03A1', 'R03A2'],
+        2400,
+        3300,
+      ],
+      [
+        'pack voltage thresholds, mV',
+        ['R03E0', 'R03E2', 'R03E4', 'R03E6', 'R03E8', 'R03EA', 'R03EC', 'R03EE'],
+        16 * 2500,
+        16 * 4400,
+      ],
       ['cell difference thresholds, mV', ['R0324', 'R0326', 'R0374', 'R0376'], 50, 1000],
-      ['charge and discharge temperature thresholds, ℃', ['R0314', 'R0318', 'R031C', 'R0320', 'R0364', 'R0368', 'R036C', 'R0370'], -30, 70],
+      [
+        'charge and discharge temperature thresholds, ℃',
+        ['R0314', 'R0318', 'R031C', 'R0320', 'R0364', 'R0368', 'R036C', 'R0370'],
+        -30,
+        70,
+      ],
       ['MOS and balancing temperature thresholds, ℃', ['R037C', 'R037E', 'R0380', 'R0382'], 40, 100],
       ['temperature difference thresholds, ℃', ['R0328', 'R032A', 'R0378', 'R037A'], 5, 30],
       ['balancing and charge-inhibit voltages, mV', ['R0704', 'R070A', 'R070B', 'R070D'], 1500, 4300],

@@ -13,7 +13,13 @@ import {
   buildClearErrors,
   type McBuildOptions,
 } from '../utils/mc_parse'
-import { CUSTOMER_PARAM, MOTOR_FACTOR, MOTOR_STATUS_MONITOR, MOTOR_STUDY, MOTOR_STUDY_STATUS } from '../utils/mc_param'
+import {
+  CUSTOMER_PARAM,
+  MOTOR_FACTOR,
+  MOTOR_STATUS_MONITOR,
+  MOTOR_STUDY,
+  MOTOR_STUDY_STATUS,
+} from '../utils/mc_param'
 import { buildBondClear, buildBondGet, buildBondSet } from '../utils/at_cmd'
 import { startApp, settle, until, type App } from './app_harness'
 import {
@@ -42,7 +48,8 @@ async function run(build: (o: McBuildOptions) => void, options: McBuildOptions =
   return s
 }
 
-const paramsOf = (s: { payload: unknown }) => (s.payload as { paramsObj: Record<string, number | string> }).paramsObj
+const paramsOf = (s: { payload: unknown }) =>
+  (s.payload as { paramsObj: Record<string, number | string> }).paramsObj
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -63,9 +70,10 @@ describe('app against the simulated motor controller', () => {
     const layout = (widths: FieldWidth[]) => widths.map((w) => [widthBytes(w), w.endsWith('s')])
     expect(CUSTOMER_PARAM.map((b) => b.address)).toEqual(Object.keys(CUSTOMER_BLOCKS).map(Number))
     for (const block of CUSTOMER_PARAM) {
-      expect(block.params.map((f) => [f.length, !!f.negative]), `block ${block.address}`).toEqual(
-        layout(CUSTOMER_BLOCKS[block.address].widths),
-      )
+      expect(
+        block.params.map((f) => [f.length, !!f.negative]),
+        `block ${block.address}`,
+      ).toEqual(layout(CUSTOMER_BLOCKS[block.address].widths))
     }
     for (const [name, catalogue, widths] of [
       ['debug-mode factors', MOTOR_FACTOR, MOTOR_FACTOR_WIDTHS],
@@ -73,7 +81,10 @@ describe('app against the simulated motor controller', () => {
       ['self-learning run', MOTOR_STUDY, STUDY_WIDTHS],
       ['self-learning status', MOTOR_STUDY_STATUS, STUDY_STATUS_WIDTHS],
     ] as const) {
-      expect(catalogue[0].params.map((f) => [f.length, !!f.negative]), name).toEqual(layout(widths))
+      expect(
+        catalogue[0].params.map((f) => [f.length, !!f.negative]),
+        name,
+      ).toEqual(layout(widths))
     }
   })
 
@@ -112,7 +123,9 @@ describe('app against the simulated motor controller', () => {
         return f.negative ? -((raw0[i] % 90) + 7) : (raw0[i] + 3 + i) % 2 ** (8 * f.length)
       })
       const allParams: Record<string, number> = {}
-      block.params.forEach((f, i) => (allParams[`P_${addr}_${f.index}`] = f.divide ? raw1[i] / f.divide : raw1[i]))
+      block.params.forEach(
+        (f, i) => (allParams[`P_${addr}_${f.index}`] = f.divide ? raw1[i] / f.divide : raw1[i]),
+      )
       const written = await run(buildSetParam, { address: addr, allParams })
       expect(written.ok, `write ${addr}`).toBe(true)
       expect(mc.blocks.get(addr)).toEqual(raw1)

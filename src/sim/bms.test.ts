@@ -19,7 +19,8 @@ const writeMany = (reg: number, words: number[]): Uint8Array =>
   ])
 const writeOne = (reg: number, w: number): Uint8Array =>
   withCrc([1, 6, (reg + 0x1000) >> 8, (reg + 0x1000) & 0xff, (w >> 8) & 0xff, w & 0xff])
-const action = (value: number, addr = WRITE_ACTION): Uint8Array => withCrc([1, 0x20, addr >> 8, addr & 0xff, 0, value])
+const action = (value: number, addr = WRITE_ACTION): Uint8Array =>
+  withCrc([1, 0x20, addr >> 8, addr & 0xff, 0, value])
 const record = (sub: number, ...args: number[]): Uint8Array => {
   const body = [1, 0x19, sub, 0, 0, 0, 0, 0, 0]
   args.forEach((a, i) => body.splice(3 + i, 1, a))
@@ -91,7 +92,8 @@ describe('simulated BMS', () => {
   })
 
   /** the same request for another slave address */
-  const to = (address: number, frame: Uint8Array): Uint8Array => withCrc([address, ...frame.subarray(1, frame.length - 2)])
+  const to = (address: number, frame: Uint8Array): Uint8Array =>
+    withCrc([address, ...frame.subarray(1, frame.length - 2)])
   const taken = (): number => [...bms.requests.values()].reduce((a, b) => a + b, 0)
   // a read of slave 1 (01 03 10 00 00 12 C1 07) as the words of another slave's write
   const inner = [0x0103, 0x1000, 0x0012, 0xc107]
@@ -115,7 +117,11 @@ describe('simulated BMS', () => {
     expect(Array.from(answer.subarray(0, 3))).toEqual([1, 3, 36])
     expect(answer.length).toBe(5 + 36)
     expect(taken()).toBe(before.taken + 1)
-    expect([bms.sessionOpen, bms.records.length, bms.bank.get(0x0235)]).toEqual([true, before.records, before.word])
+    expect([bms.sessionOpen, bms.records.length, bms.bank.get(0x0235)]).toEqual([
+      true,
+      before.records,
+      before.word,
+    ])
   })
 
   it('changes parameters only inside a write session, and checks their ranges there', async () => {
@@ -215,7 +221,7 @@ describe('simulated BMS', () => {
     const t0 = Array.from((await ask(record(2))).subarray(3, 9))
     await vi.advanceTimersByTimeAsync(65_000)
     const t1 = Array.from((await ask(record(2))).subarray(3, 9))
-    expect((t1[1] * 60 + t1[0]) - (t0[1] * 60 + t0[0])).toBe(65)
+    expect(t1[1] * 60 + t1[0] - (t0[1] * 60 + t0[0])).toBe(65)
     // zeros, as the app sends them, leave the clock alone
     expect(Array.from((await ask(record(1))).subarray(3, 9))).toEqual(t1)
     const set = await ask(record(1, 5, 4, 3, 2, 1, 27))

@@ -91,7 +91,14 @@ export class BmsSim extends SimDevice {
   /** second, minute, hour, day, month, year − 2000, as the record time fields run */
   clock(at = Date.now()): [number, number, number, number, number, number] {
     const t = new Date(this.clockBase + at - this.clockSetAt)
-    return [t.getUTCSeconds(), t.getUTCMinutes(), t.getUTCHours(), t.getUTCDate(), t.getUTCMonth() + 1, t.getUTCFullYear() - 2000]
+    return [
+      t.getUTCSeconds(),
+      t.getUTCMinutes(),
+      t.getUTCHours(),
+      t.getUTCDate(),
+      t.getUTCMonth() + 1,
+      t.getUTCFullYear() - 2000,
+    ]
   }
 
   /** Brings the live registers to the present (tests read the bank after this) and logs

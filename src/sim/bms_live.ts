@@ -226,7 +226,8 @@ export class BatteryModel {
     const total = cells.reduce((a, b) => a + b, 0)
     const fullAh = (CAPACITY_AH * this.soh) / 100
     let mos = 0b11
-    if (protection & ((1 << ST_FULL) | (1 << ST_CHARGE_OC) | (1 << ST_CHARGE_HOT) | (1 << ST_CHARGE_COLD))) mos &= ~1
+    if (protection & ((1 << ST_FULL) | (1 << ST_CHARGE_OC) | (1 << ST_CHARGE_HOT) | (1 << ST_CHARGE_COLD)))
+      mos &= ~1
     if (protection & ((1 << ST_LOW) | (1 << ST_DISCHARGE_OC) | (1 << ST_DISCHARGE_HOT))) mos &= ~2
     bank.set(
       0x0000,
@@ -253,7 +254,7 @@ export class BatteryModel {
       1 | (charging ? 2 : 0) | (discharging ? 4 : 0),
       balancing ? 5 : 0,
       0,
-      Math.round(((this.soc / 100) * fullAh) * 100),
+      Math.round((this.soc / 100) * fullAh * 100),
       Math.round(fullAh * 100),
       CAPACITY_AH * 100,
       this.cycles,

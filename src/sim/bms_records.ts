@@ -73,7 +73,9 @@ export function makeRecords(count: number, seed: number): RecordFields[] {
     const cells = Array.from({ length: 30 }, (_, c) =>
       c < 16 ? Math.round(ocv(soc) + random.range(-8, 8) + (type === 5 ? 260 : 0)) : 0,
     )
-    const temps = Array.from({ length: 8 }, (_, t) => (t < 4 ? random.range(18, 34) + (type === 6 ? 40 : 0) : 0))
+    const temps = Array.from({ length: 8 }, (_, t) =>
+      t < 4 ? random.range(18, 34) + (type === 6 ? 40 : 0) : 0,
+    )
     const voltage = cells.reduce((a, b) => a + b, 0)
     list.push({
       id: i + 1,

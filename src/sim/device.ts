@@ -116,7 +116,11 @@ export abstract class SimDevice implements SimPeripheral {
       for (const frame of this.serialIn(data)) this.link.send(SERIAL_SERVICE, SERIAL_NOTIFY, frame)
     } else if (svc === CMD_SERVICE && chr === CMD_CHAR) {
       for (const text of this.at.feed(data)) {
-        this.link.send(CMD_SERVICE, CMD_CHAR, Uint8Array.from(text, (c) => c.charCodeAt(0)))
+        this.link.send(
+          CMD_SERVICE,
+          CMD_CHAR,
+          Uint8Array.from(text, (c) => c.charCodeAt(0)),
+        )
       }
     }
   }

@@ -45,12 +45,16 @@ describe('request framing on the device side', () => {
     ['MC', mc, mcGet],
   ] as const)('%s answers requests cut anywhere as if they came whole', async (_name, make, request) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(request, { minLength: 1, maxLength: 6 }), fc.array(fc.nat(), { maxLength: 12 }), async (reqs, cuts) => {
-        const whole = await answers(make, reqs, [])
-        const cut = await answers(make, reqs, cuts)
-        expect(cut).toEqual(whole)
-        expect(whole.length).toBeGreaterThan(0)
-      }),
+      fc.asyncProperty(
+        fc.array(request, { minLength: 1, maxLength: 6 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        async (reqs, cuts) => {
+          const whole = await answers(make, reqs, [])
+          const cut = await answers(make, reqs, cuts)
+          expect(cut).toEqual(whole)
+          expect(whole.length).toBeGreaterThan(0)
+        },
+      ),
       { numRuns: 60 },
     )
   })
@@ -58,22 +62,25 @@ describe('request framing on the device side', () => {
   it.each([
     ['BMS', bms, bmsRead],
     ['MC', mc, mcGet],
-  ] as const)('%s survives any bytes and answers the next request after a pause', async (_name, make, request) => {
-    await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), request, async (noise, req) => {
-        const device = make()
-        const w = wire(device)
-        for (let i = 0; i < noise.length; i += 20) w.serial(noise.subarray(i, i + 20))
-        await vi.advanceTimersByTimeAsync(1000)
-        w.clear()
-        w.serial(req)
-        await vi.advanceTimersByTimeAsync(1000)
-        device.detach()
-        expect(w.received.length).toBeGreaterThan(0)
-      }),
-      { numRuns: 80 },
-    )
-  })
+  ] as const)(
+    '%s survives any bytes and answers the next request after a pause',
+    async (_name, make, request) => {
+      await fc.assert(
+        fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), request, async (noise, req) => {
+          const device = make()
+          const w = wire(device)
+          for (let i = 0; i < noise.length; i += 20) w.serial(noise.subarray(i, i + 20))
+          await vi.advanceTimersByTimeAsync(1000)
+          w.clear()
+          w.serial(req)
+          await vi.advanceTimersByTimeAsync(1000)
+          device.detach()
+          expect(w.received.length).toBeGreaterThan(0)
+        }),
+        { numRuns: 80 },
+      )
+    },
+  )
 })
 
 describe('the device simulators', () => {
@@ -83,10 +90,17 @@ describe('the device simulators', () => {
     const dir = new URL('.', import.meta.url)
     const appSide = /^(app_harness|central|demo|types|truth.*)\.ts$|\.test\.ts$/
     const sources = readdirSync(dir).filter((f) => f.endsWith('.ts') && !appSide.test(f))
-    expect(sources).toEqual(expect.arrayContaining(['bms.ts', 'mc.ts', 'at_module.ts', 'link.ts', 'scene.ts']))
+    expect(sources).toEqual(
+      expect.arrayContaining(['bms.ts', 'mc.ts', 'at_module.ts', 'link.ts', 'scene.ts']),
+    )
     for (const f of sources) {
-      const imports = [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from\s+['"]([^'"]+)['"]/g)].map((m) => m[1])
-      expect(imports.filter((i) => !i.startsWith('./')), f).toEqual([])
+      const imports = [...readFileSync(new URL(f, dir), 'utf8').matchAll(/from\s+['"]([^'"]+)['"]/g)].map(
+        (m) => m[1],
+      )
+      expect(
+        imports.filter((i) => !i.startsWith('./')),
+        f,
+      ).toEqual([])
     }
   })
 })

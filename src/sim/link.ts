@@ -182,7 +182,7 @@ export class LinkModel {
       pieces.push(noise)
     }
     const size = this.payload
-    for (let i = 0; i < bytes.length; ) {
+    for (let i = 0; i < bytes.length;) {
       const n = kind === 'split' ? 1 + this.random.int(Math.min(size, 7)) : size
       pieces.push(bytes.slice(i, i + n))
       i += n

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HANDSHAKE, McSim, STUDY_FAILURE, STUDY_SUCCESS } from './mc'
 import { sum8 } from './checksum'
-import { CUSTOMER_BLOCKS, blockSize, packFields, unpackFields, STUDY_STATUS_WIDTHS, MONITOR_WIDTHS } from './mc_blocks'
+import {
+  CUSTOMER_BLOCKS,
+  blockSize,
+  packFields,
+  unpackFields,
+  STUDY_STATUS_WIDTHS,
+  MONITOR_WIDTHS,
+} from './mc_blocks'
 import { wire, type Wire } from './sim_testing'
 
 const frame = (code: number, body: number[] = []): number[] => {
@@ -11,7 +18,18 @@ const frame = (code: number, body: number[] = []): number[] => {
 
 describe('controller parameter blocks', () => {
   it('have a factory value for every field and the byte sizes of the protocol', () => {
-    const sizes: Record<number, number> = { 0: 21, 2: 12, 5: 9, 6: 10, 7: 59, 8: 11, 103: 18, 105: 12, 106: 30, 109: 12 }
+    const sizes: Record<number, number> = {
+      0: 21,
+      2: 12,
+      5: 9,
+      6: 10,
+      7: 59,
+      8: 11,
+      103: 18,
+      105: 12,
+      106: 30,
+      109: 12,
+    }
     let fields = 0
     for (const [addr, block] of Object.entries(CUSTOMER_BLOCKS)) {
       expect(block.defaults.length, `block ${addr}`).toBe(block.widths.length)
@@ -68,7 +86,9 @@ describe('simulated motor controller', () => {
     const values = [480, 600, 580, 420, 440, 300]
     const set = await ask(frame(0x03, [2, ...packFields(CUSTOMER_BLOCKS[2].widths, values)]))
     expect(set[3]).toBe(0x43)
-    expect(unpackFields(CUSTOMER_BLOCKS[2].widths, body(await ask(frame(0x02, [2]))).slice(1))).toEqual(values)
+    expect(unpackFields(CUSTOMER_BLOCKS[2].widths, body(await ask(frame(0x02, [2]))).slice(1))).toEqual(
+      values,
+    )
 
     // a factory reset brings the defaults back
     await ask(frame(0x04))
@@ -129,7 +149,8 @@ describe('simulated motor controller', () => {
   })
 
   it('reports raised faults until cleared; a held fault comes back until its cause goes', async () => {
-    const faultWord = async (): Promise<number> => unpackFields(MONITOR_WIDTHS, body(await ask(frame(0x22))))[6]
+    const faultWord = async (): Promise<number> =>
+      unpackFields(MONITOR_WIDTHS, body(await ask(frame(0x22))))[6]
     mc.raiseFault(9)
     mc.raiseFault(14, true)
     expect(await faultWord()).toBe((1 << 9) | (1 << 14))
@@ -143,7 +164,8 @@ describe('simulated motor controller', () => {
   })
 
   const study = [1048576 / 5, 2000, 400, 90, 1]
-  const status = async (): Promise<number[]> => unpackFields(STUDY_STATUS_WIDTHS, body(await ask(frame(0x35))))
+  const status = async (): Promise<number[]> =>
+    unpackFields(STUDY_STATUS_WIDTHS, body(await ask(frame(0x35))))
 
   it('runs self-learning for a few seconds, then reports the learnt angle and HALL states', async () => {
     const run = await ask(frame(0x33, packFields(['4s', '2', '2s', '2s', '1'], study)))

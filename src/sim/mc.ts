@@ -209,7 +209,8 @@ export class McSim extends SimDevice {
     if (forced !== undefined) return this.exception(code, forced, body[0])
     switch (code) {
       case FC.HAND_SHAKE:
-        if (body.length !== 4 || HANDSHAKE.some((b, i) => body[i] !== b)) return this.exception(code, EXC_VALUE)
+        if (body.length !== 4 || HANDSHAKE.some((b, i) => body[i] !== b))
+          return this.exception(code, EXC_VALUE)
         this.handshakes++
         return this.answer(code)
       case FC.GET_INFO:
@@ -337,8 +338,10 @@ export class McSim extends SimDevice {
     if (!this.ride) return { rpm: 0, busA: 0.2, phaseA: 0, heat: 0 }
     const t = (Date.now() - this.rideStart) % RIDE_CYCLE_MS
     const wobble = Math.sin(t / 700)
-    if (t < 8000) return { rpm: Math.round((t / 8000) * 900), busA: 24 + wobble, phaseA: 62 + 2 * wobble, heat: t / 8000 }
-    if (t < 25000) return { rpm: Math.round(900 + 25 * wobble), busA: 10 + wobble, phaseA: 28 + wobble, heat: 1 }
+    if (t < 8000)
+      return { rpm: Math.round((t / 8000) * 900), busA: 24 + wobble, phaseA: 62 + 2 * wobble, heat: t / 8000 }
+    if (t < 25000)
+      return { rpm: Math.round(900 + 25 * wobble), busA: 10 + wobble, phaseA: 28 + wobble, heat: 1 }
     if (t < 30000) return { rpm: Math.round(900 * (1 - (t - 25000) / 5000)), busA: -6, phaseA: 18, heat: 0.8 }
     return { rpm: 0, busA: 0.3, phaseA: 0, heat: 0.5 }
   }

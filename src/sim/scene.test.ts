@@ -40,7 +40,12 @@ describe('scenes', () => {
           expect(d.link.faults.kinds).not.toContain('disconnect')
         }),
     ],
-    ['slow', 2, 1, (s) => expect(Math.min(...s.devices.map((d) => d.link.latencyMs))).toBeGreaterThanOrEqual(400)],
+    [
+      'slow',
+      2,
+      1,
+      (s) => expect(Math.min(...s.devices.map((d) => d.link.latencyMs))).toBeGreaterThanOrEqual(400),
+    ],
     ['bonded', 2, 1, (s) => expect(s.bondPassword(s.mc[0].deviceId)).toMatch(/^[0-9]{6}$/)],
     ['alarms', 2, 1, (s) => expect(s.mc[0].faults).not.toBe(0)],
     ['crowd', 3, 2, (s) => expect(s.peripherals.length).toBe(s.devices.length + 2)],
@@ -65,7 +70,9 @@ describe('scenes', () => {
   })
 
   it('reads a scene, its seed and its faults from the URL query', () => {
-    const scene = createSceneFromQuery('?scene=faulty&seed=7&faultRate=0.2&faults=drop,corrupt,bogus&latency=90')
+    const scene = createSceneFromQuery(
+      '?scene=faulty&seed=7&faultRate=0.2&faults=drop,corrupt,bogus&latency=90',
+    )
     expect(scene.name).toBe('faulty')
     expect(scene.seed).toBe(7)
     for (const d of scene.devices) {

@@ -27,7 +27,17 @@ import { McSim } from './mc'
 import { FAULT_KINDS, type FaultConfig, type FaultKind, type LinkOptions } from './link'
 import type { SimDevice } from './device'
 
-export const SCENE_NAMES = ['default', 'faulty', 'slow', 'bonded', 'alarms', 'crowd', 'bms', 'mc', 'empty'] as const
+export const SCENE_NAMES = [
+  'default',
+  'faulty',
+  'slow',
+  'bonded',
+  'alarms',
+  'crowd',
+  'bms',
+  'mc',
+  'empty',
+] as const
 export type SceneName = (typeof SCENE_NAMES)[number]
 
 export interface SceneOptions {
@@ -101,7 +111,9 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
     ...(options.faults ? { faults: options.faults } : {}),
   })
   const faulty: LinkOptions =
-    sceneName === 'faulty' ? { faults: { rate: 0.1, kinds: [...FAULT_KINDS].filter((k) => k !== 'disconnect') } } : {}
+    sceneName === 'faulty'
+      ? { faults: { rate: 0.1, kinds: [...FAULT_KINDS].filter((k) => k !== 'disconnect') } }
+      : {}
   const slow: LinkOptions = sceneName === 'slow' ? { latencyMs: 400, jitterMs: 200 } : {}
   const base = link({ ...faulty, ...slow })
   const studyMs = options.studyMs
@@ -154,8 +166,23 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
   }
   if (sceneName === 'crowd') {
     devices.push(
-      new BmsSim({ deviceId: 'C8:47:8C:21:11:02', name: 'QB20S-1102', rssi: -86, seed, link: base, bleSoft: 1 }),
-      new McSim({ deviceId: 'C8:47:8C:72:09:14', name: '', rssi: -92, seed, link: base, bleSoft: 0, studyMs }),
+      new BmsSim({
+        deviceId: 'C8:47:8C:21:11:02',
+        name: 'QB20S-1102',
+        rssi: -86,
+        seed,
+        link: base,
+        bleSoft: 1,
+      }),
+      new McSim({
+        deviceId: 'C8:47:8C:72:09:14',
+        name: '',
+        rssi: -92,
+        seed,
+        link: base,
+        bleSoft: 0,
+        studyMs,
+      }),
     )
     extra.push(
       new ForeignPeripheral('F0:11:22:33:44:55', 'HeadsetPro', [0x4c, 0x00, 0x02, 0x15, 1, 2, 3, 4, 5], -48),
@@ -167,8 +194,29 @@ export function createScene(name = 'default', options: SceneOptions = {}): Scene
     for (let i = 0; i < Math.min(20, Math.max(0, Math.floor(n ?? 0))); i++) devices.push(make(i))
   }
   const hex2 = (i: number): string => (0x40 + i).toString(16).toUpperCase()
-  more(options.extraBms, (i) => new BmsSim({ deviceId: `C8:47:8C:2A:00:${hex2(i)}`, name: `QB16S-2${100 + i}`, rssi: -66 - 2 * i, seed, link: base }))
-  more(options.extraMc, (i) => new McSim({ deviceId: `C8:47:8C:7A:00:${hex2(i)}`, name: `QMC72-7${100 + i}`, rssi: -68 - 2 * i, seed, link: base, studyMs }))
+  more(
+    options.extraBms,
+    (i) =>
+      new BmsSim({
+        deviceId: `C8:47:8C:2A:00:${hex2(i)}`,
+        name: `QB16S-2${100 + i}`,
+        rssi: -66 - 2 * i,
+        seed,
+        link: base,
+      }),
+  )
+  more(
+    options.extraMc,
+    (i) =>
+      new McSim({
+        deviceId: `C8:47:8C:7A:00:${hex2(i)}`,
+        name: `QMC72-7${100 + i}`,
+        rssi: -68 - 2 * i,
+        seed,
+        link: base,
+        studyMs,
+      }),
+  )
 
   const byId = (id: string): SimDevice | undefined => devices.find((d) => d.deviceId === id)
   return {

@@ -24,7 +24,12 @@ export function wire(device: SimDevice): Wire {
     received: [],
     drops: 0,
     serial: (bytes) => device.onWrite(SERIAL_SERVICE, SERIAL_WRITE, Uint8Array.from(bytes)),
-    at: (text) => device.onWrite(CMD_SERVICE, CMD_CHAR, Uint8Array.from(text, (c) => c.charCodeAt(0))),
+    at: (text) =>
+      device.onWrite(
+        CMD_SERVICE,
+        CMD_CHAR,
+        Uint8Array.from(text, (c) => c.charCodeAt(0)),
+      ),
     joined: () => {
       const all = w.received.flatMap((r) => Array.from(r.data))
       return Uint8Array.from(all)

@@ -34,7 +34,10 @@ import { CmdParse as BmsCmdParse } from '../utils/bms_parse'
 import { CmdParse as McCmdParse } from '../utils/mc_parse'
 import { CmdParse as AtCmdParse } from '../utils/at_cmd'
 
-vi.mock('../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./truth_wire')).truthBle }))
+vi.mock('../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./truth_wire')).truthBle,
+}))
 
 type Mode = 'once' | 'every'
 type Told = 'done' | 'failed' | 'nothing' | 'hanging'
@@ -80,7 +83,10 @@ const tap = async (sel: string) => {
 const text = (sel: string) => w!.get(`[data-test="${sel}"]`).text()
 
 /** A lost link tells the app, as the central does; the rigs alone would leave it waiting. */
-function reportDrops(sim: SimDevice, device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean }) {
+function reportDrops(
+  sim: SimDevice,
+  device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean },
+) {
   const id = device.deviceId
   sim.attach(
     (_svc, ch, data) => {
@@ -113,7 +119,12 @@ function aim(trouble: Trouble, mode: Mode, match: Hit['match'], code?: number) {
 }
 
 /** The latest toast since `from` that speaks of the outcome decides what the user was told. */
-function toldBy(fb: { toasts: Array<{ text: string }>; loading: string | null }, from: number, done: RegExp, failed: RegExp): Told {
+function toldBy(
+  fb: { toasts: Array<{ text: string }>; loading: string | null },
+  from: number,
+  done: RegExp,
+  failed: RegExp,
+): Told {
   const texts = fb.toasts.slice(from).map((t) => t.text)
   for (let i = texts.length - 1; i >= 0; i--) {
     if (failed.test(texts[i])) return 'failed'
@@ -127,19 +138,30 @@ function judge(trouble: Trouble, o: Outcome, silentIsDone = false) {
   const told = o.told === 'nothing' && silentIsDone ? 'done' : o.told
   // TRUTH_TABLE=<file> appends each row's outcome there, for a flows × faults report
   const table = process.env.TRUTH_TABLE
-  if (table) appendFileSync(table, `${expect.getState().currentTestName} => told ${o.told}, held ${o.held}, row ${o.rowAgrees}\n`)
+  if (table)
+    appendFileSync(
+      table,
+      `${expect.getState().currentTestName} => told ${o.told}, held ${o.held}, row ${o.rowAgrees}\n`,
+    )
   expect(told, 'the user is left with a spinner').not.toBe('hanging')
   if (trouble !== 'none') expect(truthWire.struck, 'the fault never struck').toBeGreaterThan(0)
   if (told === 'done') expect(o.held, 'shown as done, the device does not hold it').toBe(true)
-  if (told !== 'done' && o.held) expect(UNKNOWABLE.has(trouble), 'shown as failed, the device holds it and said so').toBe(true)
+  if (told !== 'done' && o.held)
+    expect(UNKNOWABLE.has(trouble), 'shown as failed, the device holds it and said so').toBe(true)
   if (trouble === 'none') expect([told, o.held]).toEqual(['done', true])
   if (trouble === 'refused') expect(o.held).toBe(false)
-  if (told === 'failed' || told === 'done') expect(o.rowAgrees, 'the row contradicts what the screen said').toBe(true)
+  if (told === 'failed' || told === 'done')
+    expect(o.rowAgrees, 'the row contradicts what the screen said').toBe(true)
 }
 
 const TROUBLES: Trouble[] = ['none', 'refused', ...FAULT_KINDS]
 const CASES: Array<[Trouble, Mode]> = TROUBLES.flatMap((t): Array<[Trouble, Mode]> =>
-  t === 'none' || t === 'refused' ? [[t, 'once']] : [[t, 'once'], [t, 'every']],
+  t === 'none' || t === 'refused'
+    ? [[t, 'once']]
+    : [
+        [t, 'once'],
+        [t, 'every'],
+      ],
 )
 /**
  * One table: a row per trouble and mode. Rows where the app misreports are listed in
@@ -198,7 +220,11 @@ async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promi
   aim(trouble, mode, isWriteOf(0x0375), 7)
   await tap('write')
   await run(9000)
-  return { told: toldBy(rig.fb, from, /^写入成功$/, /超时|失败|不接受/), held: rig.sim.bank.get(0x0375) === target, rowAgrees: true }
+  return {
+    told: toldBy(rig.fb, from, /^写入成功$/, /超时|失败|不接受/),
+    held: rig.sim.bank.get(0x0375) === target,
+    rowAgrees: true,
+  }
 }
 
 async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
@@ -229,8 +255,7 @@ describe('BMS writes under link faults: what the screen says against what the BM
 
   // the BMS takes parameter writes only inside a write session: the panel opens its own
   it('test-panel write into a BMS with no write session open', async () =>
-    judge('none', await bmsTestWrite('none', 'once', false), true),
-  )
+    judge('none', await bmsTestWrite('none', 'once', false), true))
 
   table((t, m) => `history clear, ${t} on the clear answer (${m})`, bmsClear)
 })
@@ -238,7 +263,8 @@ describe('BMS writes under link faults: what the screen says against what the BM
 // ---- MC -----------------------------------------------------------------------------
 
 const codeIs = (code: number) => (f: Uint8Array, ch: 'serial' | 'at') => ch === 'serial' && f[3] === code
-const atIs = (head: string) => (f: Uint8Array, ch: 'serial' | 'at') => ch === 'at' && String.fromCharCode(...f).startsWith(head)
+const atIs = (head: string) => (f: Uint8Array, ch: 'serial' | 'at') =>
+  ch === 'at' && String.fromCharCode(...f).startsWith(head)
 const sameList = (a: number[] | undefined, b: number[]) => JSON.stringify(a) === JSON.stringify(b)
 
 async function mcOpen(block: number) {
@@ -254,7 +280,11 @@ async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   w = mountMc(mc3, { device: rig.device, params: {} })
   await mcOpen(2)
   await w.get('[data-test="row-P_2_1"]').trigger('click')
-  w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1], selectedOptions: [], selectedIndexes: [1] })
+  w.findComponent(Picker).vm.$emit('confirm', {
+    selectedValues: [1],
+    selectedOptions: [],
+    selectedIndexes: [1],
+  })
   await flushPromises()
   const from = rig.fb.toasts.length
   aim(trouble, mode, codeIs(0x03), 4)
@@ -292,7 +322,11 @@ async function mcStudy(trouble: Trouble, mode: Mode, angle = 1230): Promise<Outc
   globalData.iBase = 150
   w = mountMc(mc2, { device: rig.device, params: {} })
   // the answers that matter are the first status answers that carry the result
-  aim(trouble, mode, (f, ch) => codeIs(0x35)(f, ch) && Date.now() - rig.sim.study.startedAt >= rig.sim.studyMs)
+  aim(
+    trouble,
+    mode,
+    (f, ch) => codeIs(0x35)(f, ch) && Date.now() - rig.sim.study.startedAt >= rig.sim.studyMs,
+  )
   rig.fb.answer({ confirm: true })
   const from = rig.fb.toasts.length
   await tap('studyStart')
@@ -329,7 +363,11 @@ async function mcClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   await tap('faultCount')
   await tap('clearFaults')
   await run(6000)
-  return { told: toldBy(rig.fb, from, /^Done$/, /^(?!Done$)./), held: (rig.sim.faults & (1 << 9)) === 0, rowAgrees: true }
+  return {
+    told: toldBy(rig.fb, from, /^Done$/, /^(?!Done$)./),
+    held: (rig.sim.faults & (1 << 9)) === 0,
+    rowAgrees: true,
+  }
 }
 
 const PASSWORD = '864213'
@@ -344,7 +382,11 @@ async function bondSet(trouble: Trouble, mode: Mode): Promise<Outcome> {
   await tap('pwSubmit')
   await run(9000)
   const told = toldBy(rig.fb, from, /设置成功/, /超时|失败/)
-  return { told, held: rig.sim.at.bondPassword === PASSWORD, rowAgrees: text('bondRow').includes(told === 'done' ? '已开启' : '未开启') }
+  return {
+    told,
+    held: rig.sim.at.bondPassword === PASSWORD,
+    rowAgrees: text('bondRow').includes(told === 'done' ? '已开启' : '未开启'),
+  }
 }
 
 async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
@@ -357,8 +399,14 @@ async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   aim(trouble, mode, atIs('AT+CLEAR'))
   await tap('bondRow')
   await run(9000)
-  const told: Told = rig.fb.modals.some((m) => m.title === '加密已关闭') ? 'done' : toldBy(rig.fb, from, /^$/, /超时|失败/)
-  return { told, held: !rig.sim.at.bonded, rowAgrees: text('bondRow').includes(told === 'done' ? '未开启' : '已开启') }
+  const told: Told = rig.fb.modals.some((m) => m.title === '加密已关闭')
+    ? 'done'
+    : toldBy(rig.fb, from, /^$/, /超时|失败/)
+  return {
+    told,
+    held: !rig.sim.at.bonded,
+    rowAgrees: text('bondRow').includes(told === 'done' ? '未开启' : '已开启'),
+  }
 }
 
 // The AT module refuses nothing the app sends (it checks the password first), so the bond
@@ -378,8 +426,7 @@ describe('controller writes under link faults: what the screen says against what
   // a learnt angle of 123.5°: the motor parameters show the 123 the save writes and the
   // controller then holds, not a 123.5 that no save can carry
   it('self-learning result with a fractional angle survives the save', async () =>
-    judge('none', await mcStudy('none', 'once', 1235)),
-  )
+    judge('none', await mcStudy('none', 'once', 1235)))
   // after a reset that succeeded the open section is read again: P_4_1 and P_4_2 show the
   // factory 1500 and 400 the controller holds, not the 10 and 20 from before
   it('factory reset: the open section shows what the controller holds afterwards', async () => {
@@ -404,7 +451,10 @@ const READ_MS = 17_000
 type Texts = string[]
 
 /** The technician reconnects a device that dropped out, before the clean read. */
-function reconnect(sim: SimDevice, device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean }) {
+function reconnect(
+  sim: SimDevice,
+  device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean },
+) {
   if (sim.connected) return
   reportDrops(sim, device)
   device.deviceConnected = true
@@ -417,7 +467,8 @@ interface ReadRun {
   clean: Texts
 }
 
-const fieldTexts = (section: string) => w!.findAll(`[data-section="${section}"] .field .val`).map((e) => e.text())
+const fieldTexts = (section: string) =>
+  w!.findAll(`[data-section="${section}"] .field .val`).map((e) => e.text())
 
 const isReadOf = (reg: number) => (f: Uint8Array) => f[1] === 0x03 && req(f).reg === reg
 

@@ -67,7 +67,12 @@ describe('AT commands', () => {
 
   // each module has its own channel: another device's response finds nothing waiting there
   it.each([
-    ['another head, capitals differ', 'OK+SET:x', DEV, { status: CMD_FAILED, message: '命令响应与期望值不匹配' }],
+    [
+      'another head, capitals differ',
+      'OK+SET:x',
+      DEV,
+      { status: CMD_FAILED, message: '命令响应与期望值不匹配' },
+    ],
     ['another device', 'OK+Set:x', 'BLE-2', { status: CMD_BYPASS, message: '无待响应命令' }],
   ])('refuses a response with %s and keeps waiting', async (_n, text, dev, outcome) => {
     const t = track()

@@ -244,7 +244,13 @@ function onConnectionState(deviceId: string, connected: boolean): void {
     dropWriteState(old)
   }
   if (connected)
-    writeStates.set(deviceId, { mtuSize: PAYLOAD_DEFAULT, buffer: [], writing: false, retry: 0, lastEnd: -Infinity })
+    writeStates.set(deviceId, {
+      mtuSize: PAYLOAD_DEFAULT,
+      buffer: [],
+      writing: false,
+      retry: 0,
+      lastEnd: -Infinity,
+    })
 }
 
 /** Ends every request of a state that has gone: the running one and all queued ones. */

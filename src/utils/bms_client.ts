@@ -1,6 +1,14 @@
 // A BMS over one link: its request channel, what counts as the answer of each command, the
 // decoding of answers and the parse result the main screen logs for every notification.
-import { Channel, type Frame, type Link, type ReceiveReport, type RequestOutcome, type RequestOwner, type Verdict } from './engine'
+import {
+  Channel,
+  type Frame,
+  type Link,
+  type ReceiveReport,
+  type RequestOutcome,
+  type RequestOwner,
+  type Verdict,
+} from './engine'
 import { createBmsFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { ERR_MSG, ERR_OTHER_PROTOCOL, ERR_UNKNOWN_CODE } from './bms_errors'
@@ -77,7 +85,8 @@ export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer>
     case FC.READ: {
       // A read answer echoes no address, only its byte count: one of another count is
       // another read's (a short one would leave registers without their words)
-      if (typeof cmd.size === 'number' && frame[2] !== 2 * cmd.size) return { refuse: 'mismatch', text: MISMATCH }
+      if (typeof cmd.size === 'number' && frame[2] !== 2 * cmd.size)
+        return { refuse: 'mismatch', text: MISMATCH }
       const words: number[] = []
       for (let i = 0; i < frame[2] >> 1; i++) words.push(u16(frame, 3 + 2 * i))
       const values: Record<string, RegisterValue> = decodeRegisterWords(cmd.reg ?? 0, cmd.size ?? 0, words)
@@ -85,7 +94,8 @@ export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer>
     }
     case FC.WRITE: {
       // the echo names the first register and the count that were written
-      if (u16(frame, 2) !== u16(req, 2) || u16(frame, 4) !== u16(req, 4)) return { refuse: 'mismatch', text: MISMATCH }
+      if (u16(frame, 2) !== u16(req, 2) || u16(frame, 4) !== u16(req, 4))
+        return { refuse: 'mismatch', text: MISMATCH }
       const info = { reg: u16(frame, 2) & 0x0fff, size: u16(frame, 4), data: undefined }
       return ok(info, { info, values: undefined })
     }
@@ -176,8 +186,15 @@ export class BmsClient {
   }
 
   private resultOf(report: ReceiveReport, raw: string): BmsParseResult {
-    const result = (status: number, message: string, msg = '', response?: BmsParseResult['response']): BmsParseResult =>
-      response ? { status, message, msg, raw, cmdObj: null, response } : { status, message, msg, raw, cmdObj: null }
+    const result = (
+      status: number,
+      message: string,
+      msg = '',
+      response?: BmsParseResult['response'],
+    ): BmsParseResult =>
+      response
+        ? { status, message, msg, raw, cmdObj: null, response }
+        : { status, message, msg, raw, cmdObj: null }
     switch (report.kind) {
       case 'bypass':
         return result(CMD_BYPASS, '无待处理HEX指令')
@@ -191,7 +208,12 @@ export class BmsClient {
         if (report.why === 'damaged') {
           const f = report.frame.bytes
           const stored = f[f.length - 2] | (f[f.length - 1] << 8)
-          this.log('bms_parse >> crc1=' + stored.toString(16) + ', crc2=' + crc16modbus(f, f.length - 2).toString(16))
+          this.log(
+            'bms_parse >> crc1=' +
+              stored.toString(16) +
+              ', crc2=' +
+              crc16modbus(f, f.length - 2).toString(16),
+          )
           return result(CMD_FAILED, '帧校验失败')
         }
         return result(CMD_FAILED, MISMATCH, report.why)
@@ -201,7 +223,8 @@ export class BmsClient {
         if (fcName) this.log('bms_parse >> ' + fcName)
         if (o.kind === 'exception') {
           const info = o.detail as BmsErrorInfo & { unknownCode?: number }
-          if (info.unknownCode !== undefined) return result(CMD_FAILED, '未知功能码' + info.unknownCode.toString(16), '未知功能码')
+          if (info.unknownCode !== undefined)
+            return result(CMD_FAILED, '未知功能码' + info.unknownCode.toString(16), '未知功能码')
           return result(CMD_FAILED, info.message, info.errorMessage)
         }
         const answer = (o as { value: BmsAnswer }).value

@@ -48,7 +48,12 @@ describe('crc16modbus', () => {
   })
 
   it('agrees with the bitwise computation on any bytes', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (data) => crc16modbus(data, data.length) === crcBitwise(data)))
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 300 }),
+        (data) => crc16modbus(data, data.length) === crcBitwise(data),
+      ),
+    )
   })
 })
 
@@ -61,8 +66,16 @@ describe('request frames', () => {
     ['record read by index 1', () => RecordReadAll({ index: 1 }), '01 19 05 00 01 00 00 00 00 AE C6'],
     ['record clear', () => RecordClear({}), '01 19 06 00 00 00 00 00 00 A0 06'],
     ['single write of R0235', () => WriteSingleReg('R0235', 200), '01 06 12 35 00 C8 9D 2A'],
-    ['write of one word to R0350', () => WriteReg({ reg: 'R0350', dataArray: [125] }), '01 10 13 50 00 01 02 00 7D 48 E0'],
-    ['converted write to R0350', () => WriteParams({ reg: 'R0350', value: 4250 })!, '01 10 13 50 00 01 02 00 7D 48 E0'],
+    [
+      'write of one word to R0350',
+      () => WriteReg({ reg: 'R0350', dataArray: [125] }),
+      '01 10 13 50 00 01 02 00 7D 48 E0',
+    ],
+    [
+      'converted write to R0350',
+      () => WriteParams({ reg: 'R0350', value: 4250 })!,
+      '01 10 13 50 00 01 02 00 7D 48 E0',
+    ],
   ])('%s', (_name, build, expected) => {
     expect(hex(dataOf(build()))).toBe(expected)
   })
@@ -86,7 +99,13 @@ describe('request frames', () => {
 
   it('fills in the command record for the queue', () => {
     const cb = () => {}
-    expect(ReadReg({ reg: 'R0100', size: 40, notRetry: true }, cb)).toMatchObject({ type: 'REG', reg: 0x100, size: 40, notRetry: true, cb })
+    expect(ReadReg({ reg: 'R0100', size: 40, notRetry: true }, cb)).toMatchObject({
+      type: 'REG',
+      reg: 0x100,
+      size: 40,
+      notRetry: true,
+      cb,
+    })
     expect(WriteReg({ reg: 'R0524', dataArray: new Array(105).fill(1) })).toMatchObject({ size: 105 })
     expect(dataOf(WriteReg({ reg: 'R0524', dataArray: new Array(105).fill(1) }))[6]).toBe(210)
     expect(RecordGetTime(undefined, cb)).toMatchObject({ type: 'RECORD', cmd: 2, notRetry: false, cb })
@@ -117,7 +136,11 @@ describe('what a frame cannot carry', () => {
     ['write of a word above 16 bits', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [70000] }, cb)],
     ['write of a negative word', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [-20] }, cb)],
     ['write of a fractional word', 0x350, (cb) => WriteReg({ reg: 'R0350', dataArray: [2.9] }, cb)],
-    ['write that runs past the last register', 0xffe, (cb) => WriteReg({ reg: 0xffe, dataArray: [1, 2, 3] }, cb)],
+    [
+      'write that runs past the last register',
+      0xffe,
+      (cb) => WriteReg({ reg: 0xffe, dataArray: [1, 2, 3] }, cb),
+    ],
     ['read of 0 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 0 }, cb)],
     ['read of -1 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: -1 }, cb)],
     ['read of 126 registers', 0x100, (cb) => ReadReg({ reg: 'R0100', size: 126 }, cb)],
@@ -156,10 +179,22 @@ describe('what a frame cannot carry', () => {
     ['a word given as text', () => WriteSingleReg('R0235', '200'), '01 06 12 35 00 C8 | 9D 2A'],
     ['a read of 1 register', () => ReadReg({ reg: 0, size: 1 }), '01 03 10 00 00 01 | 80 CA'],
     ['a read of 125 registers', () => ReadReg({ reg: 0, size: 125 }), '01 03 10 00 00 7D | 81 2B'],
-    ['a read of 125 ending at the last register', () => ReadReg({ reg: 0xf83, size: '125' }), '01 03 1F 83 00 7D | 73 D7'],
+    [
+      'a read of 125 ending at the last register',
+      () => ReadReg({ reg: 0xf83, size: '125' }),
+      '01 03 1F 83 00 7D | 73 D7',
+    ],
     ['a read of the last register', () => ReadReg({ reg: 0xfff, size: 1 }), '01 03 1F FF 00 01 | B3 EE'],
-    ['a write of 0, 65535 and a text', () => WriteReg({ reg: 0, dataArray: [0, 65535, '300'] }), '01 10 10 00 00 03 06 | 00 00 FF FF 01 2C | B2 29'],
-    ['a signed value by the table, two\'s complement', () => WriteParams({ reg: 'R0314', value: -20 }), '01 10 13 14 00 01 02 | FF EC | C7 F8'],
+    [
+      'a write of 0, 65535 and a text',
+      () => WriteReg({ reg: 0, dataArray: [0, 65535, '300'] }),
+      '01 10 10 00 00 03 06 | 00 00 FF FF 01 2C | B2 29',
+    ],
+    [
+      "a signed value by the table, two's complement",
+      () => WriteParams({ reg: 'R0314', value: -20 }),
+      '01 10 13 14 00 01 02 | FF EC | C7 F8',
+    ],
   ])('builds %s', (_name, build, expected) => {
     expect(hex(dataOf(build()))).toBe(hex(bytes(expected)))
   })
@@ -173,7 +208,11 @@ describe('what a frame cannot carry', () => {
   })
 
   it('puts every word a single write takes on the wire unchanged', () => {
-    const value = fc.oneof(fc.integer({ min: -70000, max: 140000 }), fc.double(), fc.integer({ min: -10, max: 70000 }).map(String))
+    const value = fc.oneof(
+      fc.integer({ min: -70000, max: 140000 }),
+      fc.double(),
+      fc.integer({ min: -10, max: 70000 }).map(String),
+    )
     fc.assert(
       fc.property(value, (v) => {
         const cmd = WriteSingleReg(7, v)
@@ -227,15 +266,21 @@ describe('register keys', () => {
 })
 
 describe('WriteParams refusal', () => {
-  it.each([[''], ['abc'], ['1,5'], [NaN], [Infinity]])('builds no frame for %s and tells the caller', (value) => {
-    const cb = vi.fn()
-    const options = { reg: 'R0235', value }
-    expect(WriteParams(options, cb)).toBeUndefined()
-    expect(options).not.toHaveProperty('dataArray')
-    expect(cb).toHaveBeenCalledTimes(1)
-    expect(cb).toHaveBeenCalledWith(false, expect.objectContaining({ type: 'REG', code: '0235', errorMessage: '数值无效' }))
-    expect(log.mock.calls.some((c) => String(c[0]).includes('WriteParams refused'))).toBe(true)
-  })
+  it.each([[''], ['abc'], ['1,5'], [NaN], [Infinity]])(
+    'builds no frame for %s and tells the caller',
+    (value) => {
+      const cb = vi.fn()
+      const options = { reg: 'R0235', value }
+      expect(WriteParams(options, cb)).toBeUndefined()
+      expect(options).not.toHaveProperty('dataArray')
+      expect(cb).toHaveBeenCalledTimes(1)
+      expect(cb).toHaveBeenCalledWith(
+        false,
+        expect.objectContaining({ type: 'REG', code: '0235', errorMessage: '数值无效' }),
+      )
+      expect(log.mock.calls.some((c) => String(c[0]).includes('WriteParams refused'))).toBe(true)
+    },
+  )
 
   it('logs the options of an accepted write with its words', () => {
     const options = { reg: 'R0507', value: 65538 }

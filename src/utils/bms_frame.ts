@@ -122,7 +122,8 @@ function countOf(value: unknown, max: number): number | undefined {
 }
 
 /** Registers reg..reg+count-1 all lie inside the window. */
-const inWindow = (reg: number, count: number) => Number.isInteger(reg) && reg >= 0 && reg + count - 1 <= REG_LAST
+const inWindow = (reg: number, count: number) =>
+  Number.isInteger(reg) && reg >= 0 && reg + count - 1 <= REG_LAST
 
 /**
  * A request the frame cannot carry builds nothing: the caller's callback hears false at once,
@@ -232,12 +233,23 @@ export function WriteReg(options: WriteRegOptions, cb?: BmsCallback): BmsCommand
 }
 
 /** Writes one raw word, an integer 0..65535. */
-export function WriteSingleReg(register: RegisterRef, value: unknown, cb?: BmsCallback): BmsCommand | undefined {
+export function WriteSingleReg(
+  register: RegisterRef,
+  value: unknown,
+  cb?: BmsCallback,
+): BmsCommand | undefined {
   const reg = regfmt_str2int(register)
   const w = rawWord(value)
-  if (w === undefined || !inWindow(reg, 1)) return refuse('WriteSingleReg', reg, { reg: register, value: String(value) }, cb)
+  if (w === undefined || !inWindow(reg, 1))
+    return refuse('WriteSingleReg', reg, { reg: register, value: String(value) }, cb)
   const a = reg + REG_OFFSET
-  return { type: 'REG', reg, size: 1, data: withCrc([SLAVE_ADDR, FC.WRITE_SINGLE, hi(a), lo(a), hi(w), lo(w)]), cb }
+  return {
+    type: 'REG',
+    reg,
+    size: 1,
+    data: withCrc([SLAVE_ADDR, FC.WRITE_SINGLE, hi(a), lo(a), hi(w), lo(w)]),
+    cb,
+  }
 }
 
 /**
@@ -248,7 +260,12 @@ export function WriteSingleReg(register: RegisterRef, value: unknown, cb?: BmsCa
 export function WriteParams(options: WriteParamsOptions, cb?: BmsCallback): BmsCommand | undefined {
   const words = encodeRegisterValue(options.reg, options.value)
   if (!words) {
-    return refuse('WriteParams', regfmt_str2int(options.reg), { reg: options.reg, value: String(options.value) }, cb)
+    return refuse(
+      'WriteParams',
+      regfmt_str2int(options.reg),
+      { reg: options.reg, value: String(options.value) },
+      cb,
+    )
   }
   options.dataArray = words
   log('bms_parse >> params=', options)
@@ -258,7 +275,12 @@ export function WriteParams(options: WriteParamsOptions, cb?: BmsCallback): BmsC
   return WriteReg({ reg: options.reg, dataArray: raw, notRetry: options.notRetry }, cb)
 }
 
-function recordCommand(cmd: number, args: number[], options: RetryOption | null | undefined, cb?: BmsCallback): BmsCommand {
+function recordCommand(
+  cmd: number,
+  args: number[],
+  options: RetryOption | null | undefined,
+  cb?: BmsCallback,
+): BmsCommand {
   return {
     type: 'RECORD',
     cmd,
@@ -286,7 +308,12 @@ export const RecordReadAll = (options: RecordReadAllOptions, cb?: BmsCallback) =
   recordCommand(RECORD_CMD.READ_ALL, [...word(options.index), 0, 0, 0, 0], options, cb)
 
 export const RecordReadSpecific = (options: RecordReadSpecificOptions, cb?: BmsCallback) =>
-  recordCommand(RECORD_CMD.READ_SPECIFIC, [...word(options.base), ...word(options.size), ...word(options.no)], options, cb)
+  recordCommand(
+    RECORD_CMD.READ_SPECIFIC,
+    [...word(options.base), ...word(options.size), ...word(options.no)],
+    options,
+    cb,
+  )
 
 function actionCommand(value: number, options: RetryOption | null | undefined, cb?: BmsCallback): BmsCommand {
   const addr = ACTION_ADDR.WRITE_ACTION
@@ -300,8 +327,10 @@ function actionCommand(value: number, options: RetryOption | null | undefined, c
 }
 
 /** Opens a parameter-write session. */
-export const ActionWriteStart = (options?: RetryOption | null, cb?: BmsCallback) => actionCommand(1, options, cb)
+export const ActionWriteStart = (options?: RetryOption | null, cb?: BmsCallback) =>
+  actionCommand(1, options, cb)
 /** Closes the parameter-write session. */
-export const ActionWriteStop = (options?: RetryOption | null, cb?: BmsCallback) => actionCommand(2, options, cb)
+export const ActionWriteStop = (options?: RetryOption | null, cb?: BmsCallback) =>
+  actionCommand(2, options, cb)
 
 export { hex2, hex4 }

@@ -27,7 +27,8 @@ const keyCache: string[] = []
 
 export function regfmt_int2str(value: RegisterRef): RegisterKey {
   if (typeof value === 'number') {
-    if (value >= 0 && value <= 0xffff && Number.isInteger(value)) return (keyCache[value] ??= 'R' + hex4(value))
+    if (value >= 0 && value <= 0xffff && Number.isInteger(value))
+      return (keyCache[value] ??= 'R' + hex4(value))
     return 'R' + hex4(value)
   }
   if (typeof value === 'string' && KEY_PATTERN.test(value)) return value

@@ -38,7 +38,7 @@ function initialValue(e: SpecialReg | undefined): RegisterValue {
 
 function walkKnownRegisters(visit: (key: RegisterKey, entry: SpecialReg | undefined) => void): void {
   for (const [first, last] of regsRanges) {
-    for (let r = first; r <= last; ) {
+    for (let r = first; r <= last;) {
       const e = byReg.get(r)
       visit(regfmt_int2str(r), e)
       r += e ? span(e) : 1
@@ -106,7 +106,7 @@ export function decodeRegisterWords(
 ): Record<RegisterKey, RegisterValue> {
   const start = regfmt_str2int(first)
   const out: Record<RegisterKey, RegisterValue> = {}
-  for (let p = 0; p < count; ) {
+  for (let p = 0; p < count;) {
     const reg = start + p
     const e = byReg.get(reg)
     const key = regfmt_int2str(reg)
@@ -151,7 +151,14 @@ function scaledWord(e: SpecialReg, n: number): number {
 const inRange = (n: number, lo: number, hi: number) => n >= lo && n <= hi
 
 function refuse(reg: RegisterRef, value: unknown, why: string): undefined {
-  log('bms_param >> encodeRegisterValue refused ' + regfmt_int2str(reg) + ' value=' + JSON.stringify(value ?? null) + ': ' + why)
+  log(
+    'bms_param >> encodeRegisterValue refused ' +
+      regfmt_int2str(reg) +
+      ' value=' +
+      JSON.stringify(value ?? null) +
+      ': ' +
+      why,
+  )
   return undefined
 }
 
@@ -165,7 +172,12 @@ export function encodeRegisterValue(reg: RegisterRef, value: unknown): number[] 
   if (e?.multi) {
     const f = span(e)
     if (e.type === 'string') {
-      const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined
+      const text =
+        typeof value === 'string'
+          ? value
+          : typeof value === 'number' && Number.isFinite(value)
+            ? String(value)
+            : undefined
       if (text === undefined) return refuse(reg, value, 'not a text')
       const codes = Array.from(text.slice(0, 2 * f), (c) => c.charCodeAt(0))
       if (codes.some((c) => c > 0xff)) return refuse(reg, value, 'character does not fit a byte')
@@ -180,7 +192,8 @@ export function encodeRegisterValue(reg: RegisterRef, value: unknown): number[] 
       const words: number[] = []
       for (const item of value) {
         const n = toNumber(item)
-        if (n === undefined || !inRange(Math.trunc(n), -0x8000, 0xffff)) return refuse(reg, value, 'list item is not a word')
+        if (n === undefined || !inRange(Math.trunc(n), -0x8000, 0xffff))
+          return refuse(reg, value, 'list item is not a word')
         words.push(Math.trunc(n))
       }
       return words

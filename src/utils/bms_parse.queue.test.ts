@@ -63,7 +63,11 @@ describe('the queue', () => {
   it.each([
     ['register', () => ReadReg({ reg: 'R0350', size: 4 }), '寄存器超时：0350-0353'],
     ['record', () => RecordGetSize(), '履历命令超时03'],
-    ['action', () => ActionWriteStart(), '动作超时' + ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase().padStart(4, '0')],
+    [
+      'action',
+      () => ActionWriteStart(),
+      '动作超时' + ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase().padStart(4, '0'),
+    ],
     ['algorithm', () => ({ type: 'ALGORITHM', data: frame('01 21 00 00 00 00') }), '算法超时'],
   ])('shows its own toast for a %s time-out without callback', async (_name, build, text) => {
     HEXCmdSend(dev, build())
@@ -93,8 +97,14 @@ describe('the queue', () => {
 
   it('sends in call order, the next at the first tick after an answer', async () => {
     const order: string[] = []
-    HEXCmdSend(dev, ReadReg({ reg: 1, size: 1 }, () => order.push('a')))
-    HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, () => order.push('b')))
+    HEXCmdSend(
+      dev,
+      ReadReg({ reg: 1, size: 1 }, () => order.push('a')),
+    )
+    HEXCmdSend(
+      dev,
+      ReadReg({ reg: 2, size: 1 }, () => order.push('b')),
+    )
     await tick()
     expect(sentFrames()).toHaveLength(1)
     CmdParse(dev, readAnswer([1]))
@@ -158,7 +168,12 @@ describe('the queue', () => {
 
   it('survives a throwing callback', async () => {
     const next = vi.fn()
-    HEXCmdSend(dev, ReadReg({ reg: 1, size: 1 }, () => { throw new Error('screen gone') }))
+    HEXCmdSend(
+      dev,
+      ReadReg({ reg: 1, size: 1 }, () => {
+        throw new Error('screen gone')
+      }),
+    )
     HEXCmdSend(dev, ReadReg({ reg: 2, size: 1 }, next))
     await tick()
     expect(CmdParse(dev, readAnswer([1])).status).toBe(CMD_FINISH)
@@ -190,7 +205,9 @@ describe('settling under any traffic', () => {
           const id = 'prop' + nextSerial()
           const ends = plan.map(() => 0)
           const size = (i: number) => (sameSize ? 1 : i + 1)
-          const cmds = plan.map((p, i) => ReadReg({ reg: 2, size: size(i), notRetry: p.notRetry }, () => ends[i]++)!)
+          const cmds = plan.map((p, i) =>
+            ReadReg({ reg: 2, size: size(i), notRetry: p.notRetry }, () => ends[i]++)!,
+          )
           const sent = new Set<number>()
           // the device answers each command, at its first sending, as the plan says
           SendData.mockImplementation((_id: string, data: Uint8Array) => {
@@ -211,7 +228,8 @@ describe('settling under any traffic', () => {
           plan.forEach((p, i) => HEXCmdSend(id, cmds[i], p.withTimeoutCb ? () => ends[i]++ : undefined))
           await vi.advanceTimersByTimeAsync(plan.length * 3100)
           const answered = (p: (typeof plan)[number]) =>
-            p.reply === 'exception' || (!sameSize && (['answer', 'split'].includes(p.reply) || (p.reply === 'late' && !p.notRetry)))
+            p.reply === 'exception' ||
+            (!sameSize && (['answer', 'split'].includes(p.reply) || (p.reply === 'late' && !p.notRetry)))
           plan.forEach((p, i) => {
             if (answered(p) || p.withTimeoutCb) expect(ends[i], `request ${i}`).toBe(1)
             else expect(ends[i], `request ${i}`).toBeLessThanOrEqual(1)
@@ -230,19 +248,27 @@ describe('settling under any traffic', () => {
 
   it('never throws on random notifications, and every request still settles', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }), fc.boolean(), async (notes, head) => {
-        const id = 'rand' + nextSerial()
-        let ends = 0
-        HEXCmdSend(id, ReadParams({ start: 'R0000', end: 'R0011' }, () => ends++), () => ends++)
-        await tick()
-        for (const note of notes) {
-          const b = head && note.length ? Uint8Array.from([1, ...note]) : note
-          expect(() => CmdParse(id, b)).not.toThrow()
-        }
-        await vi.advanceTimersByTimeAsync(3100)
-        expect(ends).toBe(1)
-        expect(vi.getTimerCount()).toBe(0)
-      }),
+      fc.asyncProperty(
+        fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 12 }),
+        fc.boolean(),
+        async (notes, head) => {
+          const id = 'rand' + nextSerial()
+          let ends = 0
+          HEXCmdSend(
+            id,
+            ReadParams({ start: 'R0000', end: 'R0011' }, () => ends++),
+            () => ends++,
+          )
+          await tick()
+          for (const note of notes) {
+            const b = head && note.length ? Uint8Array.from([1, ...note]) : note
+            expect(() => CmdParse(id, b)).not.toThrow()
+          }
+          await vi.advanceTimersByTimeAsync(3100)
+          expect(ends).toBe(1)
+          expect(vi.getTimerCount()).toBe(0)
+        },
+      ),
       { numRuns: 200 },
     )
   })

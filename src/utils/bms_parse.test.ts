@@ -37,7 +37,6 @@ async function inFlight(cmd: Partial<BmsCommand> | undefined, timeoutCb?: (w: st
   await tick()
 }
 
-
 const R105 = Array.from({ length: 105 }, (_, i) => 3000 + i)
 const ANSWER_105 = readAnswer(R105)
 
@@ -62,7 +61,9 @@ describe('answers taken whole and in pieces', () => {
     const parts = pieces(ANSWER_105, 20)
     expect(parts).toHaveLength(11)
     const results = parts.map((p) => CmdParse(dev, p))
-    expect(results.slice(0, 10).map((r) => [r.status, r.message])).toEqual(new Array(10).fill([CMD_WAITING, '等待数据2']))
+    expect(results.slice(0, 10).map((r) => [r.status, r.message])).toEqual(
+      new Array(10).fill([CMD_WAITING, '等待数据2']),
+    )
     expect(results[10].status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: R105 })
   })
@@ -111,7 +112,10 @@ describe('answers taken whole and in pieces', () => {
   it('drops a notification that does not begin with the slave address and still takes a later answer', async () => {
     const cb = vi.fn()
     await inFlight(ReadReg({ reg: 2, size: 1 }, cb))
-    expect(CmdParse(dev, bytes('AA 55 03 02 00 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '帧格式错误' })
+    expect(CmdParse(dev, bytes('AA 55 03 02 00 07 00 00'))).toMatchObject({
+      status: CMD_FAILED,
+      message: '帧格式错误',
+    })
     expect(CmdParse(dev, bytes('FF FF'))).toMatchObject({ status: CMD_FAILED, message: '帧格式错误' })
     expect(CmdParse(dev, readAnswer([7])).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0002: 7 })
@@ -138,7 +142,11 @@ describe('damaged answers', () => {
   }
 
   it.each([
-    ['an 8-byte write answer', () => WriteReg({ reg: 'R0350', dataArray: [125] }), frame('01 10 13 50 00 01')],
+    [
+      'an 8-byte write answer',
+      () => WriteReg({ reg: 'R0350', dataArray: [125] }),
+      frame('01 10 13 50 00 01'),
+    ],
     ['a 215-byte read answer', () => ReadParams({ start: 'R0524', end: 'R0524' }), ANSWER_105],
   ])('refuses every single-bit flip of %s and takes the good answer after it', async (_name, build, good) => {
     for (const bad of flips(good)) {
@@ -159,7 +167,9 @@ describe('damaged answers', () => {
     const bad = readAnswer([7])
     bad[bad.length - 1] ^= 0x10
     expect(CmdParse(dev, bad)).toMatchObject({ status: CMD_FAILED, message: '帧校验失败' })
-    expect(log.mock.calls.some((c) => /^bms_parse >> crc1=[0-9a-f]+, crc2=[0-9a-f]+$/.test(String(c[0])))).toBe(true)
+    expect(
+      log.mock.calls.some((c) => /^bms_parse >> crc1=[0-9a-f]+, crc2=[0-9a-f]+$/.test(String(c[0]))),
+    ).toBe(true)
     expect(bmsPending(dev)).toBe(1)
     expect(cb).not.toHaveBeenCalled()
   })
@@ -197,18 +207,36 @@ describe('damaged answers', () => {
 
   // late answers of an earlier request that failed, arriving while this one is awaited
   it.each([
-    ['a read answer of another size', () => ReadParams({ start: 'R0000', end: 'R0011' }), readAnswer(new Array(40).fill(3300)), readAnswer(new Array(18).fill(1))],
-    ['a write answer for another register', () => WriteReg({ reg: 'R0350', dataArray: [125] }), frame('01 10 13 00 00 01'), frame('01 10 13 50 00 01')],
-    ['an action answer for another address', () => ActionWriteStart(), frame('01 20 00 01 81 80'), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80])],
-  ])('does not take %s as the answer, and takes the right one after it', async (_name, build, late, right) => {
-    const cb = vi.fn()
-    await inFlight({ ...build(), cb })
-    expect(CmdParse(dev, late)).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
-    expect(cb).not.toHaveBeenCalled()
-    expect(CmdParse(dev, right).status).toBe(CMD_FINISH)
-    expect(cb).toHaveBeenCalledOnce()
-    expect(cb.mock.calls[0][0]).toBe(true)
-  })
+    [
+      'a read answer of another size',
+      () => ReadParams({ start: 'R0000', end: 'R0011' }),
+      readAnswer(new Array(40).fill(3300)),
+      readAnswer(new Array(18).fill(1)),
+    ],
+    [
+      'a write answer for another register',
+      () => WriteReg({ reg: 'R0350', dataArray: [125] }),
+      frame('01 10 13 00 00 01'),
+      frame('01 10 13 50 00 01'),
+    ],
+    [
+      'an action answer for another address',
+      () => ActionWriteStart(),
+      frame('01 20 00 01 81 80'),
+      frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]),
+    ],
+  ])(
+    'does not take %s as the answer, and takes the right one after it',
+    async (_name, build, late, right) => {
+      const cb = vi.fn()
+      await inFlight({ ...build(), cb })
+      expect(CmdParse(dev, late)).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+      expect(cb).not.toHaveBeenCalled()
+      expect(CmdParse(dev, right).status).toBe(CMD_FINISH)
+      expect(cb).toHaveBeenCalledOnce()
+      expect(cb.mock.calls[0][0]).toBe(true)
+    },
+  )
 })
 
 describe('short read answers', () => {
@@ -217,7 +245,10 @@ describe('short read answers', () => {
   it('refuses a short answer even when no read of that size went unanswered, and takes the whole one', async () => {
     const cb = vi.fn()
     await inFlight({ ...ReadParams({ start: 'R0524', end: 'R0524' })!, cb })
-    expect(CmdParse(dev, readAnswer(new Array(50).fill(3100)))).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(CmdParse(dev, readAnswer(new Array(50).fill(3100)))).toMatchObject({
+      status: CMD_FAILED,
+      message: '应答与指令不符',
+    })
     expect(cb).not.toHaveBeenCalled()
     expect(CmdParse(dev, ANSWER_105).status).toBe(CMD_FINISH)
     expect(cb).toHaveBeenCalledExactlyOnceWith(true, { R0524: R105 })
@@ -227,13 +258,19 @@ describe('short read answers', () => {
     const home = vi.fn()
     const homeTimeout = vi.fn()
     // the 18-register home read goes unanswered (no resend) and times out
-    await inFlight({ ...ReadParams({ start: 'R0000', end: 'R0011' })!, notRetry: true, cb: home }, homeTimeout)
+    await inFlight(
+      { ...ReadParams({ start: 'R0000', end: 'R0011' })!, notRetry: true, cb: home },
+      homeTimeout,
+    )
     await vi.advanceTimersByTimeAsync(1500)
     expect(homeTimeout).toHaveBeenCalledOnce()
     const cells = vi.fn()
     await inFlight({ ...ReadReg({ reg: 'R0100', size: 40 }), cb: cells })
     // its answer turns up now: 18 words must not land under the cell registers
-    expect(CmdParse(dev, readAnswer(new Array(18).fill(1)))).toMatchObject({ status: CMD_FAILED, message: '应答与指令不符' })
+    expect(CmdParse(dev, readAnswer(new Array(18).fill(1)))).toMatchObject({
+      status: CMD_FAILED,
+      message: '应答与指令不符',
+    })
     expect(CmdParse(dev, readAnswer(new Array(40).fill(3300))).status).toBe(CMD_FINISH)
     expect(cells).toHaveBeenCalledOnce()
     expect(cells.mock.calls[0][1].R0100).toHaveLength(40)
@@ -286,7 +323,11 @@ describe('late read answers', () => {
     // what came before the next 4-register read, and whether it refuses its first answer
     { before: 'one read lost its answer', run: lost(true), refuses: true },
     { before: 'one resent read lost both answers', run: lost(false), refuses: true },
-    { before: 'two reads in a row heard nothing', run: async () => (await lost(true)(), await lost(true)()), refuses: false },
+    {
+      before: 'two reads in a row heard nothing',
+      run: async () => (await lost(true)(), await lost(true)()),
+      refuses: false,
+    },
     {
       before: 'four resent reads in a row heard nothing',
       run: async () => {
@@ -358,8 +399,9 @@ describe('late read answers', () => {
         pending = false
         shown.push(k)
       }
-      const cmd = ReadParams({ start: 'R0000', end: 'R0011', notRetry: true }, (ok: boolean, payload: unknown) =>
-        end(ok ? ((payload as Record<string, number>).R0004 ?? -1) : -1),
+      const cmd = ReadParams(
+        { start: 'R0000', end: 'R0011', notRetry: true },
+        (ok: boolean, payload: unknown) => end(ok ? ((payload as Record<string, number>).R0004 ?? -1) : -1),
       )
       HEXCmdSend(dev, cmd, () => end(0))
     }
@@ -392,10 +434,34 @@ describe('exception answers and unknown codes', () => {
   })
 
   it.each([
-    ['a protocol error above 0x90', () => ActionWriteStart({}), [0xa0, 0x01], { type: 'ACTION', code: ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase(), errorMessage: '其他协议命令错误' }],
-    ['an unknown exception code', () => WriteSingleReg('R0235', 1), [0x86, 0x09], { code: '0235', errorCode: 9, errorMessage: '未知错误码', message: '09未知错误码' }],
-    ['a write exception, 0x90 still a register code', () => WriteReg({ reg: 'R0350', dataArray: [1] }), [0x90, 0x06], { code: '0350', errorCode: 6, errorMessage: '参数操出范围', message: '06参数操出范围' }],
-    ['a record command, above 0x90 as well', () => RecordGetSize(), [0x99, 0x03], { type: 'RECORD', code: '03', errorCode: 3, errorMessage: '其他协议命令错误' }],
+    [
+      'a protocol error above 0x90',
+      () => ActionWriteStart({}),
+      [0xa0, 0x01],
+      {
+        type: 'ACTION',
+        code: ACTION_ADDR.WRITE_ACTION.toString(16).toUpperCase(),
+        errorMessage: '其他协议命令错误',
+      },
+    ],
+    [
+      'an unknown exception code',
+      () => WriteSingleReg('R0235', 1),
+      [0x86, 0x09],
+      { code: '0235', errorCode: 9, errorMessage: '未知错误码', message: '09未知错误码' },
+    ],
+    [
+      'a write exception, 0x90 still a register code',
+      () => WriteReg({ reg: 'R0350', dataArray: [1] }),
+      [0x90, 0x06],
+      { code: '0350', errorCode: 6, errorMessage: '参数操出范围', message: '06参数操出范围' },
+    ],
+    [
+      'a record command, above 0x90 as well',
+      () => RecordGetSize(),
+      [0x99, 0x03],
+      { type: 'RECORD', code: '03', errorCode: 3, errorMessage: '其他协议命令错误' },
+    ],
   ])('reports %s', async (_name, build, body, info) => {
     const cb = vi.fn()
     await inFlight({ ...build(), cb })
@@ -415,7 +481,10 @@ describe('exception answers and unknown codes', () => {
     cmd.data[1] = 0x07 // a device that answers in kind
     await inFlight(cmd)
     expect(CmdParse(dev, frame('01 07 00 00'))).toMatchObject({ status: CMD_FAILED, message: '未知功能码7' })
-    expect(cb).toHaveBeenCalledExactlyOnceWith(false, expect.objectContaining({ errorMessage: '未知功能码:07', message: '未知功能码:07' }))
+    expect(cb).toHaveBeenCalledExactlyOnceWith(
+      false,
+      expect.objectContaining({ errorMessage: '未知功能码:07', message: '未知功能码:07' }),
+    )
   })
 })
 
@@ -427,16 +496,63 @@ describe('answer payloads', () => {
   record.set([0x01, 0x00], 18)
 
   it.each([
-    ['write', () => WriteReg({ reg: 'R0350', dataArray: [1, 2] }), frame('01 10 13 50 00 02'), { reg: 0x350, size: 2, data: undefined }],
-    ['single write', () => WriteSingleReg('R0235', 200), frame('01 06 12 35 00 C8'), { reg: 0x235, size: 1, data: 200 }],
-    ['action', () => ActionWriteStart(), frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]), { addr: ACTION_ADDR.WRITE_ACTION, cmd1: 1, cmd2: 0 }],
-    ['record time, its six bytes', () => RecordGetTime(), frame('01 19 02 01 02 03 04 05 06'), [1, 2, 3, 4, 5, 6]],
+    [
+      'write',
+      () => WriteReg({ reg: 'R0350', dataArray: [1, 2] }),
+      frame('01 10 13 50 00 02'),
+      { reg: 0x350, size: 2, data: undefined },
+    ],
+    [
+      'single write',
+      () => WriteSingleReg('R0235', 200),
+      frame('01 06 12 35 00 C8'),
+      { reg: 0x235, size: 1, data: 200 },
+    ],
+    [
+      'action',
+      () => ActionWriteStart(),
+      frame([1, 0x20, ACTION_ADDR.WRITE_ACTION >> 8, ACTION_ADDR.WRITE_ACTION & 0xff, 0x81, 0x80]),
+      { addr: ACTION_ADDR.WRITE_ACTION, cmd1: 1, cmd2: 0 },
+    ],
+    [
+      'record time, its six bytes',
+      () => RecordGetTime(),
+      frame('01 19 02 01 02 03 04 05 06'),
+      [1, 2, 3, 4, 5, 6],
+    ],
     ['record count', () => RecordGetSize(), frame('01 19 03 00 05 00 00 00 00'), 5],
-    ['record count above 255, high byte first', () => RecordGetSize(), frame('01 19 03 01 2C 00 00 00 00'), 300],
+    [
+      'record count above 255, high byte first',
+      () => RecordGetSize(),
+      frame('01 19 03 01 2C 00 00 00 00'),
+      300,
+    ],
     ['record clear', () => RecordClear(), frame('01 19 06 00 00 00 00 00 00'), undefined],
-    ['last record, from byte 3', () => RecordReadLast(), frame([1, 0x19, 4, ...record]), expect.objectContaining({ D00: 1, D02: 2, D09: 0x142e * 10, D18: 256, D22: [25, -5, 24, 25, 26, 27, 28, 29], D30: -10 })],
-    ['record by index, from byte 7', () => RecordReadAll({ index: 1 }), frame([1, 0x19, 5, 9, 9, 9, 9, ...record]), expect.objectContaining({ D00: 1, D17: 17, D31: expect.arrayContaining([31 * 256 + 32]) })],
-    ['specific record, from byte 3', () => RecordReadSpecific({ base: 0, size: 1, no: 1 }), frame([1, 0x19, 7, ...record, 9, 9, 9, 9]), expect.objectContaining({ D00: 1, D17: 17, D30: -10 })],
+    [
+      'last record, from byte 3',
+      () => RecordReadLast(),
+      frame([1, 0x19, 4, ...record]),
+      expect.objectContaining({
+        D00: 1,
+        D02: 2,
+        D09: 0x142e * 10,
+        D18: 256,
+        D22: [25, -5, 24, 25, 26, 27, 28, 29],
+        D30: -10,
+      }),
+    ],
+    [
+      'record by index, from byte 7',
+      () => RecordReadAll({ index: 1 }),
+      frame([1, 0x19, 5, 9, 9, 9, 9, ...record]),
+      expect.objectContaining({ D00: 1, D17: 17, D31: expect.arrayContaining([31 * 256 + 32]) }),
+    ],
+    [
+      'specific record, from byte 3',
+      () => RecordReadSpecific({ base: 0, size: 1, no: 1 }),
+      frame([1, 0x19, 7, ...record, 9, 9, 9, 9]),
+      expect.objectContaining({ D00: 1, D17: 17, D30: -10 }),
+    ],
   ])('%s', async (_name, build, answer, payload) => {
     const cb = vi.fn()
     await inFlight({ ...build(), cb })
@@ -446,7 +562,28 @@ describe('answer payloads', () => {
 
   it('decodes every field of a record', () => {
     const r = decodeRecord(frame([1, 0x19, 4, ...record]), 3)
-    expect(Object.keys(r)).toEqual(['D00', 'D02', 'D03', 'D04', 'D05', 'D06', 'D07', 'D08', 'D09', 'D11', 'D13', 'D15', 'D17', 'D18', 'D20', 'D21', 'D22', 'D30', 'D31', 'D91'])
+    expect(Object.keys(r)).toEqual([
+      'D00',
+      'D02',
+      'D03',
+      'D04',
+      'D05',
+      'D06',
+      'D07',
+      'D08',
+      'D09',
+      'D11',
+      'D13',
+      'D15',
+      'D17',
+      'D18',
+      'D20',
+      'D21',
+      'D22',
+      'D30',
+      'D31',
+      'D91',
+    ])
     expect(r.D31).toEqual(Array.from({ length: 30 }, (_, i) => (31 + 2 * i) * 256 + 32 + 2 * i))
     expect(r.D91).toEqual([91, 92, 93, 94, 95, 96, 97, 98, 99])
     expect([r.D13, r.D15, r.D17]).toEqual([(13 * 256 + 14) * 10, (15 * 256 + 16) * 10, 17])

@@ -55,7 +55,18 @@ export const recordsTable: ReadonlyArray<RecordField> = [
   arr(91, 99, 1, 'reserved'),
 ]
 
-const EVENT_NAMES = ['开始充电', '结束充电', '', '低压', '', '过压', '温度故障', '电流故障', '硬件故障', '绝缘故障']
+const EVENT_NAMES = [
+  '开始充电',
+  '结束充电',
+  '',
+  '低压',
+  '',
+  '过压',
+  '温度故障',
+  '电流故障',
+  '硬件故障',
+  '绝缘故障',
+]
 
 /** Event names by the value of D02, per locale. */
 export const D2_type: Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>> = {

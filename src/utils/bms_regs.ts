@@ -42,7 +42,8 @@ const multi = (
   type: 'array' | 'number' | 'string',
   label: string,
   sign?: boolean,
-): SpecialReg => (sign ? { reg, last, multi: true, type, sign, label } : { reg, last, multi: true, type, label })
+): SpecialReg =>
+  sign ? { reg, last, multi: true, type, sign, label } : { reg, last, multi: true, type, label }
 
 const LIVE: SpecialReg[] = [
   div(0x0000, 10, 'total voltage'),

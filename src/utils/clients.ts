@@ -105,7 +105,8 @@ export class DeviceRegistry {
 
   /** Ends every request (cancelled) and forgets every client; for a full app reset. */
   reset(): void {
-    for (const id of this.devices.keys()) for (const c of this.channels(id)) c.endAll({ kind: 'cancelled', reason: 'closed' })
+    for (const id of this.devices.keys())
+      for (const c of this.channels(id)) c.endAll({ kind: 'cancelled', reason: 'closed' })
     this.devices.clear()
   }
 }

@@ -19,12 +19,20 @@ afterEach(() => {
 /** A framer that hands every notification out whole, as a good frame. */
 const wholeNotes = () => ({
   reset() {},
-  push: (bytes: Uint8Array) => ({ frames: bytes.length ? [{ bytes, check: 'good' as const }] : [], held: 0, short: false, dropped: 0 }),
+  push: (bytes: Uint8Array) => ({
+    frames: bytes.length ? [{ bytes, check: 'good' as const }] : [],
+    held: 0,
+    short: false,
+    dropped: 0,
+  }),
 })
 
 function channel() {
   const sent: Array<{ at: number; bytes: Uint8Array }> = []
-  const ch = new Channel({ framer: wholeNotes(), link: { send: (bytes) => void sent.push({ at: Date.now(), bytes }) } })
+  const ch = new Channel({
+    framer: wholeNotes(),
+    link: { send: (bytes) => void sent.push({ at: Date.now(), bytes }) },
+  })
   return { ch, sent }
 }
 
@@ -62,7 +70,10 @@ describe('outcomes', () => {
 
   it('ends as damaged when only damaged answers came', async () => {
     const ch = new Channel({
-      framer: { reset() {}, push: (bytes) => ({ frames: [{ bytes, check: 'bad' }], held: 0, short: false, dropped: 0 }) },
+      framer: {
+        reset() {},
+        push: (bytes) => ({ frames: [{ bytes, check: 'bad' }], held: 0, short: false, dropped: 0 }),
+      },
       link: { send() {} },
     })
     const done = ch.request(req(1))
@@ -265,7 +276,9 @@ describe('random traffic from a device', () => {
             const o = ends[i][0]
             if (o.kind === 'ok') {
               const { reg, size } = READS[p.read]
-              expect(o.value.payload, `read ${i} of ${reg.toString(16)}`).toEqual(decodeRegisterWords(reg, size, wordsOf(reg, size)))
+              expect(o.value.payload, `read ${i} of ${reg.toString(16)}`).toEqual(
+                decodeRegisterWords(reg, size, wordsOf(reg, size)),
+              )
             }
           })
           expect(client.channel.hasTimers).toBe(false)

@@ -308,7 +308,8 @@ export class Channel {
       return
     }
     let outcome: RequestOutcome
-    if (job.damaged) outcome = { kind: 'damaged', text: 'checksum', detail: job.spec.damagedDetail?.(job.damaged) }
+    if (job.damaged)
+      outcome = { kind: 'damaged', text: 'checksum', detail: job.spec.damagedDetail?.(job.damaged) }
     else if (job.mismatched !== undefined) outcome = { kind: 'mismatch', text: job.mismatched }
     else outcome = { kind: 'timeout' }
     this.finish(job, outcome, 0)
@@ -387,7 +388,12 @@ export class Channel {
     if (!intact) {
       this.late.damaged(job.flight)
       job.damaged = frame
-      return { kind: 'refused', why: 'damaged', frame, text: frame.check === 'zero' ? 'zero checksum' : 'checksum' }
+      return {
+        kind: 'refused',
+        why: 'damaged',
+        frame,
+        text: frame.check === 'zero' ? 'zero checksum' : 'checksum',
+      }
     }
     const verdict = job.spec.judge(frame)
     const key = this.opts.keyOf?.(frame)

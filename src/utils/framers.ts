@@ -237,7 +237,8 @@ const AT_MAX = 64
 export function createAtFramer(heads: readonly string[] = AT_HEADS): Framer {
   let held = ''
   let lastAt = -Infinity
-  const waitsForMore = (t: string) => heads.some((h) => h.startsWith(t) && (t.length < h.length || h.endsWith(':')))
+  const waitsForMore = (t: string) =>
+    heads.some((h) => h.startsWith(t) && (t.length < h.length || h.endsWith(':')))
   return {
     reset() {
       held = ''

@@ -106,7 +106,11 @@ export class LateAnswers {
     if (i < 0) i = this.notes.findIndex((n) => n.key === key && n.answer === undefined)
     if (i < 0) return NOT_OWED
     const [note] = this.notes.splice(i, 1)
-    return { owed: note.owner === request ? 'same' : 'other', byBytes: note.answer !== undefined, owner: note.owner }
+    return {
+      owed: note.owner === request ? 'same' : 'other',
+      byBytes: note.answer !== undefined,
+      owner: note.owner,
+    }
   }
 
   /** The device sent something: it is not silent. */

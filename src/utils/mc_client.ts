@@ -2,7 +2,15 @@
 // command, and the parse result the main screen logs for every notification. The protocol
 // carries no sequence number, so an answer is the command's only when it carries the
 // command's answer or exception code and, for block functions, the command's block.
-import { Channel, type Frame, type Link, type ReceiveReport, type RequestOutcome, type RequestOwner, type Verdict } from './engine'
+import {
+  Channel,
+  type Frame,
+  type Link,
+  type ReceiveReport,
+  type RequestOutcome,
+  type RequestOwner,
+  type Verdict,
+} from './engine'
 import { createMcFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { ab2hex } from './util'
@@ -98,9 +106,15 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
   if (c & 0x80) {
     if (c - 0x80 !== cmd.code) return { refuse: 'mismatch', text: MISMATCH }
     // a write's exception names its block, read and info exceptions do not
-    if (cmd.code === FUNC_CODE_SET_PARAM && body[0] !== cmd.addr) return { refuse: 'mismatch', text: MISMATCH }
+    if (cmd.code === FUNC_CODE_SET_PARAM && body[0] !== cmd.addr)
+      return { refuse: 'mismatch', text: MISMATCH }
     const detail = exceptionResult(frame, ab2hex(frame, ' '))
-    return { take: 'exception', code: body[cmd.code === FUNC_CODE_SET_PARAM ? 1 : 0] ?? 0, text: detail.msg, detail }
+    return {
+      take: 'exception',
+      code: body[cmd.code === FUNC_CODE_SET_PARAM ? 1 : 0] ?? 0,
+      text: detail.msg,
+      detail,
+    }
   }
   if (c !== cmd.code + 0x40) return { refuse: 'mismatch', text: MISMATCH }
   if (ADDRESSED.has(cmd.code) && body[0] !== cmd.addr) return { refuse: 'mismatch', text: MISMATCH }

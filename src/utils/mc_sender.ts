@@ -23,7 +23,11 @@ export function invokeSafely(what: string, fn: () => void): void {
 }
 
 function timeoutInfo(cmd: McCommand, reason?: 'disconnected'): McTimeoutInfo {
-  const info: McTimeoutInfo = { msg: `命令超时 Code=${hex(cmd.code)}, Addr=${hex(cmd.addr)}`, code: cmd.code, addr: cmd.addr }
+  const info: McTimeoutInfo = {
+    msg: `命令超时 Code=${hex(cmd.code)}, Addr=${hex(cmd.addr)}`,
+    code: cmd.code,
+    addr: cmd.addr,
+  }
   if (reason) info.reason = reason
   return info
 }

@@ -11,7 +11,15 @@ vi.mock('./ble', async (real) => ({ ...(await real<typeof import('./ble')>()), S
 
 import { bindPlatform } from '../platform'
 import { MemoryFeedback } from '../platform/memory/feedback'
-import { CmdParse as BmsParse, HEXCmdSend, ReadParams, ReadReg, WriteParams, WriteReg, type BmsCommand } from './bms_parse'
+import {
+  CmdParse as BmsParse,
+  HEXCmdSend,
+  ReadParams,
+  ReadReg,
+  WriteParams,
+  WriteReg,
+  type BmsCommand,
+} from './bms_parse'
 import { CmdParse as McParse, buildGetParam, buildSetParam, resetMcSender } from './mc_parse'
 import { CmdParse as AtParse, buildBondGet, buildBondSet } from './at_cmd'
 import { bytes, frame, pieces, readAnswer } from './bms_fixtures'
@@ -58,7 +66,13 @@ describe('an MC answer is the answer of the command it answers', () => {
     ['the set answer of another block', answer(0x43, [4, 0, 0])],
   ])('%s does not end a block write', async (_name, stray) => {
     const s = settle()
-    buildSetParam({ deviceId: dev, address: 2, allParams: { P_2_1: 48, P_2_2: 60 }, dataCb: s.cb, timeoutCb: s.timeout })
+    buildSetParam({
+      deviceId: dev,
+      address: 2,
+      allParams: { P_2_1: 48, P_2_2: 60 },
+      dataCb: s.cb,
+      timeoutCb: s.timeout,
+    })
     await wait(20)
     McParse(dev, stray)
     expect(s.calls).toEqual([])
@@ -151,7 +165,11 @@ describe('a BMS read shows only its own words', () => {
     })
     await wait(15000)
     for (const { reg, s } of reads) {
-      const own = decodeRegisterWords(reg, size, Array.from({ length: size }, (_, i) => reg + i))
+      const own = decodeRegisterWords(
+        reg,
+        size,
+        Array.from({ length: size }, (_, i) => reg + i),
+      )
       for (const c of s.calls) if (c[0] === 'cb') expect(c[2]).toEqual(own)
     }
     expect(answered.length).toBeGreaterThan(0)
@@ -197,14 +215,17 @@ describe('what a frame cannot carry is refused before it leaves', () => {
     expect(s.calls).toEqual([])
   })
 
-  it.each([['x'], [NaN], [65536], [70000], [-1]])('a single-register write of %s sends nothing', async (value) => {
-    const { WriteSingleReg } = await import('./bms_parse')
-    const s = settle()
-    bms(WriteSingleReg('R0350', value, s.cb), s)
-    await wait(3500)
-    expect(SendData).not.toHaveBeenCalled()
-    expect(s.calls).toEqual([['cb', false, expect.objectContaining({ errorMessage: '数值无效' })]])
-  })
+  it.each([['x'], [NaN], [65536], [70000], [-1]])(
+    'a single-register write of %s sends nothing',
+    async (value) => {
+      const { WriteSingleReg } = await import('./bms_parse')
+      const s = settle()
+      bms(WriteSingleReg('R0350', value, s.cb), s)
+      await wait(3500)
+      expect(SendData).not.toHaveBeenCalled()
+      expect(s.calls).toEqual([['cb', false, expect.objectContaining({ errorMessage: '数值无效' })]])
+    },
+  )
 
   it.each([[0], [126]])('a read of %i registers sends nothing', async (size) => {
     const s = settle()

@@ -210,7 +210,10 @@ describe('UUID names', () => {
     for (const [key, name] of UUID_STD_NAMES) {
       expect(key).toMatch(/^[0-9a-f]{4}$/)
       const n = parseInt(key, 16)
-      expect(ranges.some(([lo, hi]) => n >= lo && n <= hi), key).toBe(true)
+      expect(
+        ranges.some(([lo, hi]) => n >= lo && n <= hi),
+        key,
+      ).toBe(true)
       expect(name.length).toBeGreaterThan(0)
     }
   })

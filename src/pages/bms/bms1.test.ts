@@ -5,7 +5,10 @@ import bms1 from './bms1.vue'
 import { bmsPending } from '../../utils/bms_parse'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 let w: VueWrapper | undefined
 beforeEach(() => vi.useFakeTimers())
@@ -16,8 +19,13 @@ afterEach(() => {
 })
 
 const open = (name: string) => w!.get(`[data-section="${name}"] .head`).trigger('click')
-const labels = (name: string, sel: string) => w!.findAll(`[data-section="${name}"] [data-test="${sel}"] .lbl`).map((e) => e.text())
-const reads = () => wire.writes.map(req).filter((r) => r.fc === 3).map((r) => [r.reg, r.count])
+const labels = (name: string, sel: string) =>
+  w!.findAll(`[data-section="${name}"] [data-test="${sel}"] .lbl`).map((e) => e.text())
+const reads = () =>
+  wire.writes
+    .map(req)
+    .filter((r) => r.fc === 3)
+    .map((r) => [r.reg, r.count])
 
 function show(rig: Rig) {
   w = mountScreen(bms1, { params: rig.store, device: rig.device })
@@ -147,7 +155,9 @@ describe('home screen against the simulated BMS', () => {
     const sent = wire.writes.length
     await vi.advanceTimersByTimeAsync(10_000)
     expect(wire.writes.length).toBe(sent)
-    expect(rig.fb.toasts.filter((t) => t.text === '设备已断开')).toEqual([{ text: '设备已断开', icon: 'error', durationMs: undefined }])
+    expect(rig.fb.toasts.filter((t) => t.text === '设备已断开')).toEqual([
+      { text: '设备已断开', icon: 'error', durationMs: undefined },
+    ])
   })
 
   it('keeps the queue of a silent device bounded over ten minutes and stops sending soon after leaving', async () => {

@@ -4,7 +4,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import bms2 from './bms2.vue'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 let w: VueWrapper
 let rig: Rig
@@ -36,7 +39,8 @@ async function save(s: string) {
   await saveButton(s).trigger('click')
   await vi.advanceTimersByTimeAsync(2000)
 }
-const editor = () => (w.vm as unknown as { editor: { staged: Record<string, Array<{ reg: string; value: unknown }>> } }).editor
+const editor = () =>
+  (w.vm as unknown as { editor: { staged: Record<string, Array<{ reg: string; value: unknown }>> } }).editor
 const stagedRegs = (s: string) => editor().staged[s].map((e) => e.reg)
 /** frames of a save, as [function code, register or action value] */
 const saveFrames = () => wire.writes.map((f) => (f[1] === 0x20 ? ['action', f[5]] : [req(f).fc, req(f).reg]))
@@ -95,24 +99,32 @@ describe('parameter editor against the simulated BMS', () => {
     expect(rig.fb.lastToast()?.text).toBe('参数未修改，无需保存')
   })
 
-  it.each(['', 'abc', '-', '+', '1,5', '12abc'])('refuses the text %j: dialog stays open, nothing staged or sent', async (text) => {
-    await openSection('P1')
-    const before = rig.store.R0351
-    wire.writes = []
-    await enter('R0351', text)
-    expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
-    expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
-    expect(rig.store.R0351).toBe(before)
-    expect(stagedRegs('P1')).toEqual([])
-    expect(wire.writes).toEqual([])
-  })
+  it.each(['', 'abc', '-', '+', '1,5', '12abc'])(
+    'refuses the text %j: dialog stays open, nothing staged or sent',
+    async (text) => {
+      await openSection('P1')
+      const before = rig.store.R0351
+      wire.writes = []
+      await enter('R0351', text)
+      expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
+      expect(rig.fb.lastToast()?.text).toBe('请输入有效数字')
+      expect(rig.store.R0351).toBe(before)
+      expect(stagedRegs('P1')).toEqual([])
+      expect(wire.writes).toEqual([])
+    },
+  )
 
   it('saves a section as write-start, the writes in staged order, write-stop, and the device takes them', async () => {
     await openSection('P1')
     await enter('R0351', '7')
     await enter('R0300', '4150')
     await save('P1')
-    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0351], [0x10, 0x0300], ['action', 2]])
+    expect(saveFrames()).toEqual([
+      ['action', 1],
+      [0x10, 0x0351],
+      [0x10, 0x0300],
+      ['action', 2],
+    ])
     expect(rig.sim.bank.get(0x0351)).toBe(7)
     expect(rig.sim.bank.get(0x0300)).toBe(4150 * 0.1 - 300)
     expect(stagedRegs('P1')).toEqual([])
@@ -157,7 +169,11 @@ describe('parameter editor against the simulated BMS', () => {
     // the retry writes only what is still staged
     wire.intercept = undefined
     await save('P1')
-    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0300], ['action', 2]])
+    expect(saveFrames()).toEqual([
+      ['action', 1],
+      [0x10, 0x0300],
+      ['action', 2],
+    ])
     expect(stagedRegs('P1')).toEqual([])
   })
 
@@ -253,7 +269,11 @@ describe('parameter editor against the simulated BMS', () => {
     await head('P3').trigger('click')
     await vi.advanceTimersByTimeAsync(2000)
     expect(rig.fb.modals[0].content).toBe('存在待保存的参数，是否保存')
-    expect(saveFrames()).toEqual([['action', 1], [0x10, 0x0375], ['action', 2]])
+    expect(saveFrames()).toEqual([
+      ['action', 1],
+      [0x10, 0x0375],
+      ['action', 2],
+    ])
     expect(rig.sim.bank.get(0x0375)).toBe(4)
     expect(w.find('[data-section="P3"] .field').exists()).toBe(false)
   })

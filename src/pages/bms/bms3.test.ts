@@ -4,7 +4,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import bms3 from './bms3.vue'
 import { exceptionFrame, makeRig, mountScreen, wire, type Rig } from './harness'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 let w: VueWrapper | undefined
 let rig: Rig
@@ -25,7 +28,8 @@ const press = async (b: 'refresh' | 'clear') => {
 }
 const texts = () => rig.fb.toasts.map((t) => t.text)
 /** a READ_ALL request for this record index */
-const isRecord = (f: Uint8Array, index: number) => f[1] === 0x19 && f[2] === 5 && ((f[3] << 8) | f[4]) === index
+const isRecord = (f: Uint8Array, index: number) =>
+  f[1] === 0x19 && f[2] === 5 && ((f[3] << 8) | f[4]) === index
 
 describe('history screen against the simulated BMS', () => {
   it('with no records says so and shows the empty text', async () => {
@@ -47,7 +51,12 @@ describe('history screen against the simulated BMS', () => {
     await entries[1].get('.head').trigger('click')
     const details = w!.get('[data-test="details"]')
     const r = rig.sim.records[1]
-    expect(entries[1].get('.title').text()).toBe('事件：' + ['开始充电', '结束充电', '', '低压', '', '过压', '温度故障', '电流故障', '硬件故障', '绝缘故障'][r.type])
+    expect(entries[1].get('.title').text()).toBe(
+      '事件：' +
+        ['开始充电', '结束充电', '', '低压', '', '过压', '温度故障', '电流故障', '硬件故障', '绝缘故障'][
+          r.type
+        ],
+    )
     const [sec, min, hour, day, month, year] = r.time.map((n) => String(n).padStart(2, '0'))
     expect(entries[1].get('.sub').text()).toContain(`20${year}-${month}-${day} ${hour}:${min}:${sec}`)
     expect(details.findAll('[data-test="cell"]').length).toBe(30)
@@ -62,7 +71,10 @@ describe('history screen against the simulated BMS', () => {
     const entry = w!.get('[data-test="record"]')
     expect(entry.get('.title').text()).toBe('事件：')
     await entry.get('.head').trigger('click')
-    expect([w!.get('[data-test="D20-0"]').text(), w!.get('[data-test="D20-1"]').text()]).toEqual(['OFF', 'ON'])
+    expect([w!.get('[data-test="D20-0"]').text(), w!.get('[data-test="D20-1"]').text()]).toEqual([
+      'OFF',
+      'ON',
+    ])
   })
 
   it('stops at a failed record, keeps the ones before it and the device count', async () => {
@@ -77,7 +89,8 @@ describe('history screen against the simulated BMS', () => {
   it('ends an earlier download when refresh is pressed again', async () => {
     show(3)
     // record 2 answers late, after the second refresh has been queued
-    wire.intercept = (f) => (isRecord(f, 2) && wire.writes.filter((x) => isRecord(x, 2)).length === 1 ? 'drop' : undefined)
+    wire.intercept = (f) =>
+      isRecord(f, 2) && wire.writes.filter((x) => isRecord(x, 2)).length === 1 ? 'drop' : undefined
     await w!.get('[data-test="refresh"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     await w!.get('[data-test="refresh"]').trigger('click')

@@ -7,7 +7,10 @@ import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } f
 import type { Intercept } from './wire'
 import { deviceClients } from '../../utils/clients'
 
-vi.mock('../../utils/ble', async (orig) => ({ ...(await orig<object>()), ...(await import('./wire')).bleMock }))
+vi.mock('../../utils/ble', async (orig) => ({
+  ...(await orig<object>()),
+  ...(await import('./wire')).bleMock,
+}))
 
 let w: VueWrapper | undefined
 let rig: Rig
@@ -25,7 +28,11 @@ function show(setup: (r: Rig) => void = () => {}, debug = false, i18n = makeI18n
   globalData.settings.debug = debug
   w = mountScreen(bms4, { params: rig.store, device: rig.device }, i18n)
 }
-const reads = () => wire.writes.map(req).filter((r) => r.fc === 3).map((r) => [r.reg, r.count])
+const reads = () =>
+  wire.writes
+    .map(req)
+    .filter((r) => r.fc === 3)
+    .map((r) => [r.reg, r.count])
 const text = (k: string) => w!.get(`[data-test="${k}"]`).text()
 
 describe('information screen against the simulated BMS', () => {
@@ -161,7 +168,17 @@ describe('information screen against the simulated BMS', () => {
 describe('test write against the simulated BMS', () => {
   /** what the panel sent since the write was tapped: session actions and writes, by name */
   const sentSince = (from: number) =>
-    wire.writes.slice(from).map((f) => (f[1] === 0x20 ? (f[5] === 1 ? 'start' : 'stop') : f[1] === 0x10 ? `write ${hex(req(f).reg)}` : 'other'))
+    wire.writes
+      .slice(from)
+      .map((f) =>
+        f[1] === 0x20
+          ? f[5] === 1
+            ? 'start'
+            : 'stop'
+          : f[1] === 0x10
+            ? `write ${hex(req(f).reg)}`
+            : 'other',
+      )
   const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0')
   const isStart = (f: Uint8Array) => f[1] === 0x20 && f[5] === 1
   const isStop = (f: Uint8Array) => f[1] === 0x20 && f[5] === 2
@@ -228,7 +245,14 @@ describe('test write against the simulated BMS', () => {
     expect(rig.fb.loading).toBeNull()
   })
 
-  it.each<{ fault: string; hit: (f: Uint8Array) => boolean; answer: Uint8Array | 'drop'; sent: string[]; toasts: string[]; written: boolean }>([
+  it.each<{
+    fault: string
+    hit: (f: Uint8Array) => boolean
+    answer: Uint8Array | 'drop'
+    sent: string[]
+    toasts: string[]
+    written: boolean
+  }>([
     {
       fault: 'write-start refused',
       hit: isStart,
@@ -238,7 +262,14 @@ describe('test write against the simulated BMS', () => {
       written: false,
     },
     // the start may have opened a session whose answer got lost: it is closed
-    { fault: 'write-start unanswered', hit: isStart, answer: 'drop', sent: ['start', 'start', 'stop'], toasts: ['写开始超时'], written: false },
+    {
+      fault: 'write-start unanswered',
+      hit: isStart,
+      answer: 'drop',
+      sent: ['start', 'start', 'stop'],
+      toasts: ['写开始超时'],
+      written: false,
+    },
     {
       fault: 'write unanswered',
       hit: isWrite,

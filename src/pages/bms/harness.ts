@@ -29,7 +29,12 @@ export interface Rig {
 /** A fresh simulated BMS under a device id of its own, so queues of earlier tests stay apart. */
 export function makeRig(opts: Partial<BmsOptions> = {}, connected = true): Rig {
   const { serial, deviceId } = nextRigId('AA:BB:CC:00:00:')
-  const sim = new BmsSim({ deviceId, name: 'BMS-T' + serial, link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 }, ...opts })
+  const sim = new BmsSim({
+    deviceId,
+    name: 'BMS-T' + serial,
+    link: { latencyMs: 0, jitterMs: 0, chunkGapMs: 0 },
+    ...opts,
+  })
   sim.attach((_svc, ch, data) => {
     if (ch === SERIAL_NOTIFY) CmdParse(deviceId, data)
   })
@@ -56,7 +61,10 @@ export function makeI18n() {
 }
 
 export function mountScreen<T>(component: T, props: Record<string, unknown>, i18n = makeI18n()) {
-  return mount(component as never, { props, global: { plugins: [i18n] } } as unknown as ComponentMountingOptions<never>)
+  return mount(
+    component as never,
+    { props, global: { plugins: [i18n] } } as unknown as ComponentMountingOptions<never>,
+  )
 }
 
 /** Decoded request frame: function code, register (without the 0x1000 offset), count. */

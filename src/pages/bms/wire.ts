@@ -29,4 +29,3 @@ export const wire = {
 export const bleMock = {
   SendData: (deviceId: string, data: Uint8Array) => wire.send(deviceId, data),
 }
-

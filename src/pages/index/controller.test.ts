@@ -157,30 +157,33 @@ describe('connecting a device', () => {
     [['OK+BOND', ':0\r\n'], false, false], // cut right after the head: the pieces are joined
     ['OK+BOND:\r\n', undefined, false],
     ['OK+BOND:0\r\nOK+Set:1', undefined, false],
-  ])('the bond answer %j leaves the device bonded=%s and the app bonded=%s', async (answer: string | string[], device, app) => {
-    globalData.bonded = !app
-    const id = await connect({ soft: 2, type: 2 })
-    await vi.advanceTimersByTimeAsync(60)
-    const printed: string[] = []
-    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-      printed.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '))
-    })
-    for (const piece of typeof answer === 'string' ? [answer] : answer)
-      central.handlers.value!({
-        deviceId: id,
-        serviceId: SERVICE_CMD,
-        characteristicId: CHAR_CMD,
-        value: new TextEncoder().encode(piece),
+  ])(
+    'the bond answer %j leaves the device bonded=%s and the app bonded=%s',
+    async (answer: string | string[], device, app) => {
+      globalData.bonded = !app
+      const id = await connect({ soft: 2, type: 2 })
+      await vi.advanceTimersByTimeAsync(60)
+      const printed: string[] = []
+      const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+        printed.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '))
       })
-    spy.mockRestore()
-    // a controller behind a module of firmware 1 and up gets no handshake of its own
-    expect(serialWrites(id)).toEqual([])
-    expect(entry(id)!.deviceBonded).toBe(device)
-    expect(globalData.bonded).toBe(app)
-    // the module's password is read back here and must not reach the log
-    expect(printed.length).toBeGreaterThan(0)
-    expect(printed.filter((l) => l.includes('654321'))).toEqual([])
-  })
+      for (const piece of typeof answer === 'string' ? [answer] : answer)
+        central.handlers.value!({
+          deviceId: id,
+          serviceId: SERVICE_CMD,
+          characteristicId: CHAR_CMD,
+          value: new TextEncoder().encode(piece),
+        })
+      spy.mockRestore()
+      // a controller behind a module of firmware 1 and up gets no handshake of its own
+      expect(serialWrites(id)).toEqual([])
+      expect(entry(id)!.deviceBonded).toBe(device)
+      expect(globalData.bonded).toBe(app)
+      // the module's password is read back here and must not reach the log
+      expect(printed.length).toBeGreaterThan(0)
+      expect(printed.filter((l) => l.includes('654321'))).toEqual([])
+    },
+  )
 
   it('greets an MC of firmware 0 with the handshake and marks the app authorised; a BMS gets nothing', async () => {
     const mc = await connect({ soft: 0, type: 2 })
