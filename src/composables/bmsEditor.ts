@@ -1,15 +1,17 @@
 // State and device traffic of the BMS parameter editor: section reads with their
 // baseline, staging of edits per section, and the save as one write session.
 import { reactive, ref } from 'vue'
-import { ActionWriteStart, ActionWriteStop, HEXCmdSend, ReadParams, WriteParams } from '../utils/bms_parse'
+import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
 import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { _showModal } from '../utils/common'
-import { log } from '../utils/log'
 import { platform } from '../platform'
 import { parseRange } from './bmsPoll'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
 import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { buildWrites, freshSpans, readSpans, spanOf, writeSession } from './bmsWrites'
+import { CONFIRMED, DIFFERENT, UNKNOWN, holdsAll, runWrite, type WriteResult } from '../app/writes'
+import { t as catalogueText } from '../locale'
 
 export interface StagedEntry {
   reg: string
@@ -32,8 +34,13 @@ export const registerOf = (f: ParamField): string =>
 export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
 export const READ_FIRST_TEXT = '请先读取参数'
 export const writeFailedText = (n: number) => `${n}个参数写入失败`
+export const START_TIMEOUT_TEXT = '写开始超时'
 
-export function useParamEditor(store: Store, deviceId: () => string) {
+const serialOf = (store: Store): string | undefined =>
+  typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
+const labelOf = (key: string): string => catalogueText(key) || key
+
+export function useParamEditor(store: Store, deviceId: () => string, deviceName: () => string = deviceId) {
   // section reads end with the screen; a save runs to its end, session stop included
   const { owner, onTimeout } = useDeviceRequests()
   const ctrl = reactive<Record<string, boolean>>({})
@@ -216,65 +223,58 @@ export function useParamEditor(store: Store, deviceId: () => string) {
     save(name)
   }
 
-  function save(name: string) {
+  /** What the transaction says of a save, as the screen tells it. */
+  function tell(r: WriteResult, notHeld: number, foreign: string[]) {
+    if (r.reason === START_TIMEOUT_TEXT) platform.feedback.toast(START_TIMEOUT_TEXT, 'error')
+    else if (r.verdict === CONFIRMED) platform.feedback.toast(CONFIRMED, 'success')
+    else if (r.verdict === UNKNOWN) platform.feedback.toast(UNKNOWN, 'error')
+    else if (foreign.length > 0) platform.feedback.toast(DIFFERENT + '：' + foreign.join('，'), 'error')
+    else platform.feedback.toast(writeFailedText(notHeld), 'error')
+  }
+
+  async function save(name: string) {
     const batch = staged[name].map((e) => ({ reg: e.reg, value: copyValue(e.value) }))
-    const failed: StagedEntry[] = []
     const id = deviceId()
     platform.feedback.showLoading('准备写入')
-
-    const finish = () => {
+    const built = buildWrites(batch.map((e) => ({ key: e.reg, value: e.value })))
+    if ('refused' in built) {
       platform.feedback.hideLoading()
-      // written entries leave the list, unless the user changed them again meanwhile
-      const written = batch.filter((e) => !failed.includes(e))
-      staged[name] = staged[name].filter(
-        (e) => !written.some((w) => w.reg === e.reg && sameValue(w.value, e.value)),
-      )
-      needSave[name] = staged[name].length > 0
-      if (failed.length > 0) platform.feedback.toast(writeFailedText(failed.length), 'error')
-      const stop = ActionWriteStop({}, (ok: boolean, info: unknown) =>
-        log('bms2 >> write stop ok=' + ok, info as object),
-      )
-      HEXCmdSend(
-        id,
-        stop,
-        onTimeout(() => platform.feedback.toast('写结束超时', 'error')),
-      )
+      platform.feedback.toast(writeFailedText(1), 'error')
+      return
     }
-
-    const writeAt = (i: number) => {
-      if (i >= batch.length) return finish()
-      const e = batch[i]
-      let settled = false
-      const settle = (written: boolean) => {
-        if (settled) return
-        settled = true
-        // the device now holds the written value: an edit back to the value read before
-        // is a change to be saved, not "nothing to save"
-        if (written) oldParams[e.reg] = copyValue(e.value)
-        else failed.push(e)
-        writeAt(i + 1)
-      }
-      const cmd = WriteParams({ reg: e.reg, value: e.value }, (ok: boolean, info: unknown) => {
-        if (!ok) log('bms2 >> write ' + e.reg + ' refused', info as object)
-        settle(ok)
-      })
-      HEXCmdSend(id, cmd, (range: unknown, reason?: string) => {
-        if (reason === 'disconnected') tellDeviceGone()
-        else log('bms2 >> write 寄存器[' + String(range) + ']超时')
-        settle(false)
-      })
-    }
-
-    const start = ActionWriteStart({}, (ok: boolean, info: unknown) => {
-      // a refused start does not end the save: the device answers each write for itself
-      if (!ok) log('bms2 >> write start refused', info as object)
-      writeAt(0)
+    const spans = batch.map((e) => spanOf(e.reg))
+    const result = await runWrite({
+      flow: '参数保存',
+      device: { kind: 'BMS', name: deviceName(), id, serial: serialOf(store) },
+      what: spans.map((s) => ({ key: s.key, label: labelOf(s.key) })),
+      requested: built.requested,
+      fresh: () => freshSpans(id, spans),
+      read: () => readSpans(id, spans),
+      write: async () => {
+        const step = await writeSession(id, built.cmds)
+        if (step.startTimedOut) return { ...step, reason: START_TIMEOUT_TEXT }
+        if (step.disconnected) tellDeviceGone()
+        return step
+      },
     })
-    HEXCmdSend(
-      id,
-      start,
-      onTimeout(() => platform.feedback.toast('写开始超时', 'error')),
+    platform.feedback.hideLoading()
+    const after = result.after ?? {}
+    // a row leaves the staged list only when the device holds what was saved, unless the
+    // user changed it again meanwhile
+    const held = batch.filter((e) =>
+      holdsAll(after, { [spanOf(e.reg).key]: built.requested[spanOf(e.reg).key] }),
     )
+    for (const e of held) oldParams[e.reg] = copyValue(e.value)
+    staged[name] = staged[name].filter(
+      (e) => !held.some((w) => w.reg === e.reg && sameValue(w.value, e.value)),
+    )
+    needSave[name] = staged[name].length > 0
+    // what a register holds that is neither the request nor the value before
+    const foreign = spans
+      .filter((s) => s.key in after && !holdsAll(after, { [s.key]: built.requested[s.key] }))
+      .filter((s) => !result.before || !holdsAll(after, { [s.key]: result.before[s.key] }))
+      .map((s) => s.key + '=' + (after[s.key] as number[]).join(' '))
+    tell(result, batch.length - held.length, foreign)
   }
 
   return {

@@ -33,6 +33,7 @@ import { McSim } from './mc'
 import { CmdParse as BmsCmdParse } from '../utils/bms_parse'
 import { CmdParse as McCmdParse } from '../utils/mc_parse'
 import { CmdParse as AtCmdParse } from '../utils/at_cmd'
+import { deviceClients } from '../utils/clients'
 
 vi.mock('../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -97,6 +98,8 @@ function reportDrops(
     () => {
       device.deviceConnected = false
       device.deviceReady = false
+      // as the main screen does when the transport reports the drop
+      deviceClients.linkDown(id)
     },
   )
 }
@@ -127,7 +130,8 @@ function toldBy(
 ): Told {
   const texts = fb.toasts.slice(from).map((t) => t.text)
   for (let i = texts.length - 1; i >= 0; i--) {
-    if (failed.test(texts[i])) return 'failed'
+    // a dropped link is never told as done: what it ended is not known to be held
+    if (failed.test(texts[i]) || texts[i] === '设备已断开') return 'failed'
     if (done.test(texts[i])) return 'done'
   }
   return fb.loading === null ? 'nothing' : 'hanging'
@@ -196,7 +200,8 @@ async function bmsSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   aim(trouble, mode, isWriteOf(0x0375), 7)
   await w.get('[data-section="P3"] [data-test="save"]').trigger('click')
   await run(9000)
-  const told = toldBy(rig.fb, from, /^$/, /写入失败|写开始超时/)
+  // "未知" keeps the row staged like a failure: the screen claims nothing it has not read back
+  const told = toldBy(rig.fb, from, /^已确认$/, /写入失败|写开始超时|未知|未生效|不一致/)
   const staged = w.get('[data-section="P3"] [data-test="save"]').classes().includes('active')
   return {
     told: told === 'nothing' ? 'done' : told,
@@ -459,6 +464,7 @@ function reconnect(
   reportDrops(sim, device)
   device.deviceConnected = true
   device.deviceReady = true
+  deviceClients.linkUp(device.deviceId)
 }
 /** Shown texts with no answer, under the fault, and from a clean read afterwards. */
 interface ReadRun {

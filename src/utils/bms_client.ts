@@ -141,11 +141,22 @@ const FC_LOG: Record<number, string> = {
 
 export interface BmsClientOptions {
   log?: (line: string, extra?: string | object) => void
+  /** told whenever the device's answer to a request was taken */
+  onAnswer?: () => void
+}
+
+/** Words of one register as last read on this connection, and when. */
+interface HeldWord {
+  word: number
+  at: number
 }
 
 export class BmsClient {
   readonly channel: Channel
   private readonly log: (line: string, extra?: string | object) => void
+  private readonly onAnswer: () => void
+  /** what the device answered to reads on this connection, by register number */
+  private readonly words = new Map<number, HeldWord>()
 
   constructor(
     link: Link,
@@ -153,6 +164,7 @@ export class BmsClient {
     opts: BmsClientOptions = {},
   ) {
     this.log = opts.log ?? (() => {})
+    this.onAnswer = opts.onAnswer ?? (() => {})
     this.channel = new Channel({
       framer: createBmsFramer(),
       link,
@@ -182,7 +194,39 @@ export class BmsClient {
     const raw = rawText(bytes)
     const report = this.channel.receive(bytes)
     if (report.kind !== 'bypass') this.log('bms_parse >> BLE Data=' + raw + ', deviceId=' + this.deviceId)
+    if (report.kind === 'taken') this.taken(report.outcome as BmsOutcome)
     return this.resultOf(report, raw)
+  }
+
+  private taken(o: BmsOutcome): void {
+    if (o.kind === 'ok') {
+      const info = o.value.response?.info as { reg?: number; data?: unknown } | undefined
+      if (info && typeof info.reg === 'number' && Array.isArray(info.data)) {
+        const at = Date.now()
+        info.data.forEach((w, i) => this.words.set(info.reg! + i, { word: w as number, at }))
+      }
+    }
+    this.onAnswer()
+  }
+
+  /**
+   * The words of `size` registers from `reg` as read on this connection no longer than
+   * `maxAgeMs` ago, or undefined when any of them was not.
+   */
+  heldWords(reg: number, size: number, maxAgeMs: number): number[] | undefined {
+    const since = Date.now() - maxAgeMs
+    const out: number[] = []
+    for (let r = reg; r < reg + size; r++) {
+      const h = this.words.get(r)
+      if (!h || h.at < since) return undefined
+      out.push(h.word)
+    }
+    return out
+  }
+
+  /** A new connection: words read on the old one are no reading of this one. */
+  forgetWords(): void {
+    this.words.clear()
   }
 
   private resultOf(report: ReceiveReport, raw: string): BmsParseResult {

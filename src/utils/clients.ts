@@ -4,6 +4,7 @@
 // reach their device's client here.
 import { SendCmd, SendData } from './ble'
 import { log } from './log'
+import { newDrop } from './notices'
 import type { Link } from './engine'
 import { BmsClient } from './bms_client'
 import { McClient } from './mc_client'
@@ -27,8 +28,28 @@ interface DeviceClients {
   down: boolean
 }
 
+/** What a device did: answered a request, or came back on a new connection. */
+export type DeviceEvent = 'answered' | 'up'
+
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceClients>()
+  private readonly listeners = new Set<(deviceId: string, event: DeviceEvent) => void>()
+
+  /** Hears every device's answers and returns; the returned function stops it. */
+  onDeviceEvent(listener: (deviceId: string, event: DeviceEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private emit(deviceId: string, event: DeviceEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(deviceId, event)
+      } catch (e) {
+        log('clients >> device event listener threw', String(e))
+      }
+    }
+  }
 
   constructor(private readonly links: LinkFactory = transportLinks) {}
 
@@ -48,12 +69,14 @@ export class DeviceRegistry {
 
   bms(deviceId: string): BmsClient {
     const e = this.entry(deviceId)
-    return (e.bms ??= this.made(e, new BmsClient(this.links.serial(deviceId), deviceId, { log })))
+    const onAnswer = () => this.emit(deviceId, 'answered')
+    return (e.bms ??= this.made(e, new BmsClient(this.links.serial(deviceId), deviceId, { log, onAnswer })))
   }
 
   mc(deviceId: string): McClient {
     const e = this.entry(deviceId)
-    return (e.mc ??= this.made(e, new McClient(this.links.serial(deviceId), deviceId, { log })))
+    const onAnswer = () => this.emit(deviceId, 'answered')
+    return (e.mc ??= this.made(e, new McClient(this.links.serial(deviceId), deviceId, { log, onAnswer })))
   }
 
   at(deviceId: string): AtClient {
@@ -78,12 +101,16 @@ export class DeviceRegistry {
    */
   linkDown(deviceId: string): void {
     this.entry(deviceId).down = true
+    newDrop()
+    this.devices.get(deviceId)?.bms?.forgetWords()
     for (const c of this.channels(deviceId)) c.linkDown()
   }
 
   linkUp(deviceId: string): void {
     this.entry(deviceId).down = false
+    this.devices.get(deviceId)?.bms?.forgetWords()
     for (const c of this.channels(deviceId)) c.linkUp()
+    this.emit(deviceId, 'up')
   }
 
   isDown(deviceId: string): boolean {

@@ -124,11 +124,14 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
 
 export interface McClientOptions {
   log?: (line: string, extra?: string | object) => void
+  /** told whenever the device's answer to a request was taken */
+  onAnswer?: () => void
 }
 
 export class McClient {
   readonly channel: Channel
   private readonly log: (line: string, extra?: string | object) => void
+  private readonly onAnswer: () => void
 
   constructor(
     link: Link,
@@ -136,6 +139,7 @@ export class McClient {
     opts: McClientOptions = {},
   ) {
     this.log = opts.log ?? (() => {})
+    this.onAnswer = opts.onAnswer ?? (() => {})
     this.channel = new Channel({
       framer: createMcFramer(),
       link,
@@ -162,6 +166,7 @@ export class McClient {
     const raw = ab2hex(value, ' ')
     const report = this.channel.receive(value)
     if (report.kind !== 'bypass') this.log(`mc_parse >> CmdParse deviceId=${this.deviceId} data=`, raw)
+    if (report.kind === 'taken') this.onAnswer()
     return resultOf(report, raw)
   }
 }

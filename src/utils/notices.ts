@@ -62,3 +62,8 @@ export function noticeDeviceGone(): void {
     console.error('notice failed:', DEVICE_GONE, e)
   }
 }
+
+/** A new drop: its first "设备已断开" is told, whatever an earlier drop told. */
+export function newDrop(): void {
+  lastGone = -Infinity
+}

@@ -43,7 +43,9 @@ const editor = () =>
   (w.vm as unknown as { editor: { staged: Record<string, Array<{ reg: string; value: unknown }>> } }).editor
 const stagedRegs = (s: string) => editor().staged[s].map((e) => e.reg)
 /** frames of a save, as [function code, register or action value] */
-const saveFrames = () => wire.writes.map((f) => (f[1] === 0x20 ? ['action', f[5]] : [req(f).fc, req(f).reg]))
+const frameOf = (f: Uint8Array) => (f[1] === 0x20 ? ['action', f[5]] : [req(f).fc, req(f).reg])
+/** The frames of the write session; the reads around it are the transaction's before and read-back. */
+const saveFrames = () => wire.writes.filter((f) => f[1] !== 0x03).map(frameOf)
 
 describe('parameter editor against the simulated BMS', () => {
   it('reads every range of a section on each opening and fills store and baseline', async () => {
@@ -119,12 +121,17 @@ describe('parameter editor against the simulated BMS', () => {
     await enter('R0351', '7')
     await enter('R0300', '4150')
     await save('P1')
-    expect(saveFrames()).toEqual([
+    // the values read when the section opened are under 2 s old: no read before, only the
+    // read-back of each written register after the session
+    expect(wire.writes.map(frameOf)).toEqual([
       ['action', 1],
       [0x10, 0x0351],
       [0x10, 0x0300],
       ['action', 2],
+      [0x03, 0x0351],
+      [0x03, 0x0300],
     ])
+    expect(rig.fb.lastToast()).toMatchObject({ text: '已确认', icon: 'success' })
     expect(rig.sim.bank.get(0x0351)).toBe(7)
     expect(rig.sim.bank.get(0x0300)).toBe(4150 * 0.1 - 300)
     expect(stagedRegs('P1')).toEqual([])
