@@ -39,4 +39,10 @@ export const platform = {
   get navigation() {
     return need('navigation')
   },
+  get records() {
+    return need('records')
+  },
+  get files() {
+    return need('files')
+  },
 }

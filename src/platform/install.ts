@@ -1,11 +1,28 @@
 // Binds the phone's adapters to the ports, once, before the first screen.
 import type { Router } from 'vue-router'
 import { bindPlatform } from './index'
+import type { RecordStore } from './ports'
 import { capacitorStore } from './capacitor/store'
 import { capacitorSystem } from './capacitor/system'
 import { vantFeedback } from './capacitor/feedback'
+import { capacitorFiles } from './capacitor/files'
+import { IdbRecords } from './idb/records'
+import { MemoryRecords } from './memory/records'
 import { routerNavigation } from './navigation'
 import { chooseBleCentral } from './choose-ble'
+
+/** IndexedDB where the web view has it; else records that last until the app closes. */
+function chooseRecords(): RecordStore {
+  let factory: IDBFactory | undefined
+  try {
+    factory = globalThis.indexedDB
+  } catch {
+    // a page whose storage is blocked throws on the mere look
+  }
+  if (factory) return new IdbRecords(factory, { collections: ['journal'] })
+  console.error('no IndexedDB: the write journal lasts only until the app closes')
+  return new MemoryRecords()
+}
 
 export async function installPlatform(router: Router): Promise<void> {
   bindPlatform({
@@ -13,6 +30,8 @@ export async function installPlatform(router: Router): Promise<void> {
     system: capacitorSystem,
     feedback: vantFeedback,
     navigation: routerNavigation(router),
+    records: chooseRecords(),
+    files: capacitorFiles(),
   })
   try {
     bindPlatform({ ble: await chooseBleCentral() })

@@ -1,6 +1,7 @@
 // Ports: the narrow interfaces through which the app reaches the phone. Adapters live in
-// capacitor/ (phone and browser), sim/ (simulated devices) and memory/ (tests). None of
-// them throws across this boundary: every one-shot operation resolves to an Outcome.
+// capacitor/ (phone and browser), idb/ (IndexedDB), sim/ (simulated devices) and memory/
+// (tests). None of them throws across this boundary: every one-shot operation resolves to
+// an Outcome.
 
 export interface PortError {
   /** Numeric code. BLE central codes: 10001 adapter not available, 10009 no BLE support,
@@ -154,10 +155,50 @@ export interface Navigation {
   back(): void
 }
 
+/** A document of a record collection: plain JSON, keyed by `id`, found by `device`. */
+export interface StoredRecord {
+  id: string
+  /** device id text, the collection's index */
+  device: string
+  /** ISO 8601 UTC; lists run newest first by it */
+  time: string
+  [field: string]: unknown
+}
+
+export const RECORDS_ERR_UNAVAILABLE = 1
+export const RECORDS_ERR_READ = 2
+export const RECORDS_ERR_WRITE = 3
+/** not a plain JSON document with text `id`, `device` and `time` */
+export const RECORDS_ERR_INVALID = 4
+
+/** Collections of JSON documents kept on the phone across restarts. */
+export interface RecordStore {
+  /** adds the record, or replaces the one of the same id */
+  put(collection: string, record: StoredRecord): Promise<Outcome>
+  /** undefined when the collection holds no record of that id */
+  get(collection: string, id: string): Promise<Outcome<StoredRecord | undefined>>
+  /** newest first by `time`; only the device's records when `device` is given */
+  list(collection: string, filter?: { device?: string }): Promise<Outcome<StoredRecord[]>>
+  /** removing a record that is not there succeeds */
+  remove(collection: string, id: string): Promise<Outcome>
+}
+
+export const FILE_ERR_WRITE = 1
+export const FILE_ERR_SHARE = 2
+/** the user closed the share sheet without sharing */
+export const FILE_ERR_CANCELLED = 3
+
+/** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  exportFile(name: string, mime: string, text: string): Promise<Outcome>
+}
+
 export interface Platform {
   ble: BleCentral
   store: KeyValueStore
   system: SystemInfo
   feedback: Feedback
   navigation: Navigation
+  records: RecordStore
+  files: FileExport
 }
