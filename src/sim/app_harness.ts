@@ -5,6 +5,10 @@ import { vi } from 'vitest'
 import { bindPlatform } from '../platform'
 import { MemoryFeedback } from '../platform/memory/feedback'
 import { MemoryStore } from '../platform/memory/store'
+import { MemoryRecords } from '../platform/memory/records'
+import { MemoryFiles } from '../platform/memory/files'
+import { bindWriteJournal } from '../app/writes'
+import { appendEntry, updateEntry } from '../app/journal'
 import { globalData } from '../app/globalData'
 import { resetAtChannel } from '../utils/at_cmd'
 import { stopScan } from '../utils/ble'
@@ -18,6 +22,8 @@ export interface App {
   scene: Scene
   central: SimCentral
   feedback: MemoryFeedback
+  /** the write journal's store, as the phone's IndexedDB would hold it */
+  records: MemoryRecords
   /** scans, taps the device and waits until it is ready (MTU agreed on Android) */
   connect(deviceId: string): Promise<ConnectedDevice>
   entry(deviceId: string): ConnectedDevice | undefined
@@ -30,12 +36,17 @@ export async function startApp(
   const scene = createScene(sceneName, options)
   const central = new SimCentral(scene.peripherals, { seed: scene.seed })
   const feedback = new MemoryFeedback()
+  const records = new MemoryRecords()
   bindPlatform({
     ble: central,
     feedback,
     store: new MemoryStore(),
     navigation: { open: () => {}, back: () => {} },
+    records,
+    files: new MemoryFiles(),
   })
+  // as main.ts does: every write the app makes goes to the journal
+  bindWriteJournal({ append: appendEntry, update: updateEntry })
   globalData.platform = options.platform ?? 'android'
   stopScan()
   resetAtChannel()
@@ -49,6 +60,7 @@ export async function startApp(
     scene,
     central,
     feedback,
+    records,
     entry,
     async connect(deviceId) {
       main.onBtnBluetooth()
