@@ -7,6 +7,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/setting', component: () => import('./pages/index/setting.vue') },
   { path: '/pages/index/changelog', component: () => import('./pages/index/changelog.vue') },
   { path: '/pages/index/trouble', component: () => import('./pages/index/trouble.vue') },
+  { path: '/pages/index/journal', component: () => import('./pages/index/journal.vue') },
 ]
 
 export function makeRouter() {
