@@ -1,0 +1,107 @@
+// The write journal in Chromium: an entry kept by the page survives a reload in IndexedDB,
+// shows on 修改记录 opened from the BMS information screen, and downloads as CSV; the
+// controller's information screen opens its journal too.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
+import type { Browser, Page } from 'playwright-core'
+import { connectDevice } from './app'
+import { launchBrowser, openApp, screenshot } from './browser'
+
+const BMS = 'QB16S-0421'
+const MC = 'QMC72-0305'
+const HEADER =
+  'time,device_kind,device_name,device_id,serial,flow,key,label,before,requested,after,outcome,reason,settled_at'
+
+/** Connects the device from the first screen and opens its information tab; returns its id. */
+async function openInfo(page: Page, name: string, tab: string, screen: string): Promise<string> {
+  await page.waitForSelector('.screen-base1 .add-tile')
+  const card = await connectDevice(page, name, 'journal-connect-failed')
+  const id = (await card.getAttribute('data-device-id')) ?? ''
+  await card.click()
+  await page.click(`.tab[data-tab="${tab}"]`)
+  await page.waitForSelector(screen)
+  return id
+}
+
+async function openJournalRow(page: Page, screen: string) {
+  const row = page.locator(`${screen} [data-test="journalRow"]`)
+  await row.scrollIntoViewIfNeeded()
+  await row.click()
+  await page.waitForSelector('.page-journal')
+}
+
+describe('write journal in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('keeps an entry across a reload, lists it for its BMS and exports it as CSV', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    const id = await openInfo(page, BMS, 'BMS4', '.screen-bms4')
+    expect(id).not.toBe('')
+
+    const kept = await page.evaluate(
+      async ({ id, name }) => {
+        // built at run time: the test runner would rewrite an import() written here
+        const load = new Function('url', 'return import(url)') as (url: string) => Promise<any>
+        const { appendEntry } = await load('/src/app/journal.ts')
+        return appendEntry({
+          deviceInfo: { kind: 'BMS', name, id, serial: 'SN-0421' },
+          flow: '参数保存',
+          what: [{ key: 'R0300', label: '单体过充保护' }],
+          before: { R0300: 4.2 },
+          requested: { R0300: 4.25 },
+          after: { R0300: 4.25 },
+          outcome: '已确认',
+          reason: 'checked, "twice"',
+        })
+      },
+      { id, name: BMS },
+    )
+    expect(kept.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+
+    await page.reload()
+    expect(await openInfo(page, BMS, 'BMS4', '.screen-bms4')).toBe(id)
+    await openJournalRow(page, '.screen-bms4')
+    expect(page.url()).toContain('#/pages/index/journal?')
+    const entry = page.locator('[data-test="entry"]')
+    await entry.first().waitFor({ timeout: 5000 })
+    expect(await entry.count()).toBe(1)
+    expect(await entry.locator('[data-test="flow"]').textContent()).toBe('参数保存')
+    expect(await entry.locator('[data-test="outcome"]').textContent()).toBe('已确认')
+    expect((await entry.locator('[data-test="change"]').innerText()).replace(/\s+/g, ' ')).toBe(
+      '单体过充保护 4.2 → 4.25 → 4.25',
+    )
+    await screenshot(page, 'journal-bms')
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    expect(download.suggestedFilename()).toMatch(/^journal_QB16S-0421_\d{8}-\d{6}\.csv$/)
+    const bytes = await readFile((await download.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(bytes.subarray(3).toString('utf8').split('\r\n')).toEqual([
+      HEADER,
+      `${kept.time},BMS,${BMS},${id},SN-0421,参数保存,R0300,单体过充保护,4.2,4.25,4.25,已确认,"checked, ""twice""",`,
+      '',
+    ])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('opens the empty journal of a controller from its information screen', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=mc&latency=5')
+    await openInfo(page, MC, 'MC4', '.screen-mc4')
+    await openJournalRow(page, '.screen-mc4')
+    expect(await page.locator('[data-test="deviceName"]').textContent()).toBe(MC)
+    await page.locator('[data-test="empty"]', { hasText: '暂无修改记录' }).waitFor({ timeout: 5000 })
+    expect(await page.locator('[data-test="export"]').isDisabled()).toBe(true)
+    // opened on top: back comes to the information screen it was opened from
+    await page.click('.cu-back')
+    await page.waitForSelector('.screen-mc4', { timeout: 5000 })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
