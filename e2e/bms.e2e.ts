@@ -184,47 +184,47 @@ describe('BMS screens in Chromium', () => {
     await page.close()
   })
 
-  it('keeps the entry whose write was lost on the link staged and says so', async () => {
+  // The BMS takes the write of R0375 but every answer to it is lost, the resend's too: the
+  // read-back after the session shows what the device holds, so the save is confirmed; a
+  // write the BMS never took (its frame lost) stays staged and is told as not written
+  it.each([
+    ['its answers are lost', 'answer', '已确认', false, 4],
+    ['the write itself is lost', 'write', '1个参数写入失败', true, undefined],
+  ] as const)('tells the truth of an entry when %s on the link', async (_name, lost, told, staged, held) => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
     await openBms(page, BMS)
     await tab(page, 'BMS2')
     await openSection(page, 'P3')
+    const before = await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x375))
     await enter(page, 'R0375', '4')
     await enter(page, 'R0377', '6')
-    // every answer to a write of R0375 is lost, the resend's too
-    await page.evaluate(() => {
+    await page.evaluate((lost) => {
       const bms = (globalThis as any).__quorinSim.scene.bms[0]
       const onWrite = bms.onWrite.bind(bms)
-      bms.restoreWrite = () => (bms.onWrite = onWrite)
       bms.onWrite = (svc: string, chr: string, data: Uint8Array) => {
-        if (data[1] === 0x10 && ((data[2] << 8) | data[3]) === 0x1375) bms.link.forceFaults('drop')
+        const ofR0375 = data[1] === 0x10 && ((data[2] << 8) | data[3]) === 0x1375
+        if (ofR0375 && lost === 'write') return
+        if (ofR0375) bms.link.forceFaults('drop')
         onWrite(svc, chr, data)
       }
-    })
+    }, lost)
     await recordToasts(page)
     await tap(page, '[data-section="P3"] [data-test="save"]')
     await page
-      .waitForFunction(() => (globalThis as any).__toasts.includes('1个参数写入失败'), undefined, {
-        timeout: 10000,
-      })
+      .waitForFunction((t) => (globalThis as any).__toasts.includes(t), told, { timeout: 15000 })
       .catch(async (e) => {
-        await screenshot(page, 'bms-lost-write-failure')
+        await screenshot(page, 'bms-lost-write-' + lost)
         throw new Error(
           `${e.message}; toasts seen: ${JSON.stringify(await page.evaluate(() => (globalThis as any).__toasts))}`,
         )
       })
-    expect(await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')).toContain(
-      'active',
-    )
-    // the other entry went through; only R0375 waits for the next save
-    expect(await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x377))).toBe(6)
-    await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].restoreWrite())
-    await tap(page, '[data-section="P3"] [data-test="save"]')
-    await page.waitForFunction(
-      () => !document.querySelector('[data-section="P3"] [data-test="save"]')?.classList.contains('active'),
-      undefined,
-      { timeout: 10000 },
-    )
+    const cls = await page.locator('[data-section="P3"] [data-test="save"]').getAttribute('class')
+    expect(cls?.includes('active')).toBe(staged)
+    const bank = await page.evaluate(() => {
+      const b = (globalThis as any).__quorinSim.scene.bms[0].bank
+      return [b.get(0x375), b.get(0x377)]
+    })
+    expect(bank).toEqual([held ?? before, 6])
     expect(errors).toEqual([])
     await page.close()
   })
