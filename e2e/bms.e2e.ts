@@ -3,58 +3,16 @@
 // save whose write is lost on the link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openBms, toast } from './app'
+import { enter, openBms, openSection, recordToasts, tab, tap, toast } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
-
-/** taps an element brought to the middle of the screen, clear of the fixed tab bar */
-async function tap(page: Page, selector: string) {
-  const el = page.locator(selector).first()
-  await el.evaluate((e) => e.scrollIntoView({ block: 'center' }))
-  await el.click()
-}
-
-const tab = (page: Page, name: string) => page.click(`.tab[data-tab="${name}"]`)
-
-/** collects the text of every toast shown from now on into globalThis.__toasts */
-const recordToasts = (page: Page) =>
-  page.evaluate(() => {
-    const seen: string[] = ((globalThis as any).__toasts = [])
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll('.van-toast')) {
-        const text = t.textContent?.trim() ?? ''
-        if (text && seen[seen.length - 1] !== text) seen.push(text)
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true })
-  })
 
 /** parameter words of the simulated BMS (registers 0x0300 and up; live values sit below) */
 const paramWords = (page: Page) =>
   page.evaluate(() =>
     Array.from((globalThis as any).__quorinSim.scene.bms[0].bank.words as Uint16Array).slice(0x300),
   )
-
-async function enter(page: Page, key: string, value: string) {
-  await tap(page, `[data-field="${key}"]`)
-  const input = page.locator('[data-test="input-dialog"] input')
-  await input.fill(value)
-  await page.click('[data-test="confirm"]')
-  await page.waitForSelector('[data-test="input-dialog"]', { state: 'detached' })
-}
-
-async function openSection(page: Page, name: string) {
-  await tap(page, `[data-section="${name}"] .head`)
-  await page.waitForSelector(`[data-section="${name}"] .field`)
-  // the read's answer hides the loading indicator
-  await page.waitForFunction(
-    () => !document.querySelector('.van-toast--loading:not([style*="display: none"])'),
-    undefined,
-    {
-      timeout: 5000,
-    },
-  )
-}
 
 describe('BMS screens in Chromium', () => {
   let browser: Browser

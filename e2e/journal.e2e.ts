@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
-import { connectDevice } from './app'
+import { connectDevice, enter, openSection, tab, tap } from './app'
 import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
@@ -87,6 +87,45 @@ describe('write journal in Chromium', () => {
       `${kept.time},BMS,${BMS},${id},SN-0421,参数保存,R0300,单体过充保护,4.2,4.25,4.25,已确认,"checked, ""twice""",`,
       '',
     ])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  // a save made on the editor is kept with what the BMS holds after it: each CSV row's
+  // after-value is the simulator's register word, also after a reload
+  it('keeps a parameter save with the words the BMS holds, across a reload', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await page.waitForSelector('.screen-base1 .add-tile')
+    const card = await connectDevice(page, BMS, 'journal-save-connect-failed')
+    const id = (await card.getAttribute('data-device-id')) ?? ''
+    await card.click()
+    await tab(page, 'BMS2')
+    await openSection(page, 'P3')
+    await enter(page, 'R0375', '4')
+    await enter(page, 'R0377', '6')
+    await tap(page, '[data-section="P3"] [data-test="save"]')
+    await page.locator('.van-toast', { hasText: '已确认' }).waitFor({ timeout: 10000 })
+    const bank = await page.evaluate(() => {
+      const b = (globalThis as any).__quorinSim.scene.bms[0].bank
+      return { R0375: String(b.get(0x375)), R0377: String(b.get(0x377)) }
+    })
+    await page.reload()
+    expect(await openInfo(page, BMS, 'BMS4', '.screen-bms4')).toBe(id)
+    await openJournalRow(page, '.screen-bms4')
+    await page.locator('[data-test="entry"]').first().waitFor({ timeout: 5000 })
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    const rows = (await readFile((await download.path())!))
+      .subarray(3)
+      .toString('utf8')
+      .split('\r\n')
+      .filter((l) => l && l !== HEADER)
+      .map((l) => l.split(','))
+    const col = (name: string) => HEADER.split(',').indexOf(name)
+    expect(rows.map((r) => [r[col('key')], r[col('after')], r[col('outcome')], r[col('flow')]])).toEqual([
+      ['R0375', bank.R0375, '已确认', '参数保存'],
+      ['R0377', bank.R0377, '已确认', '参数保存'],
+    ])
+    expect(bank).toEqual({ R0375: '4', R0377: '6' })
     expect(errors).toEqual([])
     await page.close()
   })
