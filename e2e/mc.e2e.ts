@@ -88,7 +88,7 @@ describe('motor controller tabs in Chromium', () => {
     await page.waitForTimeout(400) // the dialog's fade-in
     await screenshot(page, 'mc-faults')
     await page.click('[data-test="clearFaults"]')
-    await toast(page, 'Done', 5000)
+    await toast(page, '已确认', 5000)
     await page.waitForSelector('[data-test="noTrouble"]', { timeout: 8000 })
     expect(await page.textContent('[data-test="noTrouble"]')).toContain('当前无故障')
     await page.click('[data-test="closeTroubles"]')
@@ -161,6 +161,10 @@ describe('motor controller tabs in Chromium', () => {
     await page.locator('[data-test="row-P_4_1"]', { hasText: '123.4' }).waitFor()
     await page.waitForSelector('.van-dialog', { state: 'hidden' })
     await screenshot(page, 'mc-parameter-section')
+    // parameters are saved only while the motor stands: the ride stops, and the status the
+    // save takes is read after it stopped
+    await sim(page, 'scene.mc[0].ride = false')
+    await page.waitForTimeout(2100)
     await page.click('[data-test="save-4"]', { timeout: 5000 }).catch(async (e) => {
       await screenshot(page, 'mc-save-failed')
       throw e

@@ -146,7 +146,10 @@ export function resetWrites(): void {
 }
 
 function hookDevices(): void {
-  unhook ??= deviceClients.onDeviceEvent((deviceId) => {
+  // a link that is only up answers nothing yet: a settle waits until the device is ready
+  // or answers something on its own
+  unhook ??= deviceClients.onDeviceEvent((deviceId, event) => {
+    if (event === 'up') return
     const list = pendingByDevice.get(deviceId)
     if (list?.length) for (const p of list) void settle(deviceId, p)
   })

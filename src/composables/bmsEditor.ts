@@ -1,6 +1,6 @@
 // State and device traffic of the BMS parameter editor: section reads with their
 // baseline, staging of edits per section, and the save as one write session.
-import { reactive, ref } from 'vue'
+import { onScopeDispose, reactive, ref } from 'vue'
 import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
 import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { _showModal } from '../utils/common'
@@ -10,7 +10,15 @@ import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
 import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession } from './bmsWrites'
-import { CONFIRMED, DIFFERENT, UNKNOWN, holdsAll, runWrite, type WriteResult } from '../app/writes'
+import {
+  CONFIRMED,
+  DIFFERENT,
+  UNKNOWN,
+  holdsAll,
+  onWriteSettled,
+  runWrite,
+  type WriteResult,
+} from '../app/writes'
 import { t as catalogueText } from '../locale'
 
 export interface StagedEntry {
@@ -35,6 +43,7 @@ export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
 export const READ_FIRST_TEXT = '请先读取参数'
 export const writeFailedText = (n: number) => `${n}个参数写入失败`
 export const START_TIMEOUT_TEXT = '写开始超时'
+export const SAVE_FLOW = '参数保存'
 
 const serialOf = (store: Store): string | undefined =>
   typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
@@ -244,7 +253,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     }
     const spans = batch.map((e) => spanOf(e.reg))
     const result = await runWrite({
-      flow: '参数保存',
+      flow: SAVE_FLOW,
       device: { kind: 'BMS', name: deviceName(), id, serial: serialOf(store) },
       what: spans.map((s) => ({ key: s.key, label: labelOf(s.key) })),
       requested: built.requested,
@@ -276,6 +285,24 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
       .map((s) => s.key + '=' + (after[s.key] as number[]).join(' '))
     tell(result, batch.length - held.length, foreign)
   }
+
+  // a save told "未知" is read again once the device answers: what the device then holds
+  // of a staged edit leaves the staged list, as a confirmed save would have taken it
+  const stopSettled = onWriteSettled((s) => {
+    if (s.flow !== SAVE_FLOW || s.device.id !== deviceId()) return
+    for (const name of Object.keys(staged)) {
+      const held = staged[name].filter((e) => {
+        const built = buildWrites([{ key: e.reg, value: e.value }])
+        return !('refused' in built) && holdsAll(s.after, built.requested)
+      })
+      if (held.length === 0) continue
+      for (const e of held) oldParams[e.reg] = copyValue(e.value)
+      staged[name] = staged[name].filter((e) => !held.includes(e))
+      needSave[name] = staged[name].length > 0
+    }
+    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+  })
+  onScopeDispose(stopSettled)
 
   return {
     ctrl,

@@ -1,7 +1,12 @@
 // History download: count, then the records strictly one after another. A download
-// outlives the screen that started it; a new refresh or a clear ends an earlier one.
+// outlives the screen that started it; a new refresh or a clear ends an earlier one. The
+// clear is a write transaction on the record count: read, clear, read again.
 import { HEXCmdSend, RecordClear, RecordGetSize, RecordReadAll } from '../utils/bms_parse'
+import { deviceClients } from '../utils/clients'
 import { platform } from '../platform'
+import { CONFIRMED, UNKNOWN, onWriteSettled, runWrite, type WriteValues } from '../app/writes'
+import { sendQuietly } from './bmsWrites'
+import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
 
 export interface HistoryStore {
   size: number
@@ -45,17 +50,69 @@ export function refreshHistory(deviceId: string, records: HistoryStore) {
   platform.feedback.showLoading('通信中')
 }
 
-export function clearHistory(deviceId: string, records: HistoryStore) {
-  const failed = () => platform.feedback.toast('清除失败', 'error')
-  const cmd = RecordClear({}, (ok: boolean) => {
-    if (!ok) return failed()
-    // records of a download still under way would land in the emptied list
-    ++generation
-    platform.feedback.hideLoading()
-    platform.feedback.toast('已清空', 'success')
-    records.size = 0
-    records.list.splice(0)
+export const CLEAR_FLOW = '清除履历'
+export const CLEARED_TEXT = '已清空'
+export const CLEAR_FAILED_TEXT = '清除失败'
+const COUNT_KEY = 'records'
+
+async function readCount(deviceId: string): Promise<WriteValues | undefined> {
+  const o = await sendQuietly(deviceId, RecordGetSize({}))
+  const n = o.kind === 'ok' ? o.value.payload : undefined
+  return typeof n === 'number' ? { [COUNT_KEY]: n } : undefined
+}
+
+function emptied(records: HistoryStore) {
+  records.size = 0
+  records.list.splice(0)
+}
+
+// the store each device's last clear was for, so that a clear told "未知" and found done
+// later, by a read after the device answered again, empties the list it was about
+const clearedStores = new Map<string, HistoryStore>()
+let listening = false
+
+function hearSettledClears() {
+  if (listening) return
+  listening = true
+  onWriteSettled((s) => {
+    if (s.flow !== CLEAR_FLOW) return
+    const records = clearedStores.get(s.device.id)
+    if (s.verdict === CONFIRMED && records) emptied(records)
+    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
   })
-  HEXCmdSend(deviceId, cmd, failed)
+}
+
+/** "已清空" only when the BMS counts no records afterwards. */
+export async function clearHistory(deviceId: string, records: HistoryStore, deviceName = deviceId) {
+  // records of a download still under way would land in the list the clear is about
+  ++generation
   platform.feedback.showLoading('通信中')
+  const result = await runWrite({
+    flow: CLEAR_FLOW,
+    device: { kind: 'BMS', name: deviceName, id: deviceId },
+    what: [{ key: COUNT_KEY, label: '履历数量' }],
+    requested: { [COUNT_KEY]: 0 },
+    read: () => readCount(deviceId),
+    check: (before) => (before === undefined && deviceClients.isDown(deviceId) ? DEVICE_GONE : undefined),
+    write: async () => {
+      const o = await sendQuietly(deviceId, RecordClear({}))
+      if (o.kind === 'disconnected') return { disconnected: true }
+      if (o.kind === 'exception') return { reason: o.text }
+      return o.kind === 'ok' ? {} : { reason: o.kind }
+    },
+  })
+  platform.feedback.hideLoading()
+  if (result.verdict === 'refused') return tellDeviceGone()
+  if (result.verdict === CONFIRMED) {
+    emptied(records)
+    platform.feedback.toast(CLEARED_TEXT, 'success')
+    return
+  }
+  if (result.verdict === UNKNOWN) {
+    clearedStores.set(deviceId, records)
+    hearSettledClears()
+    platform.feedback.toast(UNKNOWN, 'error')
+    return
+  }
+  platform.feedback.toast(CLEAR_FAILED_TEXT, 'error')
 }

@@ -1,29 +1,45 @@
 // Device traffic of the BMS information screen: the product, version and serial number
 // reads, and the debug panel's register read and test write. Reads end with the screen;
-// a test write, once started, runs through its whole write session.
+// a test write, once started, runs through its whole write transaction.
+import { onScopeDispose } from 'vue'
 import type { ConnectedDevice } from '../app/types'
-import {
-  ActionWriteStart,
-  ActionWriteStop,
-  HEXCmdSend,
-  ReadParams,
-  ReadReg,
-  WriteParams,
-  type BmsTimeoutCallback,
-} from '../utils/bms_parse'
+import { HEXCmdSend, ReadParams, ReadReg, type BmsTimeoutCallback } from '../utils/bms_parse'
 import { makeRegsValueTable } from '../utils/bms_param'
+import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
 import { platform } from '../platform'
+import { t as catalogueText } from '../locale'
+import {
+  CONFIRMED,
+  DIFFERENT,
+  NOT_TAKEN,
+  UNKNOWN,
+  onWriteSettled,
+  runWrite,
+  type WriteResult,
+} from '../app/writes'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
-import { useDeviceRequests } from './useDeviceRequests'
+import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
+import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 
 // the SN text lives in R01A0..R01DF: 64 registers, two characters each
 const SN_MAX_CHARS = 128
 export const REFUSED_VALUE_TEXT = '该寄存器不接受此数值'
-export const WRITE_DONE_TEXT = '写入成功'
+export const PANEL_WRITE_FLOW = '参数写入'
+export const START_TIMEOUT_TEXT = '写开始超时'
+
+/** What a write that got no usable answer is told as; an exception answer speaks for itself. */
+const NO_ANSWER_TEXT: Record<string, (reg: string) => string> = {
+  timeout: (reg) => '写寄存器[' + reg + ']超时',
+  damaged: () => '帧校验失败',
+  mismatch: () => '应答与指令不符',
+}
 
 type Err = { type?: string; code?: string; message?: string }
 type TimeoutArgs = Parameters<BmsTimeoutCallback>
+
+const serialOf = (store: Record<string, unknown>): string | undefined =>
+  typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
 
 export function useBmsInfoPanel(store: Record<string, unknown>, device: () => ConnectedDevice | undefined) {
   const { owner, onTimeout } = useDeviceRequests()
@@ -84,81 +100,69 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     HEXCmdSend(deviceId(), cmd, readTimedOut, owner)
   }
 
+  /** The verdict as the panel tells it; "不一致" names what the register holds. */
+  function tell(r: WriteResult, span: RegisterSpan) {
+    if (r.verdict === 'refused') return tellDeviceGone()
+    if (r.verdict === CONFIRMED) return platform.feedback.toast(CONFIRMED, 'success')
+    if (r.verdict === DIFFERENT) {
+      const held = r.after?.[span.key]
+      const words = Array.isArray(held) ? held.join(' ') : String(held)
+      return platform.feedback.toast(DIFFERENT + '：' + span.key + '=' + words, 'error')
+    }
+    if (r.verdict === NOT_TAKEN) {
+      const why = r.reason && (NO_ANSWER_TEXT[r.reason]?.(span.key.slice(1)) ?? r.reason)
+      return platform.feedback.toast(why ? NOT_TAKEN + '：' + why : NOT_TAKEN, 'error')
+    }
+    platform.feedback.toast(UNKNOWN, 'error')
+  }
+
   /**
-   * The BMS takes parameter writes only inside a write session, so the test write opens one
-   * as the editor's save does: write-start, the write, write-stop. A refused start ends the
-   * flow before anything is written; every start that may have opened a session is closed.
+   * The test write as one write transaction: the register's words before (read now unless
+   * read in the last 2 s), a write session of its own as the editor's save opens (the BMS
+   * takes parameter writes only inside one), and the words read back.
    */
-  function writeRegister(reg: string, valueText: string | number) {
+  async function writeRegister(reg: string, valueText: string | number) {
     const value = readNumber(valueText)
     if (value === undefined) {
       platform.feedback.toast(INVALID_NUMBER_TEXT, 'none')
       return
     }
-    const id = deviceId()
-    // the builder reports a value it cannot encode through the callback at once: that is
-    // no answer of the BMS, and no session is open for it yet
-    let queued = false
-    const cmd = WriteParams({ reg, value }, (ok: boolean, payload: unknown) => {
-      if (!queued) return
-      log('bms4 >> test write ' + reg + ' ok=' + ok, payload as object)
-      if (ok) platform.feedback.toast(WRITE_DONE_TEXT, 'success')
-      else platform.feedback.toast('写寄存器失败: ' + (payload as Err)?.message, 'error')
-      closeSession(id, true)
-    })
-    // a value the register cannot hold builds no frame: nothing goes out, so nothing may
-    // stay "executing"
-    if (!cmd) {
+    // a value the register cannot hold builds no frame: nothing goes out
+    const built = buildWrites([{ key: reg, value }])
+    if ('refused' in built) {
       platform.feedback.toast(REFUSED_VALUE_TEXT, 'none')
       return
     }
-    // up before the start is queued: on a link already down the start ends at once, and
-    // the drop's notice must find the indicator to end it
+    const id = deviceId()
+    const span = spanOf(reg)
+    // up before the first read is queued: on a link already down it ends at once, and the
+    // drop's notice must find the indicator to end it
     platform.feedback.showLoading('正在执行')
-    const start = ActionWriteStart({}, (ok: boolean, payload: unknown) => {
-      if (!ok) {
-        log('bms4 >> test write start refused', payload as object)
-        platform.feedback.toast('写开始失败: ' + (payload as Err)?.message, 'error')
-        return
-      }
-      queued = true
-      HEXCmdSend(
-        id,
-        cmd,
-        onTimeout<TimeoutArgs>((range) => {
-          log('bms4 >> 寄存器[' + String(range) + ']超时')
-          platform.feedback.toast('写寄存器[' + String(range) + ']超时', 'none')
-          closeSession(id, true)
-        }),
-      )
+    const result = await runWrite({
+      flow: PANEL_WRITE_FLOW,
+      device: { kind: 'BMS', name: device()?.deviceName ?? id, id, serial: serialOf(store) },
+      what: [{ key: span.key, label: catalogueText(span.key) || span.key }],
+      requested: built.requested,
+      fresh: () => freshSpans(id, [span]),
+      read: () => readSpans(id, [span]),
+      // nothing goes out over a link that is down
+      check: (before) => (before === undefined && deviceClients.isDown(id) ? DEVICE_GONE : undefined),
+      write: async () => {
+        const step = await writeSession(id, built.cmds, { closeSilentStart: true })
+        log('bms4 >> test write ' + span.key + ' ' + (step.reason ?? 'answered'))
+        return step.startTimedOut && !step.disconnected ? { ...step, reason: START_TIMEOUT_TEXT } : step
+      },
     })
-    HEXCmdSend(
-      id,
-      start,
-      onTimeout<TimeoutArgs>(() => {
-        log('bms4 >> test write start timed out')
-        platform.feedback.toast('写开始超时', 'error')
-        // the start may have reached the BMS and only its answer got lost
-        closeSession(id, false)
-      }),
-    )
+    platform.feedback.hideLoading()
+    tell(result, span)
   }
 
-  /** `opened`: the BMS accepted the start, so a failing stop is worth telling. */
-  function closeSession(id: string, opened: boolean) {
-    const stop = ActionWriteStop({}, (ok: boolean, payload: unknown) => {
-      log('bms4 >> test write stop ok=' + ok, payload as object)
-      if (!ok && opened) platform.feedback.toast('写结束失败: ' + (payload as Err)?.message, 'error')
-    })
-    HEXCmdSend(
-      id,
-      stop,
-      onTimeout<TimeoutArgs>(() => {
-        log('bms4 >> test write stop timed out')
-        if (opened) platform.feedback.toast('写结束超时', 'error')
-      }),
-    )
-  }
+  // a test write told "未知" is read again once the device answers: say what it was
+  const stopSettled = onWriteSettled((s) => {
+    if (s.flow !== PANEL_WRITE_FLOW || s.device.id !== deviceId()) return
+    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+  })
+  onScopeDispose(stopSettled)
 
   return {
     readInfo,

@@ -1,6 +1,7 @@
 // Reading and writing BMS registers as raw words for the write transaction: what a save
 // changes, read fresh or taken from a read of the last 2 s on this connection, written in
-// one parameter-write session (start, writes, stop), and read back.
+// one parameter-write session (start, writes, stop), and read back. The transaction tells
+// the user what came of it; its requests themselves tell only a dropped link, once.
 import {
   ActionWriteStart,
   ActionWriteStop,
@@ -11,10 +12,25 @@ import {
   regfmt_str2int,
   type BmsCommand,
   type BmsOutcome,
+  type BmsTimeoutCallback,
 } from '../utils/bms_parse'
 import { specialRegsTableQuery } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
 import { FRESH_MS, type WriteStep, type WriteValues } from '../app/writes'
+import { tellDeviceGone } from './useDeviceRequests'
+
+// without callbacks the queue would toast each refusal and silence on its own, next to the
+// transaction's verdict
+const quiet = () => {}
+const dropOnly: BmsTimeoutCallback = (_what, reason) => {
+  if (reason === 'disconnected') tellDeviceGone()
+}
+
+/** Sends a command of the transaction; its outcome comes back through the promise only. */
+export function sendQuietly(deviceId: string, cmd: BmsCommand | undefined): Promise<BmsOutcome> {
+  if (cmd) cmd.cb ??= quiet
+  return HEXCmdSend(deviceId, cmd, dropOnly)
+}
 
 /** A register as the write transaction sees it: its key, first register and word count. */
 export interface RegisterSpan {
@@ -41,7 +57,7 @@ export async function readSpans(deviceId: string, spans: RegisterSpan[]): Promis
   for (const s of spans) {
     const cmd = ReadReg({ reg: s.reg, size: s.size })
     if (!cmd) return undefined
-    const words = wordsOf(await HEXCmdSend(deviceId, cmd))
+    const words = wordsOf(await sendQuietly(deviceId, cmd))
     if (!words) return undefined
     out[s.key] = words
   }
@@ -94,6 +110,14 @@ const failed = (o: BmsOutcome): string | undefined => {
   return o.kind
 }
 
+export interface SessionOptions {
+  /**
+   * After a start that went unanswered, send the stop anyway: the start may have reached
+   * the BMS and only its answer got lost, and the session it opened would stay open.
+   */
+  closeSilentStart?: boolean
+}
+
 /**
  * One parameter-write session: start, every write, stop. A refused start does not end it
  * (the device answers each write for itself); an unanswered one does. Stops at a dropped link.
@@ -101,16 +125,21 @@ const failed = (o: BmsOutcome): string | undefined => {
 export async function writeSession(
   deviceId: string,
   cmds: BmsCommand[],
+  opts: SessionOptions = {},
 ): Promise<WriteStep & { failedKeys: number[]; startTimedOut?: boolean }> {
   const reasons: string[] = []
   const failedKeys: number[] = []
-  const start = await HEXCmdSend(deviceId, ActionWriteStart())
+  const start = await sendQuietly(deviceId, ActionWriteStart())
   if (start.kind === 'disconnected') return { disconnected: true, failedKeys: cmds.map((_, i) => i) }
   // a start that went unanswered opened no session the writes could go into
-  if (start.kind === 'timeout' || start.kind === 'damaged' || start.kind === 'mismatch')
-    return { startTimedOut: true, failedKeys: cmds.map((_, i) => i) }
+  if (start.kind === 'timeout' || start.kind === 'damaged' || start.kind === 'mismatch') {
+    const all = cmds.map((_, i) => i)
+    if (opts.closeSilentStart && (await sendQuietly(deviceId, ActionWriteStop())).kind === 'disconnected')
+      return { disconnected: true, startTimedOut: true, failedKeys: all }
+    return { startTimedOut: true, failedKeys: all }
+  }
   for (let i = 0; i < cmds.length; i++) {
-    const o = await HEXCmdSend(deviceId, cmds[i])
+    const o = await sendQuietly(deviceId, cmds[i])
     if (o.kind === 'disconnected')
       return { disconnected: true, failedKeys: cmds.slice(i).map((_, j) => i + j) }
     const why = failed(o)
@@ -119,7 +148,7 @@ export async function writeSession(
       failedKeys.push(i)
     }
   }
-  const stop = await HEXCmdSend(deviceId, ActionWriteStop())
+  const stop = await sendQuietly(deviceId, ActionWriteStop())
   if (stop.kind === 'disconnected')
     return { disconnected: true, failedKeys, reason: reasons.join('；') || undefined }
   return { failedKeys, reason: reasons.join('；') || undefined }

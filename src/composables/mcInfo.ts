@@ -1,21 +1,63 @@
 // The information tab: the controller's ECU information and the BLE module's bond password.
-// The password is only ever in the dialog's field and in the one AT command; it is never
-// logged, kept or shown.
+// The password is only ever in the dialog's field, in the one AT command, and held by the
+// write transaction until the module's answer to a bond query has been compared with it; it
+// is never logged, kept or shown. Setting and clearing it are write transactions whose
+// values are only what the module's answer says: "已设置", "已清除" or "其他".
 import { onScopeDispose, reactive, ref } from 'vue'
-import { useDeviceRequests } from './useDeviceRequests'
+import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { isBondPassword, reformatCodeDate, splitCustomerCode } from './mcFormat'
 import { failText, type McAnswer, type McDevice, type McTimeout } from './mcTypes'
 import { buildGetInfoECU } from '../utils/mc_parse'
-import { buildBondClear, buildBondSet } from '../utils/at_cmd'
+import { buildBondClear, buildBondGet, buildBondSet, type AtOutcome } from '../utils/at_cmd'
+import { deviceClients } from '../utils/clients'
 import { globalData } from '../app/globalData'
+import {
+  CONFIRMED,
+  onWriteSettled,
+  runWrite,
+  type WritePlan,
+  type WriteResult,
+  type WriteStep,
+  type WriteValues,
+} from '../app/writes'
 import { platform } from '../platform'
-import { log } from '../utils/log'
 
 /** ECU information items in request order; address 4 does not exist. */
 export const ECU_INFO_ADDRESSES = [0, 1, 2, 3, 5, 6, 7, 8] as const
 export const BOND_CLEARED_DIALOG_MS = 1000
 
 type Values = Record<string, number | string>
+
+export const BOND_SET_FLOW = '加密设置'
+export const BOND_CLEAR_FLOW = '关闭加密'
+export const BOND_SET = '已设置'
+export const BOND_CLEARED = '已清除'
+export const BOND_OTHER = '其他'
+const BOND_KEY = 'encryption'
+const BOND_WHAT = [{ key: BOND_KEY, label: '加密连接' }]
+
+/**
+ * What a bond query answer says, against the password just set (none for a clear): that
+ * password, no password ("0"), or anything else. Line ends of modules that send CR LF are
+ * not part of the value.
+ */
+export function bondStateOf(answer: string, code?: string): string {
+  const text = answer.trim()
+  if (code !== undefined && text === code) return BOND_SET
+  return text === '0' ? BOND_CLEARED : BOND_OTHER
+}
+
+async function readBond(deviceId: string, code?: string): Promise<WriteValues | undefined> {
+  const o = await buildBondGet({ deviceId })
+  return o.kind === 'ok' ? { [BOND_KEY]: bondStateOf(o.value, code) } : undefined
+}
+
+function stepOf(o: AtOutcome): WriteStep {
+  if (o.kind === 'ok') return {}
+  if (o.kind === 'disconnected') return { disconnected: true }
+  // none of these carries the command's text, only its kind or the module's refusal
+  return { reason: o.kind === 'timeout' ? '通信超时' : o.kind }
+}
 
 /** Stores one ECU answer the way the screen shows it. */
 export function storeEcuAnswer(params: Values, paramsObj: Record<string, number | string>): void {
@@ -64,7 +106,31 @@ export function useMcInfo(getDevice: () => McDevice) {
     modalCurrent.value = ''
   }
 
-  function submitPassword() {
+  const writeDevice = (): WritePlan['device'] => ({
+    kind: 'MC',
+    name: device?.deviceName ?? deviceId(),
+    id: deviceId(),
+  })
+  // nothing goes out over a link that is down
+  const refuseOnDrop = (id: string) => (before: WriteValues | undefined) =>
+    before === undefined && deviceClients.isDown(id) ? DEVICE_GONE : undefined
+
+  /** The row follows what the module answered; "其他" says nothing sure of it. */
+  function showBond(values: WriteValues | undefined) {
+    const state = values?.[BOND_KEY]
+    if (!device) return
+    if (state === BOND_SET) device.deviceBonded = true
+    else if (state === BOND_CLEARED) device.deviceBonded = false
+  }
+
+  /** Anything but "已确认": the verdict, as it stands. */
+  function tellOther(r: WriteResult) {
+    platform.feedback.hideLoading()
+    if (r.verdict === 'refused') tellDeviceGone()
+    else platform.feedback.toast(r.verdict, 'error')
+  }
+
+  async function submitPassword() {
     const code = input.value
     if (!isBondPassword(code)) {
       toast('密码格式错误, 请重新输入6位数字密码')
@@ -72,19 +138,20 @@ export function useMcInfo(getDevice: () => McDevice) {
     }
     closePasswordDialog()
     platform.feedback.showLoading('Loading')
-    buildBondSet({
-      deviceId: deviceId(),
-      code,
-      dataCb: () => {
-        if (device) device.deviceBonded = true
-        toast('设置成功，请重新连接设备')
-      },
-      // the channel hands over the command's head, which stops before the password
-      timeoutCb: onTimeout((head: string) => {
-        log('mc4 >> buildBondSet timeout', head)
-        toast('通信超时，请重试')
-      }),
+    const id = deviceId()
+    const result = await runWrite({
+      flow: BOND_SET_FLOW,
+      device: writeDevice(),
+      what: BOND_WHAT,
+      requested: { [BOND_KEY]: BOND_SET },
+      read: () => readBond(id, code),
+      check: refuseOnDrop(id),
+      write: async () => stepOf(await buildBondSet({ deviceId: id, code })),
     })
+    showBond(result.after)
+    if (result.verdict !== CONFIRMED) return tellOther(result)
+    platform.feedback.hideLoading()
+    toast('设置成功，请重新连接设备')
   }
 
   async function clearBond() {
@@ -96,25 +163,35 @@ export function useMcInfo(getDevice: () => McDevice) {
     })
     if (!r?.confirm) return
     platform.feedback.showLoading('Loading')
-    buildBondClear({
-      deviceId: deviceId(),
-      dataCb: () => {
-        if (device) device.deviceBonded = false
-        setTimeout(() => {
-          platform.feedback.hideLoading()
-          void platform.feedback.modal({
-            title: '加密已关闭',
-            content: `请您打开手机的蓝牙设置，手动忽略名为${device?.deviceName ?? ''}的设备，否则会导致设备连接失败。`,
-            showCancel: false,
-          })
-        }, BOND_CLEARED_DIALOG_MS)
-      },
-      timeoutCb: onTimeout((head: string) => {
-        log('mc4 >> buildBondClear timeout', head)
-        toast('通信超时，请重试')
-      }),
+    const id = deviceId()
+    const result = await runWrite({
+      flow: BOND_CLEAR_FLOW,
+      device: writeDevice(),
+      what: BOND_WHAT,
+      requested: { [BOND_KEY]: BOND_CLEARED },
+      read: () => readBond(id),
+      check: refuseOnDrop(id),
+      write: async () => stepOf(await buildBondClear({ deviceId: id })),
     })
+    showBond(result.after)
+    if (result.verdict !== CONFIRMED) return tellOther(result)
+    setTimeout(() => {
+      platform.feedback.hideLoading()
+      void platform.feedback.modal({
+        title: '加密已关闭',
+        content: `请您打开手机的蓝牙设置，手动忽略名为${device?.deviceName ?? ''}的设备，否则会导致设备连接失败。`,
+        showCancel: false,
+      })
+    }, BOND_CLEARED_DIALOG_MS)
   }
+
+  // a bond write told "未知" is read again once the device answers: say what it was
+  const stopSettled = onWriteSettled((s) => {
+    if (s.device.id !== deviceId() || (s.flow !== BOND_SET_FLOW && s.flow !== BOND_CLEAR_FLOW)) return
+    showBond(s.after)
+    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+  })
+  onScopeDispose(stopSettled)
 
   return {
     params,

@@ -4,8 +4,9 @@ import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
 import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
 import { chartTimeLabel, faultCount, formatStatus, type MonitorValues } from './mcFormat'
-import { failText, type McAnswer, type McDevice, type McTimeout } from './mcTypes'
-import { buildClearErrors, buildFocRunStatus, buildMotorDbgEnter, buildMotorDbgExit } from '../utils/mc_parse'
+import type { McAnswer, McDevice, McTimeout } from './mcTypes'
+import { clearFaults, faultsHeld, latestStatus, noteStatus, toldOf } from './mcWrites'
+import { buildFocRunStatus, buildMotorDbgEnter, buildMotorDbgExit } from '../utils/mc_parse'
 import { GetTroubles } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
@@ -72,7 +73,7 @@ export interface McMonitor {
   faultCount(): number
   openTroubles(): void
   closeTroubles(): void
-  clearFaults(): void
+  clearFaults(): Promise<void>
 }
 
 export function useMcMonitor(getDevice: () => McDevice): McMonitor {
@@ -102,6 +103,17 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     timeoutCb: logTimeout('buildMotorDbgEnter'),
   })
 
+  function show(status: Record<string, number | string>) {
+    const next = formatStatus(status, Number(globalData.iBase) || 0)
+    // an answer that lands after the screen is gone still belongs to the kept values
+    if (!alive) {
+      globalData.Code22 = next
+      return
+    }
+    params.value = next
+    troubles.value = GetTroubles(Number(next.P_0_7) >>> 0)
+  }
+
   const statusPoll = usePoll(() => {
     if (!online() || !motorDebugReady.value) return
     buildFocRunStatus({
@@ -110,14 +122,8 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
       owner,
       dataCb: (ok: boolean, res?: McAnswer) => {
         if (!ok || !res?.paramsObj) return
-        const next = formatStatus(res.paramsObj, Number(globalData.iBase) || 0)
-        // an answer that lands after the screen is gone still belongs to the kept values
-        if (!alive) {
-          globalData.Code22 = next
-          return
-        }
-        params.value = next
-        troubles.value = GetTroubles(Number(next.P_0_7) >>> 0)
+        noteStatus(deviceId(), res.paramsObj)
+        show(res.paramsObj)
       },
       timeoutCb: logTimeout('buildFocRunStatus'),
     })
@@ -149,19 +155,20 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     faultCount: () => faultCount(params.value.P_0_7),
     openTroubles: () => (modalCurrent.value = 'ModalTrouble'),
     closeTroubles: () => (modalCurrent.value = ''),
-    clearFaults() {
+    async clearFaults() {
       if (!online()) {
         platform.feedback.toast('请先连接蓝牙', 'none')
         return
       }
+      const dev = getDevice()
       platform.feedback.showLoading('Waiting')
-      buildClearErrors({
-        deviceId: deviceId(),
-        dataCb: (ok: boolean, res?: McAnswer) => {
-          if (ok) platform.feedback.toast('Done', 'success')
-          else platform.feedback.toast(failText(res), 'none')
-        },
-      })
+      const result = await clearFaults({ kind: 'MC', name: dev?.deviceName ?? '', id: deviceId() })
+      platform.feedback.hideLoading()
+      // the read-back is a status answer: the fault list follows it at once
+      const status = result.after && latestStatus(deviceId())
+      if (status) show(status.values)
+      const told = toldOf(result, faultsHeld)
+      platform.feedback.toast(told.text, told.icon)
     },
   }
 }

@@ -1,14 +1,37 @@
 // The customer parameter tab: read a block when its section opens, edit rows, save (write,
-// then the save command), factory reset.
+// then the save command), factory reset. Saves and the reset are write transactions
+// (mcWrites.ts): a row counts as saved only where the controller was read to hold it.
 import { onScopeDispose, reactive } from 'vue'
 import { askNumber } from './mcStudy'
 import { MC_SECTIONS, VOLTAGES, voltageTypesRelations, type McRow } from './mcSections'
 import type { McAnswer, McDevice } from './mcTypes'
-import { blockReadFrom, forgetDeviceReads, markBlockRead } from './mcHeld'
-import { buildGetParam, buildResetParam, buildSaveParam, buildSetParam } from '../utils/mc_parse'
+import {
+  blockReadFrom,
+  forgetDeviceReads,
+  forgetParamReads as forgetHeldReads,
+  markBlockRead,
+} from './mcHeld'
+import {
+  FLOW_RESET,
+  FLOW_SAVE,
+  FLOW_SAVE_LEARNT,
+  INVALID_VALUE,
+  blockHeld,
+  blockKey,
+  forgetReadings,
+  invalidField,
+  noteBlockRead,
+  resetHeld,
+  resetToFactory,
+  saveBlock,
+  toldOf,
+  valuesOfBytes,
+} from './mcWrites'
+import { buildGetParam } from '../utils/mc_parse'
 import { CODE_02 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { learntSaved, learntValues } from '../app/mcWatch'
+import { CONFIRMED, onWriteSettled, type WriteValues } from '../app/writes'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
 
@@ -19,7 +42,57 @@ type Values = Record<string, number | string>
 // A save writes every field of its block from the held values, fields without a row
 // included (motor resistance and inductances among them), so it goes only into the
 // connection the block was read from (mcHeld.ts).
-export { blockReadFrom, forgetParamReads } from './mcHeld'
+export { blockReadFrom } from './mcHeld'
+
+/**
+ * What the controller was last read to hold, by key: a block read, or the read-back of a
+ * save or reset. A row whose shown value is not this is an edit the controller lacks.
+ */
+const deviceHolds = reactive<Values>({})
+
+/** Forgets which blocks were read and what they held; for tests that need a fresh app. */
+export function forgetParamReads(): void {
+  forgetHeldReads()
+  forgetReadings()
+  for (const k of Object.keys(deviceHolds)) delete deviceHolds[k]
+}
+
+function holdRead(block: number, values: Values): void {
+  const prefix = `${blockKey(block)}_`
+  for (const [k, v] of Object.entries(values)) if (k.startsWith(prefix)) deviceHolds[k] = v
+}
+
+/** The blocks of a read-back into what the controller holds. */
+function holdAfter(after: WriteValues): void {
+  for (const [key, bytes] of Object.entries(after)) {
+    const block = Number(key.slice(2))
+    if (Array.isArray(bytes) && Number.isInteger(block)) holdRead(block, valuesOfBytes(block, bytes))
+  }
+}
+
+// a save or reset first told "未知" is read again once the controller answers: what it
+// holds then is what the rows are measured against, and learnt values it holds are saved
+onWriteSettled((s) => {
+  if (s.device.kind !== 'MC' || ![FLOW_SAVE, FLOW_SAVE_LEARNT, FLOW_RESET].includes(s.flow)) return
+  holdAfter(s.after)
+  if (s.verdict === CONFIRMED && s.flow !== FLOW_SAVE) learntSaved(s.device.id)
+})
+
+/** Whether a row shows a value the controller was read to hold otherwise: an unsaved edit. */
+export function rowEdited(params: Values, row: McRow): boolean {
+  return row.key in deviceHolds && deviceHolds[row.key] !== params[row.key]
+}
+
+/** A picker row holding no entry of its list, unless the controller holds that very value. */
+function offList(params: Values, block: number): boolean {
+  const section = MC_SECTIONS.find((s) => s.block === block)
+  return (section?.rows ?? []).some((row) => {
+    if (row.kind !== 'picker') return false
+    const v = Number(params[row.key])
+    const listed = Number.isInteger(v) && v >= 0 && v < (row.options?.length ?? 0)
+    return !listed && deviceHolds[row.key] !== params[row.key]
+  })
+}
 
 export function rowDisabled(params: Values, row: McRow): boolean {
   if (row.offWhenZero && Number(params[row.offWhenZero]) === 0) return true
@@ -60,6 +133,9 @@ export function useMcParams(getDevice: () => McDevice) {
   const toast = (t: string) => platform.feedback.toast(t, 'none')
   // block reads end with the screen; writes run to their end
   const { owner, onTimeout } = useDeviceRequests()
+  const writeDevice = () => ({ kind: 'MC' as const, name: device?.deviceName ?? '', id: deviceId() })
+  // one transaction at a time: a second tap would read the first one's half-done state
+  let busy = false
 
   onScopeDispose(() => {
     globalData.Code02 = params
@@ -95,6 +171,8 @@ export function useMcParams(getDevice: () => McDevice) {
         }
         platform.feedback.hideLoading()
         for (const [k, v] of Object.entries(got)) if (k.startsWith(prefix)) params[k] = v
+        holdRead(block, got)
+        noteBlockRead(deviceId(), block, got)
         const learnt = block === 0 ? learntValues(deviceId()) : undefined
         if (learnt) Object.assign(params, learnt)
         if (device) markBlockRead(block, device)
@@ -110,6 +188,8 @@ export function useMcParams(getDevice: () => McDevice) {
     params,
     ctrl,
     sections: MC_SECTIONS,
+    /** Whether the row is an edit the controller does not hold. */
+    edited: (row: McRow) => rowEdited(params, row),
     toggleSection(block: number) {
       const key = ctrlKey(block)
       ctrl[key] = !ctrl[key]
@@ -151,60 +231,74 @@ export function useMcParams(getDevice: () => McDevice) {
       }
       params[row.key] = on ? 1 : 0
     },
-    save(block: number) {
+    async save(block: number) {
       if (!blockReadFrom(block, device)) {
         toast('请先读取参数')
         return
       }
-      platform.feedback.showLoading('正在设置')
+      if (busy) return
       const id = deviceId()
-      buildSetParam({
-        deviceId: id,
-        address: block,
-        allParams: { ...params },
-        dataCb: (ok: boolean) => {
-          if (!ok) {
-            toast('参数设置失败')
-            return
-          }
-          platform.feedback.hideLoading()
-          // what the technician saved, learnt values shown or changed, is now the controller's
-          if (block === 0) learntSaved(id)
-          buildSaveParam({
-            deviceId: deviceId(),
-            dataCb: (saved: boolean) => {
-              if (!saved) toast('保存参数失败')
-            },
-          })
-        },
-        timeoutCb: onTimeout(() => toast('参数设置超时')),
+      const prefix = `${blockKey(block)}_`
+      const values = Object.fromEntries(Object.entries(params).filter(([k]) => k.startsWith(prefix)))
+      if (invalidField(block, values) !== undefined || offList(params, block)) {
+        toast(INVALID_VALUE)
+        return
+      }
+      const learnt = block === 0 ? learntValues(id) : undefined
+      busy = true
+      platform.feedback.showLoading('正在设置')
+      const result = await saveBlock({
+        device: writeDevice(),
+        block,
+        values,
+        flow: learnt ? FLOW_SAVE_LEARNT : FLOW_SAVE,
+        // a learnt result is written while the wheel may still turn from the run
+        whileTurning: learnt ? Object.keys(learnt) : undefined,
       })
+      busy = false
+      platform.feedback.hideLoading()
+      if (result.after) holdAfter(result.after)
+      // the learnt values are the controller's only once it was read to hold them
+      if (result.verdict === CONFIRMED && learnt) learntSaved(id)
+      const told = toldOf(result, blockHeld(block, values))
+      platform.feedback.toast(told.text, told.icon)
     },
-    factoryReset() {
+    async factoryReset() {
       if (device?.deviceConnected !== true) {
         toast('请先连接蓝牙')
         return
       }
+      if (busy) return
+      const id = deviceId()
+      const open = MC_SECTIONS.filter((s) => ctrl[ctrlKey(s.block)]).map((s) => s.block)
+      // with no section open the motor block tells whether the reset took
+      const blocks = open.length ? open : [MC_SECTIONS[0].block]
+      busy = true
       platform.feedback.showLoading('正在设置')
-      buildResetParam({
-        deviceId: deviceId(),
-        dataCb: (ok: boolean) => {
-          if (!ok) {
-            toast('恢复出厂设置异常')
-            return
-          }
-          platform.feedback.hideLoading()
-          // the controller's blocks changed under the held values: a closed section waits
-          // for its next opening before it may be saved, an open one is read again now so
-          // its rows show the factory values; a learnt result not yet saved is gone with
-          // the reset too
-          if (device) forgetDeviceReads(device)
-          learntSaved(deviceId())
-          if (device?.deviceConnected !== true) return
-          for (const s of MC_SECTIONS) if (ctrl[ctrlKey(s.block)]) readBlock(s.block)
-        },
-        timeoutCb: onTimeout(() => toast('恢复出厂设置超时')),
-      })
+      const result = await resetToFactory(writeDevice(), blocks)
+      busy = false
+      platform.feedback.hideLoading()
+      if (result.verdict !== 'refused') {
+        // a reset sent may have changed every block under the held values: a closed
+        // section waits for its next opening before it may be saved
+        if (device) forgetDeviceReads(device)
+        for (const k of Object.keys(deviceHolds)) delete deviceHolds[k]
+      }
+      if (result.after) {
+        holdAfter(result.after)
+        for (const b of open) {
+          const bytes = result.after[blockKey(b)]
+          if (!Array.isArray(bytes)) continue
+          // the open rows show the factory values once the reset took; an edit stays as
+          // entered while the controller still holds what it held
+          if (result.verdict === CONFIRMED) Object.assign(params, valuesOfBytes(b, bytes))
+          if (device) markBlockRead(b, device)
+        }
+      }
+      // a learnt result not yet saved is gone with the reset too
+      if (result.verdict === CONFIRMED) learntSaved(id)
+      const told = toldOf(result, resetHeld(blocks, result.before))
+      platform.feedback.toast(told.text, told.icon)
     },
   }
 }

@@ -3,7 +3,8 @@
 // the tab.
 import { reactive } from 'vue'
 import { parseLeadingNumber, studyAmplitude } from './mcFormat'
-import { failText, type McAnswer, type McDevice } from './mcTypes'
+import type { McDevice } from './mcTypes'
+import { clearFaults, faultsHeld, toldOf } from './mcWrites'
 import {
   claimRun,
   createStudySession,
@@ -14,7 +15,7 @@ import {
   studyStatus,
   type StudySession,
 } from '../app/mcWatch'
-import { buildClearErrors, buildMotorStudy, buildMotorStudyChange } from '../utils/mc_parse'
+import { buildMotorStudy, buildMotorStudyChange } from '../utils/mc_parse'
 import { CODE_33 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
@@ -49,7 +50,7 @@ export interface McStudy {
   chooseMode(index: number): void
   startStop(): Promise<void>
   switchDirection(): void
-  clearFaults(): void
+  clearFaults(): Promise<void>
 }
 
 export function useMcStudy(getDevice: () => McDevice): McStudy {
@@ -131,19 +132,15 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         timeoutCb: onTimeout(() => toast('方向切换指令超时')),
       })
     },
-    clearFaults() {
+    async clearFaults() {
       if (!online()) {
         toast('请先连接蓝牙')
         return
       }
-      buildClearErrors({
-        deviceId: deviceId(),
-        dataCb: (ok: boolean, res?: McAnswer) => {
-          if (ok) platform.feedback.toast('清除成功', 'success')
-          else toast('指令响应异常，' + failText(res))
-        },
-        timeoutCb: onTimeout(() => toast('清除错误指令超时')),
-      })
+      const d = session.device
+      const result = await clearFaults({ kind: 'MC', name: d?.deviceName ?? '', id: deviceId() })
+      const told = toldOf(result, faultsHeld)
+      platform.feedback.toast(told.text, told.icon)
     },
   }
 }

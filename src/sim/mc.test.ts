@@ -95,6 +95,27 @@ describe('simulated motor controller', () => {
     expect(mc.blocks.get(2)).toEqual(CUSTOMER_BLOCKS[2].defaults)
   })
 
+  it('keeps the working values on the save command and answers it with an empty body', async () => {
+    mc.blocks.set(4, [1234, 400])
+    expect(await ask(frame(0x07))).toEqual(frame(0x47))
+    expect(mc.saved.get(4)).toEqual([1234, 400])
+    // written but not saved: a power cycle would bring the saved values back
+    mc.blocks.set(4, [999, 400])
+    expect(mc.saved.get(4)).toEqual([1234, 400])
+  })
+
+  it('keeps the working values on the save command without a word when set silent, and answers the rest', async () => {
+    mc.saveSilent = true
+    mc.blocks.set(4, [1234, 400])
+    w.clear()
+    w.serial(frame(0x07))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.received).toHaveLength(0)
+    expect(mc.saved.get(4)).toEqual([1234, 400])
+    expect(mc.requests.get(0x07)).toBe(1)
+    expect((await ask(frame(0x02, [4])))[3]).toBe(0x42)
+  })
+
   it.each([
     ['a block it does not have', frame(0x02, [200]), [0x82, 2]],
     ['a write of a block it does not have', frame(0x03, [200, 1]), [0x83, 200, 2]],
@@ -108,6 +129,13 @@ describe('simulated motor controller', () => {
     if (busy) mc.exceptionNext.push(4)
     const answer = await ask(bytes)
     expect([answer[3], ...body(answer)]).toEqual(expected)
+  })
+
+  it('refuses only the next request of a chosen function', async () => {
+    mc.refuseNext.set(0x3c, 4)
+    expect((await ask(frame(0x22)))[3]).toBe(0x62)
+    expect((await ask(frame(0x3c))).slice(3, 5)).toEqual([0xbc, 4])
+    expect((await ask(frame(0x3c)))[3]).toBe(0x7c)
   })
 
   it('answers a request with a bad sum with exception 3', async () => {

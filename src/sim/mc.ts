@@ -74,6 +74,8 @@ export interface McOptions extends DeviceOptions {
   iBase?: number
   /** how long a self-learning run takes, ms */
   studyMs?: number
+  /** the ride runs (the motor turns part of the time); off, the motor stands still */
+  ride?: boolean
 }
 
 type Blocks = Map<number, number[]>
@@ -104,6 +106,8 @@ export class McSim extends SimDevice {
   debugMode = false
   handshakes = 0
   ride = true
+  /** takes the save command without answering it, as some firmware does */
+  saveSilent = false
   /** faults latched until a clear command */
   latchedFaults = 0
   /** faults whose cause persists: they come back after a clear */
@@ -121,6 +125,8 @@ export class McSim extends SimDevice {
   learntHalls = [5, 4, 6, 2, 3, 1]
   /** exception codes to answer the next requests with (scenes, tests) */
   readonly exceptionNext: number[] = []
+  /** exception codes to answer the next request of a function code with, by code */
+  readonly refuseNext = new Map<number, number>()
   readonly requests = new Map<number, number>()
   private rideStart = Date.now()
   /** controller and motor temperatures, ℃; they follow the load with a lag */
@@ -141,6 +147,7 @@ export class McSim extends SimDevice {
     }
     this.iBase = options.iBase ?? 150
     this.studyMs = options.studyMs ?? 4000
+    this.ride = options.ride ?? true
   }
 
   /** current fault word */
@@ -184,7 +191,8 @@ export class McSim extends SimDevice {
         out.push(this.exception(code, EXC_VALUE, frame[4]))
         continue
       }
-      out.push(this.handle(code, frame.slice(4, total - 1)))
+      const answer = this.handle(code, frame.slice(4, total - 1))
+      if (answer) out.push(answer)
     }
     return out
   }
@@ -203,9 +211,13 @@ export class McSim extends SimDevice {
     return this.frame(code + 0x80, code === FC.SET_PARAM ? [addr, exc] : [exc])
   }
 
-  private handle(code: number, body: number[]): Uint8Array {
+  private handle(code: number, body: number[]): Uint8Array | undefined {
     this.requests.set(code, (this.requests.get(code) ?? 0) + 1)
-    const forced = this.exceptionNext.shift()
+    let forced = this.exceptionNext.shift()
+    if (forced === undefined && this.refuseNext.has(code)) {
+      forced = this.refuseNext.get(code)
+      this.refuseNext.delete(code)
+    }
     if (forced !== undefined) return this.exception(code, forced, body[0])
     switch (code) {
       case FC.HAND_SHAKE:
@@ -228,7 +240,7 @@ export class McSim extends SimDevice {
         return this.answer(code)
       case FC.P_DOWN:
         this.saved = new Map([...this.blocks].map(([a, v]) => [a, v.slice()]))
-        return this.answer(code)
+        return this.saveSilent ? undefined : this.answer(code)
       case FC.DBG_ENTER:
         this.debugMode = true
         return this.answer(code, packFields(MOTOR_FACTOR_WIDTHS, [this.iBase, 4800, 1638, 2731, 0, 900]))

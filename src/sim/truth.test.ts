@@ -34,6 +34,7 @@ import { CmdParse as BmsCmdParse } from '../utils/bms_parse'
 import { CmdParse as McCmdParse } from '../utils/mc_parse'
 import { CmdParse as AtCmdParse } from '../utils/at_cmd'
 import { deviceClients } from '../utils/clients'
+import { resetWrites } from '../app/writes'
 
 vi.mock('../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -61,6 +62,7 @@ let w: VueWrapper | undefined
 beforeEach(() => {
   vi.useFakeTimers()
   resetMcSender()
+  resetWrites()
   resetAtChannel()
   resetStudyWatch()
   forgetParamReads()
@@ -211,6 +213,10 @@ async function bmsSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   }
 }
 
+/** What the test panel says: "已确认", or the verdict with why it did not hold. */
+const PANEL_DONE = /^已确认$/
+const PANEL_FAILED = /^(未生效|不一致|未知)|超时|失败|不接受/
+
 /** `session`: a write session is already open in the BMS before the panel opens its own */
 async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promise<Outcome> {
   const rig = bmsRig()
@@ -226,21 +232,25 @@ async function bmsTestWrite(trouble: Trouble, mode: Mode, session = true): Promi
   await tap('write')
   await run(9000)
   return {
-    told: toldBy(rig.fb, from, /^写入成功$/, /超时|失败|不接受/),
+    told: toldBy(rig.fb, from, PANEL_DONE, PANEL_FAILED),
     held: rig.sim.bank.get(0x0375) === target,
     rowAgrees: true,
   }
 }
+
+const isClear = (f: Uint8Array) => f[1] === 0x19 && f[2] === 6
+const CLEAR_DONE = /^已清空$/
+const CLEAR_FAILED = /^(清除失败|未知)$/
 
 async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   const rig = bmsRig({ records: 3 })
   rig.records.size = 3
   w = mountBms(bms3, { records: rig.records, device: rig.device })
   const from = rig.fb.toasts.length
-  aim(trouble, mode, () => true, 4)
+  aim(trouble, mode, isClear, 4)
   await tap('clear')
   await run(9000)
-  const told = toldBy(rig.fb, from, /已清空/, /清除失败/)
+  const told = toldBy(rig.fb, from, CLEAR_DONE, CLEAR_FAILED)
   const count = text('count')
   return {
     told,
@@ -254,14 +264,15 @@ describe('BMS writes under link faults: what the screen says against what the BM
   // and only its answer was lost or bent
   table((t, m) => `parameter save, ${t} on the write answer (${m})`, bmsSave)
 
-  // the panel says "写入成功" for a write the BMS took and shows the BMS's refusal; a panel
-  // that only hid its spinner would look done. Split, merge and garbage are read through.
-  table((t, m) => `test-panel write, ${t} on the write answer (${m})`, bmsTestWrite, { silentIsDone: true })
+  // the panel reads the register back: a write the BMS took is "已确认" whatever became of
+  // its answer, one it did not take "未生效" with why; only a lost link leaves it "未知"
+  table((t, m) => `test-panel write, ${t} on the write answer (${m})`, bmsTestWrite)
 
   // the BMS takes parameter writes only inside a write session: the panel opens its own
   it('test-panel write into a BMS with no write session open', async () =>
-    judge('none', await bmsTestWrite('none', 'once', false), true))
+    judge('none', await bmsTestWrite('none', 'once', false)))
 
+  // "已清空" only when the BMS counts no records afterwards
   table((t, m) => `history clear, ${t} on the clear answer (${m})`, bmsClear)
 })
 
@@ -278,11 +289,24 @@ async function mcOpen(block: number) {
 }
 const rowTexts = (keys: string[]) => keys.map((k) => text(`row-${k}`))
 
-async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
-  const rig = mcRig()
+const SAVE_TARGET = [600, 740, 720, 520, 540, 300]
+const edited = (key: string) => w!.get(`[data-test="row-${key}"]`).classes().includes('edited')
+/** Any verdict but "已确认", a dropped link, or a refusal before anything was sent. */
+const NOT_DONE = /^(未生效|不一致|未知|设备已断开|电机转动中)|失败|超时|异常/
+
+/** The voltage section read, 60 V chosen, and the save tapped; `turning`: the ride runs. */
+async function mcSaveRun(
+  trouble: Trouble,
+  mode: Mode,
+  opts: { turning?: boolean; saveSilent?: boolean } = {},
+) {
+  const rig = mcRig({ ride: opts.turning === true })
+  rig.sim.saveSilent = opts.saveSilent === true
   rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
   rig.sim.saved.set(2, [480, 600, 580, 420, 440, 300])
   w = mountMc(mc3, { device: rig.device, params: {} })
+  // under way: past the first moment of the ride the wheel turns
+  if (opts.turning) await run(1000)
   await mcOpen(2)
   await w.get('[data-test="row-P_2_1"]').trigger('click')
   w.findComponent(Picker).vm.$emit('confirm', {
@@ -295,27 +319,47 @@ async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
   aim(trouble, mode, codeIs(0x03), 4)
   await tap('save-2')
   await run(9000)
-  const target = [600, 740, 720, 520, 540, 300]
-  const told = toldBy(rig.fb, from, /^$/, /失败|超时/)
-  // shown as saved means kept over a power cycle too, not only running
-  if (told === 'nothing') expect(rig.sim.saved.get(2), 'shown as saved, not kept').toEqual(target)
-  return { told, held: sameList(rig.sim.blocks.get(2), target), rowAgrees: text('row-P_2_1').includes('60V') }
+  return { rig, from }
 }
 
-async function mcReset(trouble: Trouble, mode: Mode): Promise<Outcome> {
-  const rig = mcRig()
+async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const { rig, from } = await mcSaveRun(trouble, mode)
+  const told = toldBy(rig.fb, from, /^已确认/, NOT_DONE)
+  // told as saved means kept over a power cycle too, not only running
+  if (rig.fb.lastToast()?.text === '已确认，已保存')
+    expect(rig.sim.saved.get(2), 'told as saved, not kept').toEqual(SAVE_TARGET)
+  return {
+    told,
+    held: sameList(rig.sim.blocks.get(2), SAVE_TARGET),
+    // the entry stays as entered either way; it is marked unsaved unless the save was confirmed
+    rowAgrees: text('row-P_2_1').includes('60V') && edited('P_2_1') === (told !== 'done'),
+  }
+}
+
+async function mcResetRun(trouble: Trouble, mode: Mode, turning = false) {
+  const rig = mcRig({ ride: turning })
   rig.sim.blocks.set(4, [10, 20])
   rig.sim.saved.set(4, [10, 20])
   w = mountMc(mc3, { device: rig.device, params: {} })
+  if (turning) await run(1000)
   await mcOpen(4)
   const from = rig.fb.toasts.length
   aim(trouble, mode, codeIs(0x04), 4)
   await tap('factoryReset')
   await run(9000)
+  return { rig, from }
+}
+
+async function mcReset(trouble: Trouble, mode: Mode): Promise<Outcome> {
+  const { rig, from } = await mcResetRun(trouble, mode)
+  const told = toldBy(rig.fb, from, /^已确认$/, NOT_DONE)
   return {
-    told: toldBy(rig.fb, from, /^$/, /异常|超时/),
+    told,
     held: sameList(rig.sim.saved.get(4), [1500, 400]),
-    rowAgrees: true,
+    // confirmed, the open section shows the factory values as held, not the 10 and 20 of before
+    rowAgrees:
+      told !== 'done' ||
+      (/\D150$/.test(text('row-P_4_1')) && /\D40$/.test(text('row-P_4_2')) && !edited('P_4_1')),
   }
 }
 
@@ -351,9 +395,14 @@ async function mcStudy(trouble: Trouble, mode: Mode, angle = 1230): Promise<Outc
   await tap('head-0')
   await mcOpen(0)
   const stored = { P_0_3: globalData.Code02.P_0_3, P_0_4: globalData.Code02.P_0_4 }
+  // the save of learnt values goes while the wheel may still turn (the ride runs here); held
+  // means in the controller's motor block, and shown so when the section is read again
+  const [order, angleHeld] = rig.sim.blocks.get(0)!.slice(2, 4)
   return {
     told,
-    held: JSON.stringify(stored) === JSON.stringify(learnt),
+    held:
+      JSON.stringify({ P_0_3: order, P_0_4: angleHeld }) === JSON.stringify(learnt) &&
+      JSON.stringify(stored) === JSON.stringify(learnt),
     rowAgrees: told !== 'done' || JSON.stringify(shown) === JSON.stringify(learnt),
   }
 }
@@ -369,13 +418,15 @@ async function mcClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   await tap('clearFaults')
   await run(6000)
   return {
-    told: toldBy(rig.fb, from, /^Done$/, /^(?!Done$)./),
+    told: toldBy(rig.fb, from, /^已确认$/, NOT_DONE),
     held: (rig.sim.faults & (1 << 9)) === 0,
     rowAgrees: true,
   }
 }
 
 const PASSWORD = '864213'
+/** anything but "已确认" is told as the verdict */
+const BOND_FAILED = /^(未生效|不一致|未知)$/
 async function bondSet(trouble: Trouble, mode: Mode): Promise<Outcome> {
   const rig = mcRig()
   w = mountMc(mc4, { device: rig.device, params: {} })
@@ -386,7 +437,7 @@ async function bondSet(trouble: Trouble, mode: Mode): Promise<Outcome> {
   aim(trouble, mode, atIs('AT+BOND='))
   await tap('pwSubmit')
   await run(9000)
-  const told = toldBy(rig.fb, from, /设置成功/, /超时|失败/)
+  const told = toldBy(rig.fb, from, /^设置成功，请重新连接设备$/, BOND_FAILED)
   return {
     told,
     held: rig.sim.at.bondPassword === PASSWORD,
@@ -406,7 +457,7 @@ async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   await run(9000)
   const told: Told = rig.fb.modals.some((m) => m.title === '加密已关闭')
     ? 'done'
-    : toldBy(rig.fb, from, /^$/, /超时|失败/)
+    : toldBy(rig.fb, from, /^$/, BOND_FAILED)
   return {
     told,
     held: !rig.sim.at.bonded,
@@ -419,11 +470,12 @@ async function bondClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
 const AT_CASES = CASES.filter(([t]) => t !== 'refused')
 
 describe('controller writes under link faults: what the screen says against what the controller holds', () => {
-  // merge, garbage (every): the answer comes after line noise or twice in one notification;
-  // the framer finds it whole there, so the save is told as done and the save command follows
-  table((t, m) => `parameter save, ${t} on the set answer (${m})`, mcSave, { silentIsDone: true })
-  // merge, garbage (every): as above for the reset answer
-  table((t, m) => `factory reset, ${t} on the reset answer (${m})`, mcReset, { silentIsDone: true })
+  // the save is judged by its read-back: an answer lost or bent (drop, delay, corrupt) still
+  // ends "已确认" when the controller holds the block, and the save command follows it; a
+  // dropped link is "未知"
+  table((t, m) => `parameter save, ${t} on the set answer (${m})`, mcSave)
+  // a reset whose answer was lost is "已确认" when the open block read back changed
+  table((t, m) => `factory reset, ${t} on the reset answer (${m})`, mcReset)
   // a status query changes nothing in the controller, so there is no refused row
   table((t, m) => `self-learning result into the parameters, ${t} on the result answer (${m})`, mcStudy, {
     cases: CASES.filter(([t]) => t !== 'refused'),
@@ -435,18 +487,152 @@ describe('controller writes under link faults: what the screen says against what
   // after a reset that succeeded the open section is read again: P_4_1 and P_4_2 show the
   // factory 1500 and 400 the controller holds, not the 10 and 20 from before
   it('factory reset: the open section shows what the controller holds afterwards', async () => {
-    judge('none', await mcReset('none', 'once'), true)
+    judge('none', await mcReset('none', 'once'))
     const shown = rowTexts(['P_4_1', 'P_4_2'])
     await tap('head-4')
     await mcOpen(4)
     expect(shown).toEqual(rowTexts(['P_4_1', 'P_4_2']))
   })
   // merge (every): the clear answer comes twice in one notification; the first is taken
+  // the clear is judged by the fault bits it reads back
   table((t, m) => `fault clear, ${t} on the clear answer (${m})`, mcClear)
+  // the save command's answer is what tells the block is kept over a power cycle; after a
+  // silent one the screen claims the block written and running, not kept
+  it.each([
+    ['answers', false, '已确认，已保存'],
+    ['stays silent', true, '已确认，已写入，未确认保存'],
+  ])('parameter save, the save command %s', async (_name, saveSilent, toast) => {
+    const { rig } = await mcSaveRun('none', 'once', { saveSilent })
+    expect(rig.fb.lastToast()?.text).toBe(toast)
+    expect(rig.sim.blocks.get(2)).toEqual(SAVE_TARGET)
+    expect(rig.sim.requests.get(0x07)).toBe(1)
+    expect(edited('P_2_1')).toBe(false)
+  })
+  // a save or reset under way would change the controller beneath a turning motor
+  it.each([
+    [
+      'parameter save',
+      () => mcSaveRun('none', 'once', { turning: true }),
+      0x03,
+      2,
+      [480, 600, 580, 420, 440, 300],
+    ],
+    ['factory reset', () => mcResetRun('none', 'once', true), 0x04, 4, [10, 20]],
+  ])('%s while the motor turns is refused and nothing is written', async (_name, flow, code, block, was) => {
+    const { rig, from } = await flow()
+    expect(rig.fb.toasts.slice(from).map((t) => t.text)).toEqual(['电机转动中，请停车后再操作'])
+    expect(rig.sim.requests.get(code)).toBeUndefined()
+    expect(rig.sim.requests.get(0x07)).toBeUndefined()
+    expect(rig.sim.blocks.get(block)).toEqual(was)
+    expect(rig.sim.saved.get(block)).toEqual(was)
+  })
   table((t, m) => `bond set, ${t} on the set answer (${m})`, bondSet, { cases: AT_CASES })
   // split (every): "OK+CLEAR" is longer than any piece the link cuts; the pieces of the
   // head are joined before they are judged
   table((t, m) => `bond clear, ${t} on the clear answer (${m})`, bondClear, { cases: AT_CASES })
+})
+
+// ---- a write whose read-back is lost with the link, settled on the reconnection ----------
+
+interface ReconnectRow {
+  /** mounts the screen up to the tap that starts the write */
+  start(): Promise<{
+    sim: SimDevice
+    device: { deviceId: string; deviceConnected: boolean; deviceReady: boolean }
+    fb: BmsRig['fb']
+    tap(): Promise<void>
+    /** the device holds what was asked */
+    held(): boolean
+    /** the screen's row shows what the settled verdict says */
+    rowAgrees(): boolean
+  }>
+  /** the read-back, once the write is in the device */
+  readBack: (held: () => boolean) => Hit['match']
+  settled: string
+}
+
+const RECONNECT_ROWS: Array<[string, ReconnectRow]> = [
+  [
+    'test-panel write',
+    {
+      async start() {
+        const rig = bmsRig()
+        globalData.settings.debug = true
+        w = mountBms(bms4, { params: rig.store, device: rig.device })
+        await run(500)
+        const target = rig.sim.bank.get(0x0375) === 4 ? 5 : 4
+        await w.get('[data-test="register"]').setValue('R0375')
+        await w.get('[data-test="size"]').setValue(String(target))
+        return {
+          ...rig,
+          held: () => rig.sim.bank.get(0x0375) === target,
+          rowAgrees: () => true,
+          tap: () => tap('write'),
+        }
+      },
+      readBack: (held) => (f, ch) => ch === 'serial' && isReadOf(0x0375)(f) && held(),
+      settled: '参数写入：已确认',
+    },
+  ],
+  [
+    'history clear',
+    {
+      async start() {
+        const rig = bmsRig({ records: 3 })
+        rig.records.size = 3
+        w = mountBms(bms3, { records: rig.records, device: rig.device })
+        return {
+          ...rig,
+          held: () => rig.sim.records.length === 0,
+          rowAgrees: () => text('count').includes(' 0条'),
+          tap: () => tap('clear'),
+        }
+      },
+      readBack: (held) => (f, ch) => ch === 'serial' && f[1] === 0x19 && f[2] === 3 && held(),
+      settled: '清除履历：已确认',
+    },
+  ],
+  [
+    'bond set',
+    {
+      async start() {
+        const rig = mcRig()
+        w = mountMc(mc4, { device: rig.device, params: {} })
+        await run(2000)
+        await tap('bondRow')
+        await w.get('[data-test="pwInput"] input').setValue(PASSWORD)
+        return {
+          ...rig,
+          held: () => rig.sim.at.bondPassword === PASSWORD,
+          rowAgrees: () => text('bondRow').includes('已开启'),
+          tap: () => tap('pwSubmit'),
+        }
+      },
+      readBack: (held) => (f, ch) => atIs('AT+BOND?')(f, ch) && held(),
+      settled: '加密设置：已确认',
+    },
+  ],
+]
+
+describe('a write whose read-back is lost with the link says "未知", then what it was once the device is back', () => {
+  it.each(RECONNECT_ROWS)('%s', async (_name, row) => {
+    const r = await row.start()
+    const from = r.fb.toasts.length
+    truthWire.hits = [{ trouble: 'disconnect', times: 1, match: row.readBack(r.held) }]
+    await r.tap()
+    await run(9000)
+    expect(truthWire.struck, 'the fault never struck').toBe(1)
+    expect(r.device.deviceConnected).toBe(false)
+    expect(toldBy(r.fb, from, /已确认|^已清空$|^设置成功/, /^未知$/)).toBe('failed')
+    expect(r.fb.toasts.at(-1)?.text).toBe('未知')
+    // the write did reach the device: only the app could not know
+    expect(r.held()).toBe(true)
+    truthWire.hits = []
+    reconnect(r.sim, r.device)
+    await run(4000)
+    expect(r.fb.lastToast()).toMatchObject({ text: row.settled, icon: 'success' })
+    expect(r.rowAgrees(), 'the row contradicts what the screen said').toBe(true)
+  })
 })
 
 // ---- reads ----------------------------------------------------------------------------
@@ -465,6 +651,7 @@ function reconnect(
   device.deviceConnected = true
   device.deviceReady = true
   deviceClients.linkUp(device.deviceId)
+  deviceClients.deviceReady(device.deviceId)
 }
 /** Shown texts with no answer, under the fault, and from a clean read afterwards. */
 interface ReadRun {

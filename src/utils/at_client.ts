@@ -48,10 +48,13 @@ export function masked(text: string): string {
 
 export interface AtClientOptions {
   log?: (line: string, extra?: string | number | object) => void
+  /** told whenever the module's response to a command was taken */
+  onAnswer?: () => void
 }
 
 export class AtClient {
   readonly channel: Channel
+  private readonly onAnswer?: () => void
   private readonly log: (line: string, extra?: string | number | object) => void
 
   constructor(
@@ -60,6 +63,7 @@ export class AtClient {
     opts: AtClientOptions = {},
   ) {
     this.log = opts.log ?? (() => {})
+    this.onAnswer = opts.onAnswer
     this.channel = new Channel({
       framer: createAtFramer(AT_HEADS),
       link,
@@ -91,6 +95,7 @@ export class AtClient {
   /** Takes one notification of the command characteristic. */
   receive(value: Uint8Array): AtParseResult {
     const report = this.channel.receive(value)
+    if (report.kind === 'taken') this.onAnswer?.()
     return this.resultOf(report, value)
   }
 

@@ -175,6 +175,12 @@ export class BmsClient {
 
   /** Sends a command; the outcome also reaches `onSettle` synchronously as it is known. */
   request(cmd: BmsCommand, owner?: RequestOwner, onSettle?: (o: BmsOutcome) => void): Promise<BmsOutcome> {
+    // what a write may change is no reading any more, whether or not its answer comes
+    if (cmd.data[1] === FC.WRITE || cmd.data[1] === FC.WRITE_SINGLE) {
+      const first = ((cmd.data[2] << 8) | cmd.data[3]) - 0x1000
+      const count = cmd.data[1] === FC.WRITE ? (cmd.data[4] << 8) | cmd.data[5] : 1
+      for (let r = first; r < first + count; r++) this.words.delete(r)
+    }
     const done = this.channel.request<BmsAnswer>({
       frame: cmd.data,
       waitMs: ANSWER_WAIT_MS + (Number(cmd.timeout) > 0 ? Number(cmd.timeout) : 0),

@@ -28,8 +28,11 @@ interface DeviceClients {
   down: boolean
 }
 
-/** What a device did: answered a request, or came back on a new connection. */
-export type DeviceEvent = 'answered' | 'up'
+/**
+ * What a device did: answered a request, came back on a new connection ("up": the link
+ * only), or became ready for requests on it ("ready": notifications on, exchanges run).
+ */
+export type DeviceEvent = 'answered' | 'up' | 'ready'
 
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceClients>()
@@ -81,7 +84,8 @@ export class DeviceRegistry {
 
   at(deviceId: string): AtClient {
     const e = this.entry(deviceId)
-    return (e.at ??= this.made(e, new AtClient(this.links.command(deviceId), deviceId, { log })))
+    const onAnswer = () => this.emit(deviceId, 'answered')
+    return (e.at ??= this.made(e, new AtClient(this.links.command(deviceId), deviceId, { log, onAnswer })))
   }
 
   /** The clients a device has so far, without making any. */
@@ -111,6 +115,11 @@ export class DeviceRegistry {
     this.devices.get(deviceId)?.bms?.forgetWords()
     for (const c of this.channels(deviceId)) c.linkUp()
     this.emit(deviceId, 'up')
+  }
+
+  /** The main screen made the device ready for requests on this connection. */
+  deviceReady(deviceId: string): void {
+    this.emit(deviceId, 'ready')
   }
 
   isDown(deviceId: string): boolean {

@@ -26,7 +26,14 @@ import {
   encodeParamFrame,
 } from './mc_codec'
 import type { RequestOwner } from './engine'
-import { CmdSend, invokeSafely, type McCommand, type McParseResult, type McTimeoutInfo } from './mc_sender'
+import {
+  CmdSend,
+  invokeSafely,
+  type McCommand,
+  type McOutcome,
+  type McParseResult,
+  type McTimeoutInfo,
+} from './mc_sender'
 
 export * from './mc_codec'
 export { CmdParse, CmdSend, McClient, resetMcSender } from './mc_sender'
@@ -49,20 +56,29 @@ function send(
   addr: number,
   data: Uint8Array,
   extra: Partial<McCommand> = {},
-): void {
+): Promise<McOutcome> {
   const cmd: McCommand = { code, addr, data, cb: o.dataCb, notRetry: o.notRetry === true, ...extra }
-  CmdSend(o.deviceId ?? '', cmd, o.timeoutCb, o.owner)
+  return CmdSend(o.deviceId ?? '', cmd, o.timeoutCb, o.owner)
 }
 
-const fixed = (code: number) => (options?: McBuildOptions) => {
-  send(options ?? {}, code, 0, buildFrame(code))
-}
+const fixed =
+  (code: number) =>
+  (options?: McBuildOptions): Promise<McOutcome> =>
+    send(options ?? {}, code, 0, buildFrame(code))
 
-const addressed = (code: number) => (options?: McBuildOptions) => {
-  const o = options ?? {}
-  const address = o.address ?? 0
-  send(o, code, address, buildFrame(code, [address]))
-}
+const addressed =
+  (code: number) =>
+  (options?: McBuildOptions): Promise<McOutcome> => {
+    const o = options ?? {}
+    const address = o.address ?? 0
+    return send(o, code, address, buildFrame(code, [address]))
+  }
+
+/** Writing to flash takes the controller a while: its answer to the save command may come late. */
+export const SAVE_ANSWER_EXTRA_MS = 3000
+
+/** What a block write that never left resolves to: nothing reached the controller. */
+const NOT_SENT: McOutcome = { kind: 'cancelled', reason: 'cancelled' }
 
 /**
  * A block write. A value that is no number refuses the write: nothing goes out and the
@@ -75,15 +91,12 @@ function sendBlock(
   code: number,
   address: number,
   noAddress: boolean,
-): void {
+): Promise<McOutcome> {
   const r = encodeParamFrame(catalogue, code, address, o.allParams ?? {}, noAddress)
-  if (r.ok) {
-    send(o, code, address, r.frame)
-    return
-  }
+  if (r.ok) return send(o, code, address, r.frame)
   if (r.reason === 'address') {
     console.warn(who === 'buildSetParam' ? 'buildSetParam got null data' : 'buildMotorStudy data NULL')
-    return
+    return Promise.resolve(NOT_SENT)
   }
   log(`mc_parse >> ${who} refused: ${r.key} is not a number`)
   const result: McParseResult = {
@@ -97,20 +110,21 @@ function sendBlock(
   }
   const cb = o.dataCb
   if (cb) setTimeout(() => invokeSafely('dataCb', () => cb(false, result)), 0)
+  return Promise.resolve(NOT_SENT)
 }
 
-export function buildHandShake(options?: McBuildOptions): void {
-  send(options ?? {}, FUNC_CODE_HAND_SHAKE, 0, buildFrame(FUNC_CODE_HAND_SHAKE, HAND_SHAKE_PATTERN))
+export function buildHandShake(options?: McBuildOptions): Promise<McOutcome> {
+  return send(options ?? {}, FUNC_CODE_HAND_SHAKE, 0, buildFrame(FUNC_CODE_HAND_SHAKE, HAND_SHAKE_PATTERN))
 }
 
 export const buildGetInfoECU = addressed(FUNC_CODE_GET_INFO)
 export const buildGetParam = addressed(FUNC_CODE_GET_PARAM)
 
-export function buildSetParam(options?: McBuildOptions): void {
+export function buildSetParam(options?: McBuildOptions): Promise<McOutcome> {
   const o = options ?? {}
   // Without an address there is no block to write; block 0 (the motor) is never a default.
   const address = typeof o.address === 'number' ? o.address : -1
-  sendBlock(o, 'buildSetParam', CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, address, false)
+  return sendBlock(o, 'buildSetParam', CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, address, false)
 }
 
 export const buildResetParam = fixed(FUNC_CODE_RESET_PARAM)
@@ -119,18 +133,28 @@ export const buildMotorDbgExit = fixed(FUNC_CODE_MOTOR_DBG_EXIT)
 export const buildClearErrors = fixed(FUNC_CODE_CLEAR_ERRORS)
 export const buildFocRunStatus = fixed(FUNC_CODE_FOC_STATUS_MONITOR)
 
-export function buildMotorStudy(options?: McBuildOptions): void {
-  sendBlock(options ?? {}, 'buildMotorStudy', MOTOR_STUDY, FUNC_CODE_MOTOR_STUDY, 0, true)
+export function buildMotorStudy(options?: McBuildOptions): Promise<McOutcome> {
+  return sendBlock(options ?? {}, 'buildMotorStudy', MOTOR_STUDY, FUNC_CODE_MOTOR_STUDY, 0, true)
 }
 
 export const buildMotorStudyChange = fixed(FUNC_CODE_MOTOR_STUDY_CHANGE)
 export const buildMotorStudyQuery = fixed(FUNC_CODE_MOTOR_STUDY_QUERY)
 export const buildMotorStudyStop = fixed(FUNC_CODE_MOTOR_STUDY_STOP)
 
-/** Tells the controller to keep what was written; it need not answer, so silence ends the command quietly. */
-export function buildSaveParam(options?: McBuildOptions): void {
+/**
+ * Tells the controller to keep what was written. Some firmware answers it (code + 0x40,
+ * empty body), some stays silent: the answer is taken when it comes, and silence is no
+ * failure. The callback form hears only an answer; the promise ends 'ok' for an answer
+ * and 'timeout' for silence, which the caller tells as written but not known to be kept.
+ * Not sent twice: a second save of a silent controller would only wait as long again.
+ */
+export function buildSaveParam(options?: McBuildOptions): Promise<McOutcome> {
   const o = options ?? {}
-  send(o, FUNC_CODE_P_DOWN, 0, buildFrame(FUNC_CODE_P_DOWN), { notRetry: true, notRsp: true, timeout: 3000 })
+  return send(o, FUNC_CODE_P_DOWN, 0, buildFrame(FUNC_CODE_P_DOWN), {
+    notRetry: true,
+    notRsp: true,
+    timeout: SAVE_ANSWER_EXTRA_MS,
+  })
 }
 
 /** Fault-log reads, one per address (0 to 6 when none is given); the caller queues them. */

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms3 from './bms3.vue'
 import { exceptionFrame, makeRig, mountScreen, wire, type Rig } from './harness'
+import { withCrc } from '../../sim/checksum'
+import { deviceClients } from '../../utils/clients'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -30,6 +32,12 @@ const texts = () => rig.fb.toasts.map((t) => t.text)
 /** a READ_ALL request for this record index */
 const isRecord = (f: Uint8Array, index: number) =>
   f[1] === 0x19 && f[2] === 5 && ((f[3] << 8) | f[4]) === index
+const isClear = (f: Uint8Array) => f[1] === 0x19 && f[2] === 6
+const isCount = (f: Uint8Array) => f[1] === 0x19 && f[2] === 3
+/** '01 19 03 | count | 4 spare bytes | CRC': the answer to a count request */
+const countAnswer = (n: number) => withCrc([1, 0x19, 3, n >> 8, n & 0xff, 0, 0, 0, 0])
+/** record sub-commands sent from `from` on: 3 count, 5 record, 6 clear */
+const recordSubs = (from = 0) => wire.writes.slice(from).map((f) => f[2])
 
 describe('history screen against the simulated BMS', () => {
   it('with no records says so and shows the empty text', async () => {
@@ -109,26 +117,67 @@ describe('history screen against the simulated BMS', () => {
     expect(w!.findAll('[data-test="details"]').length).toBe(0)
   })
 
-  it('clears the records on the device and the screen', async () => {
+  it('counts, clears and counts again; says "已清空" only for a count of 0', async () => {
     show(3)
     await press('refresh')
+    const from = wire.writes.length
     await press('clear')
-    expect(rig.fb.lastToast()?.text).toBe('已清空')
+    expect(recordSubs(from)).toEqual([3, 6, 3])
+    expect(rig.fb.lastToast()).toMatchObject({ text: '已清空', icon: 'success' })
     expect(rig.records).toMatchObject({ size: 0, list: [] })
     expect(rig.sim.records.length).toBe(0)
   })
 
+  it('ends a download under way when a clear starts', async () => {
+    show(10)
+    await w!.get('[data-test="refresh"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(30)
+    await press('clear')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(rig.fb.lastToast()?.text).toBe('已清空')
+    expect(texts().some((t) => t.endsWith('下载失败'))).toBe(false)
+    expect(rig.records.list).toEqual([])
+  })
+
   it.each([
-    ['refused', () => exceptionFrame(0x19, 4)],
-    ['unanswered', () => 'drop' as const],
-  ])('keeps the list when the clear is %s', async (_, answer) => {
+    // the BMS kept its records: "未生效"
+    ['the clear is refused', isClear, () => exceptionFrame(0x19, 4), 2],
+    ['the clear is unanswered', isClear, () => 'drop' as const, 2],
+    // the BMS answered the clear, yet counts a record afterwards: "不一致"
+    [
+      'the count read back is not 0',
+      (f: Uint8Array) => isCount(f) && rig.sim.records.length === 0,
+      () => countAnswer(1),
+      0,
+    ],
+  ])('says "清除失败" and keeps the list when %s', async (_, hit, answer, kept) => {
     show(2)
     await press('refresh')
-    wire.intercept = (f) => (f[1] === 0x19 && f[2] === 6 ? answer() : undefined)
+    wire.intercept = (f) => (hit(f) ? answer() : undefined)
     await press('clear')
     await vi.advanceTimersByTimeAsync(4000)
     expect(rig.fb.lastToast()).toMatchObject({ text: '清除失败', icon: 'error' })
     expect(rig.records.list.length).toBe(2)
-    expect(rig.sim.records.length).toBe(2)
+    expect(rig.sim.records.length).toBe(kept)
+  })
+
+  it('says "未知" when the count after the clear goes unanswered, and what it was after a reconnection', async () => {
+    show(2)
+    await press('refresh')
+    wire.intercept = (f) => (isCount(f) && rig.sim.records.length === 0 ? 'drop' : undefined)
+    await press('clear')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '未知', icon: 'error' })
+    expect(rig.records.list.length).toBe(2)
+    // the link drops and comes back: the count is read again on the new connection
+    wire.intercept = undefined
+    deviceClients.linkDown(rig.device.deviceId)
+    deviceClients.linkUp(rig.device.deviceId)
+    // ready for requests, as the main screen makes it once notifications are on
+    deviceClients.deviceReady(rig.device.deviceId)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '清除履历：已确认', icon: 'success' })
+    expect(rig.records).toMatchObject({ size: 0, list: [] })
+    expect(w!.get('[data-test="count"]').text()).toBe('当前履历数量: 0条')
   })
 })

@@ -6,6 +6,8 @@ import { globalData } from '../../app/globalData'
 import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
 import type { Intercept } from './wire'
 import { deviceClients } from '../../utils/clients'
+import { withCrc } from '../../sim/checksum'
+import { unknownWrites } from '../../app/writes'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -166,7 +168,7 @@ describe('information screen against the simulated BMS', () => {
 })
 
 describe('test write against the simulated BMS', () => {
-  /** what the panel sent since the write was tapped: session actions and writes, by name */
+  /** what the panel sent since the write was tapped: reads, session actions and writes, by name */
   const sentSince = (from: number) =>
     wire.writes
       .slice(from)
@@ -177,12 +179,20 @@ describe('test write against the simulated BMS', () => {
             : 'stop'
           : f[1] === 0x10
             ? `write ${hex(req(f).reg)}`
-            : 'other',
+            : f[1] === 0x03
+              ? `read ${hex(req(f).reg)}`
+              : 'other',
       )
   const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0')
   const isStart = (f: Uint8Array) => f[1] === 0x20 && f[5] === 1
   const isStop = (f: Uint8Array) => f[1] === 0x20 && f[5] === 2
   const isWrite = (f: Uint8Array) => f[1] === 0x10
+  const isRead0351 = (f: Uint8Array) => f[1] === 0x03 && req(f).reg === 0x0351
+  /** a read of R0351 after the write session was opened: the read-back */
+  const isReadBack = (f: Uint8Array) => isRead0351(f) && wire.writes.some(isStart)
+  /** '01 03 02 | word | CRC': a read answer of one register */
+  const readAnswer = (word: number) => withCrc([1, 3, 2, word >> 8, word & 0xff])
+  const texts = () => rig.fb.toasts.map((t) => t.text)
 
   async function write(reg: string, value: string, intercept?: Intercept) {
     show(() => {}, true)
@@ -196,24 +206,45 @@ describe('test write against the simulated BMS', () => {
     return from
   }
 
-  it('opens a write session of its own, writes the parameter, closes the session and says so', async () => {
+  it('reads the register, writes it in a session of its own, reads it back and says "已确认"', async () => {
     const before = () => rig.sim.bank.get(0x0351)
     const from = await write('R0351', '6')
     expect(before()).not.toBe(6)
     await vi.advanceTimersByTimeAsync(500)
-    expect(sentSince(from)).toEqual(['start', 'write 0351', 'stop'])
+    expect(sentSince(from)).toEqual(['read 0351', 'start', 'write 0351', 'stop', 'read 0351'])
     expect(rig.sim.bank.get(0x0351)).toBe(6)
     expect(rig.sim.sessionOpen).toBe(false)
-    expect(rig.fb.toasts).toEqual([{ text: '写入成功', icon: 'success', durationMs: undefined }])
+    expect(rig.fb.toasts).toEqual([{ text: '已确认', icon: 'success', durationMs: undefined }])
     expect(rig.fb.loading).toBeNull()
   })
 
-  it('runs a write tapped just before the screen closes through its whole session', async () => {
+  it('takes a read of the register from the last 2 s as its before and reads only afterwards', async () => {
+    show(() => {}, true)
+    await vi.advanceTimersByTimeAsync(500)
+    await w!.get('[data-test="register"]').setValue('R0351')
+    await w!.get('[data-test="read"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    const from = wire.writes.length
+    await w!.get('[data-test="size"]').setValue('6')
+    await w!.get('[data-test="write"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sentSince(from)).toEqual(['start', 'write 0351', 'stop', 'read 0351'])
+    expect(texts()).toEqual(['已确认'])
+    // older than 2 s, the read is done again
+    await vi.advanceTimersByTimeAsync(2500)
+    const again = wire.writes.length
+    await w!.get('[data-test="size"]').setValue('5')
+    await w!.get('[data-test="write"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sentSince(again)[0]).toBe('read 0351')
+  })
+
+  it('runs a write tapped just before the screen closes through its whole transaction', async () => {
     const from = await write('R0351', '6')
     w!.unmount()
     w = undefined
     await vi.advanceTimersByTimeAsync(500)
-    expect(sentSince(from)).toEqual(['start', 'write 0351', 'stop'])
+    expect(sentSince(from)).toEqual(['read 0351', 'start', 'write 0351', 'stop', 'read 0351'])
     expect(rig.sim.bank.get(0x0351)).toBe(6)
     expect(rig.sim.sessionOpen).toBe(false)
   })
@@ -230,18 +261,18 @@ describe('test write against the simulated BMS', () => {
     await w!.get('[data-test="write"]').trigger('click')
     await vi.advanceTimersByTimeAsync(7000)
     expect(sentSince(from)).toEqual([])
-    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['设备已断开'])
+    expect(texts()).toEqual(['设备已断开'])
     expect(rig.fb.loading).toBeNull()
   })
 
-  it('shows the refusal of a value the BMS does not take, and still closes the session', async () => {
+  it('says "未生效" with the refusal of a value the BMS does not take, and still closes the session', async () => {
     // four cell types: the BMS refuses a fifth
     const from = await write('R022E', '9')
     await vi.advanceTimersByTimeAsync(500)
-    expect(sentSince(from)).toEqual(['start', 'write 022E', 'stop'])
+    expect(sentSince(from)).toEqual(['read 022E', 'start', 'write 022E', 'stop', 'read 022E'])
     expect(rig.sim.bank.get(0x022e)).not.toBe(9)
     expect(rig.sim.sessionOpen).toBe(false)
-    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['写寄存器失败: 06参数操出范围'])
+    expect(texts()).toEqual(['未生效：06参数操出范围'])
     expect(rig.fb.loading).toBeNull()
   })
 
@@ -253,12 +284,13 @@ describe('test write against the simulated BMS', () => {
     toasts: string[]
     written: boolean
   }>([
+    // a refused start does not end the session: the BMS answers the write for itself
     {
       fault: 'write-start refused',
       hit: isStart,
       answer: exceptionFrame(0x20, 7),
-      sent: ['start'],
-      toasts: ['写开始失败: 07其他协议命令错误'],
+      sent: ['read 0351', 'start', 'write 0351', 'stop', 'read 0351'],
+      toasts: ['未生效：07写指令开始结束异常'],
       written: false,
     },
     // the start may have opened a session whose answer got lost: it is closed
@@ -266,40 +298,64 @@ describe('test write against the simulated BMS', () => {
       fault: 'write-start unanswered',
       hit: isStart,
       answer: 'drop',
-      sent: ['start', 'start', 'stop'],
-      toasts: ['写开始超时'],
+      sent: ['read 0351', 'start', 'start', 'stop', 'read 0351'],
+      toasts: ['未生效：写开始超时'],
       written: false,
     },
     {
       fault: 'write unanswered',
       hit: isWrite,
       answer: 'drop',
-      sent: ['start', 'write 0351', 'write 0351', 'stop'],
-      toasts: ['写寄存器[0351]超时'],
+      sent: ['read 0351', 'start', 'write 0351', 'write 0351', 'stop', 'read 0351'],
+      toasts: ['未生效：写寄存器[0351]超时'],
       written: false,
     },
     {
       fault: 'write-stop refused',
       hit: isStop,
       answer: exceptionFrame(0x20, 7),
-      sent: ['start', 'write 0351', 'stop'],
-      toasts: ['写入成功', '写结束失败: 07其他协议命令错误'],
+      sent: ['read 0351', 'start', 'write 0351', 'stop', 'read 0351'],
+      toasts: ['已确认'],
       written: true,
     },
     {
       fault: 'write-stop unanswered',
       hit: isStop,
       answer: 'drop',
-      sent: ['start', 'write 0351', 'stop', 'stop'],
-      toasts: ['写入成功', '写结束超时'],
+      sent: ['read 0351', 'start', 'write 0351', 'stop', 'stop', 'read 0351'],
+      toasts: ['已确认'],
+      written: true,
+    },
+    {
+      fault: 'read-back holding another value',
+      hit: isReadBack,
+      answer: readAnswer(9),
+      sent: ['read 0351', 'start', 'write 0351', 'stop', 'read 0351'],
+      toasts: ['不一致：R0351=9'],
       written: true,
     },
   ])('$fault: says $toasts', async ({ hit, answer, sent, toasts, written }) => {
     const from = await write('R0351', '6', (f) => (hit(f) ? answer : undefined))
     await vi.advanceTimersByTimeAsync(7000)
     expect(sentSince(from)).toEqual(sent)
-    expect(rig.fb.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(texts()).toEqual(toasts)
     expect(rig.sim.bank.get(0x0351) === 6).toBe(written)
     expect(rig.fb.loading).toBeNull()
+  })
+
+  it('says "未知" when the read-back goes unanswered, and what it was once the BMS answers again', async () => {
+    let silent = true
+    const from = await write('R0351', '6', (f) => (silent && isReadBack(f) ? 'drop' : undefined))
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(sentSince(from)).toEqual(['read 0351', 'start', 'write 0351', 'stop', 'read 0351', 'read 0351'])
+    expect(texts()).toEqual(['未知'])
+    expect(unknownWrites(rig.device.deviceId)).toBe(1)
+    // the next answer of the BMS, to any request, has the write read again
+    silent = false
+    await w!.get('[data-test="register"]').setValue('R0200')
+    await w!.get('[data-test="read"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(texts()).toEqual(['未知', '参数写入：已确认'])
+    expect(unknownWrites(rig.device.deviceId)).toBe(0)
   })
 })

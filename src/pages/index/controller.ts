@@ -352,6 +352,8 @@ export function onDeviceReady(deviceId: string, from: ScannedDevice | undefined 
   // the reactive entry in the list, so that later updates show on its card
   const listed = state.connectedDevices.find((d) => d.deviceId === deviceId) ?? entry
   void deviceReadyExchanges(listed)
+  // requests may go out now: writes left unknown on an earlier connection are read again
+  deviceClients.deviceReady(deviceId)
 }
 
 // ---- device-ready exchanges -------------------------------------------------------------

@@ -7,6 +7,7 @@ import { globalData } from '../../app/globalData'
 import { mcChartData, resetMcChart } from '../../composables/mcMonitor'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_22, ECU_TROUBLE_TABLE } from '../../utils/mc_param'
+import { faultCount as faultCountOf } from '../../composables/mcFormat'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -88,7 +89,7 @@ describe('monitor against the simulated controller', () => {
     ])
   })
 
-  it('lists the raised faults by bit, clears them, and the list follows the next poll', async () => {
+  it('lists the raised faults by bit, clears them, and shows the fault bits the clear read back', async () => {
     const rig = makeRig()
     rig.sim.ride = false
     rig.sim.raiseFault(0)
@@ -103,29 +104,65 @@ describe('monitor against the simulated controller', () => {
       ECU_TROUBLE_TABLE[9],
     ])
 
+    const statusReads = framesOf(FOC_STATUS).length
     await w!.get('[data-test="clearFaults"]').trigger('click')
     expect(rig.fb.loading).toBe('Waiting')
     await vi.advanceTimersByTimeAsync(100)
-    expect(rig.fb.lastToast()).toEqual({ text: 'Done', icon: 'success', durationMs: undefined })
-    expect(framesOf(CLEAR)).toHaveLength(1)
-    // the dialog stays open and changes only with the next status answer
-    expect(w!.findAll('[data-test="trouble"]')).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(3000)
+    expect(rig.fb.lastToast()).toEqual({ text: '已确认', icon: 'success', durationMs: undefined })
+    expect(rig.fb.loading).toBeNull()
+    // the poll's answer of 0.1 s ago stands for the bits before; one status read after the clear
+    expect(codes().slice(-2)).toEqual([CLEAR, FOC_STATUS])
+    expect(framesOf(FOC_STATUS)).toHaveLength(statusReads + 1)
+    // the dialog follows the read-back at once, not only the next poll
     expect(w!.find('[data-test="noTrouble"]').text()).toContain('当前无故障')
     expect(text('faultCount')).toBe('0')
     expect(w!.get('[data-test="faultCount"]').classes()).not.toContain('alarm')
   })
 
-  it('shows the failure text of a refused clear, and refuses to clear while disconnected', async () => {
+  // what the clear read back decides the toast: 0 is "已确认", the bits as before "未生效",
+  // other bits "不一致" with the faults the controller still holds
+  it.each([
+    ['a fault whose cause persists', { held: [14] }, '未生效'],
+    ['a latched fault beside a held one', { latched: [9], held: [14] }, '不一致：油门故障'],
+    ['a clear the controller refuses', { latched: [9], refuse: 4 }, '未生效：错误码：4，从设备忙'],
+  ])(
+    'tells %s by what it read back',
+    async (_name, c: { latched?: number[]; held?: number[]; refuse?: number }, told) => {
+      const rig = makeRig()
+      rig.sim.ride = false
+      for (const b of c.latched ?? []) rig.sim.raiseFault(b)
+      for (const b of c.held ?? []) rig.sim.raiseFault(b, true)
+      if (c.refuse) rig.sim.refuseNext.set(CLEAR, c.refuse)
+      show(rig)
+      await vi.advanceTimersByTimeAsync(3100)
+      await w!.get('[data-test="faultCount"]').trigger('click')
+      await w!.get('[data-test="clearFaults"]').trigger('click')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(rig.fb.lastToast()).toEqual({ text: told, icon: 'error', durationMs: undefined })
+      expect(framesOf(CLEAR)).toHaveLength(1)
+      expect(text('faultCount')).toBe(String(faultCountOf(rig.sim.faults)))
+    },
+  )
+
+  it('reads the fault bits before a clear when the last status is older than 2 s', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    rig.sim.raiseFault(9, true)
+    show(rig)
+    await vi.advanceTimersByTimeAsync(5100)
+    await w!.get('[data-test="faultCount"]').trigger('click')
+    const before = codes().length
+    await w!.get('[data-test="clearFaults"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(codes().slice(before)).toEqual([FOC_STATUS, CLEAR, FOC_STATUS])
+    expect(rig.fb.lastToast()?.text).toBe('未生效')
+  })
+
+  it('refuses to clear while disconnected', async () => {
     const rig = makeRig()
     show(rig)
     await vi.advanceTimersByTimeAsync(100)
-    rig.sim.exceptionNext.push(4)
     await w!.get('[data-test="faultCount"]').trigger('click')
-    await w!.get('[data-test="clearFaults"]').trigger('click')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(rig.fb.lastToast()).toMatchObject({ text: '错误码：4，从设备忙', icon: 'none' })
-
     rig.device.deviceConnected = false
     const sent = wire.writes.length
     await w!.get('[data-test="clearFaults"]').trigger('click')

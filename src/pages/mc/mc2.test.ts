@@ -8,6 +8,7 @@ import { asWritten, resetStudyWatch, studyStatus, studyWatchRunning } from '../.
 import { studyParams } from '../../composables/mcStudy'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
+import { FAULT_STUDY } from '../../sim/mc'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -252,10 +253,21 @@ describe('self-learning against the simulated controller', () => {
     await w!.get('[data-test="studyClear"]').trigger('click')
     expect(rig.fb.lastToast()?.text).toBe('请先连接蓝牙')
 
+    // a failed run latches the self-learning fault; the clear reads the bits back
     rig.device.deviceConnected = true
+    rig.sim.raiseFault(FAULT_STUDY)
     await w!.get('[data-test="studyClear"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
-    expect(rig.fb.lastToast()).toMatchObject({ text: '清除成功', icon: 'success' })
+    expect(rig.fb.lastToast()).toMatchObject({ text: '已确认', icon: 'success' })
+    expect(rig.sim.faults).toBe(0)
+    expect(framesOf(0x3c)).toHaveLength(1)
+
+    // past the 2 s a status reading stands for the bits, so the clear reads them first
+    await vi.advanceTimersByTimeAsync(2100)
+    rig.sim.raiseFault(FAULT_STUDY, true)
+    await w!.get('[data-test="studyClear"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '未生效', icon: 'error' })
   })
 
   it('takes a typed number from the start of the text and ignores text without one', async () => {

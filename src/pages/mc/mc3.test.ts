@@ -4,12 +4,14 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Picker } from 'vant'
 import mc3 from './mc3.vue'
 import mc2 from './mc2.vue'
-import { framesOf, hex, makeRig, mountScreen, wire, type Rig } from './harness'
+import { codes, framesOf, hex, makeRig, mountScreen, wire, type Rig } from './harness'
 import { globalData } from '../../app/globalData'
 import { forgetParamReads } from '../../composables/mcParams'
 import { resetStudyWatch } from '../../app/mcWatch'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
+import { deviceClients } from '../../utils/clients'
+import { bindWriteJournal, resetWrites, unknownWrites } from '../../app/writes'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -18,12 +20,15 @@ vi.mock('../../utils/ble', async (orig) => ({
 
 const GET = 0x02
 const SET = 0x03
+const RESET = 0x04
 const SAVE = 0x07
+const FOC_STATUS = 0x22
 
 let w: VueWrapper | undefined
 beforeEach(() => {
   vi.useFakeTimers()
   resetMcSender()
+  resetWrites()
   forgetParamReads()
   resetStudyWatch()
   globalData.Code02 = { ...CODE_02 }
@@ -42,9 +47,18 @@ const head = (block: number) => w!.get(`[data-test="head-${block}"]`).trigger('c
 const row = (key: string) => w!.get(`[data-test="row-${key}"]`)
 const save = (block: number) => w!.get(`[data-test="save-${block}"]`).trigger('click')
 const params = () => globalData.Code02 as Record<string, number | string>
+/** Whether the row is marked as an edit the controller does not hold. */
+const edited = (key: string) => row(key).classes().includes('edited')
 /** Little-endian 16-bit words of a write frame's body after the address byte. */
 const words = (f: Uint8Array) =>
   Array.from({ length: (f.length - 6) / 2 }, (_, i) => f[5 + 2 * i] | (f[6 + 2 * i] << 8))
+
+/** The controller takes requests of this function code without ever answering them. */
+const silence = (code: number) => (sim: Rig['sim']) => {
+  const s = sim as unknown as { handle(code: number, body: number[]): Uint8Array | undefined }
+  const handle = s.handle.bind(sim)
+  s.handle = (c, body) => (c === code ? undefined : handle(c, body))
+}
 
 async function openAndRead(block: number) {
   await head(block)
@@ -89,7 +103,7 @@ describe('customer parameters against the simulated controller', () => {
   })
 
   it('fills the thresholds of a chosen battery voltage and writes them scaled, then the save command', async () => {
-    const rig = makeRig()
+    const rig = makeRig({ ride: false })
     rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
     show(rig)
     await openAndRead(2)
@@ -106,17 +120,19 @@ describe('customer parameters against the simulated controller', () => {
     expect(framesOf(SAVE)).toHaveLength(1)
     expect(rig.sim.saved.get(2)).toEqual([600, 740, 720, 520, 540, 300])
     expect(rig.fb.loading).toBeNull()
-    expect(rig.fb.toasts).toEqual([])
+    expect(rig.fb.toasts).toEqual([{ text: '已确认，已保存', icon: 'success', durationMs: undefined }])
+    // read 0.1 s before on this connection: no read before the write, one read back after it
+    expect(codes().slice(1)).toEqual([FOC_STATUS, SET, SAVE, GET])
   })
 
   it('writes all fifteen motor fields, rowless ones from what was read, and reads back what was saved', async () => {
-    const rig = makeRig()
+    const rig = makeRig({ ride: false })
     rig.sim.blocks.set(0, [2, 1, 0, 15, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
     show(rig)
     await openAndRead(0)
     rig.fb.answer(
       { confirm: true, content: '-20' },
-      { confirm: true, content: '5.25 Vrms' },
+      { confirm: true, content: '5.3 Vrms' },
       { confirm: true, content: 'x9' },
     )
     await row('P_0_4').trigger('click')
@@ -129,9 +145,9 @@ describe('customer parameters against the simulated controller', () => {
     await vi.advanceTimersByTimeAsync(200)
     const [frame] = framesOf(SET)
     expect(frame.length).toBe(6 + 21)
-    // phase shift −20 goes as EC FF; back-EMF 5.25 × 10 floors to 52; Rs 13.7 back to 137
+    // phase shift −20 goes as EC FF; back-EMF 5.3 × 10 as 53; Rs 13.7 back to 137
     expect(hex(frame.slice(4, 9))).toBe('00 02 01 00 EC')
-    expect(rig.sim.blocks.get(0)).toEqual([2, 1, 0, -20, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
+    expect(rig.sim.blocks.get(0)).toEqual([2, 1, 0, -20, 137, 81, 119, 53, 1200, 15, 0, 1, 0, 1, 7])
 
     await head(0)
     await openAndRead(0)
@@ -202,19 +218,260 @@ describe('customer parameters against the simulated controller', () => {
     expect(framesOf(SET)).toHaveLength(0)
   })
 
-  it('tells a refused write and a write without answer apart', async () => {
-    const rig = makeRig()
+  it('tells a refused write and a write without answer apart, and keeps the edit as entered', async () => {
+    const rig = makeRig({ ride: false })
     show(rig)
     await openAndRead(4)
-    rig.sim.exceptionNext.push(3)
+    rig.fb.answer({ confirm: true, content: '123.4' })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    expect(edited('P_4_1')).toBe(true)
+    rig.sim.refuseNext.set(SET, 3)
     await save(4)
     await vi.advanceTimersByTimeAsync(200)
-    expect(rig.fb.lastToast()?.text).toBe('参数设置失败')
+    expect(rig.fb.lastToast()).toMatchObject({
+      text: '未生效：错误码：3，非法数据值或校验和错误',
+      icon: 'error',
+    })
     expect(framesOf(SAVE)).toHaveLength(0)
+    expect(row('P_4_1').text()).toContain('123.4')
+    expect(edited('P_4_1')).toBe(true)
+
+    const { deviceId } = rig.device
     wire.silent = true
     await save(4)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '未知', icon: 'error' })
+    expect(unknownWrites(deviceId)).toBe(1)
+    expect(edited('P_4_1')).toBe(true)
+
+    // the next answer settles it: the controller never heard the write
+    wire.silent = false
+    await head(4)
+    await openAndRead(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(unknownWrites(deviceId)).toBe(0)
+    expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+    expect(edited('P_4_1')).toBe(false)
+    expect(row('P_4_1').text()).toMatch(/\D150$/)
+  })
+
+  it('says what the controller holds when it keeps something else, and marks only the rows it lacks', async () => {
+    const rig = makeRig({ ride: false })
+    // a controller that caps the phase current at 100 A
+    const sim = rig.sim as unknown as { handle(code: number, body: number[]): Uint8Array | undefined }
+    const handle = sim.handle.bind(rig.sim)
+    sim.handle = (code, body) => {
+      const answer = handle(code, body)
+      if (code === SET && body[0] === 4) rig.sim.blocks.get(4)![0] = Math.min(rig.sim.blocks.get(4)![0], 1000)
+      return answer
+    }
+    show(rig)
+    await openAndRead(4)
+    rig.fb.answer({ confirm: true, content: '123.4' }, { confirm: true, content: '35' })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    await row('P_4_2').trigger('click')
+    await flushPromises()
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '不一致：相电流最大值=100', icon: 'error' })
+    expect(rig.sim.blocks.get(4)).toEqual([1000, 350])
+    expect(row('P_4_1').text()).toContain('123.4')
+    expect([edited('P_4_1'), edited('P_4_2')]).toEqual([true, false])
+  })
+
+  it('tells a save command the controller does not answer as written, not known to be kept', async () => {
+    const rig = makeRig({ ride: false })
+    rig.sim.saveSilent = true
+    show(rig)
+    await openAndRead(4)
+    rig.fb.answer({ confirm: true, content: '123.4' })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    await save(4)
+    expect(rig.fb.loading).toBe('正在设置')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.fb.lastToast()).toEqual({
+      text: '已确认，已写入，未确认保存',
+      icon: 'none',
+      durationMs: undefined,
+    })
+    expect(rig.fb.loading).toBeNull()
+    expect(framesOf(SAVE)).toHaveLength(1)
+    expect(rig.sim.blocks.get(4)).toEqual([1234, 400])
+    expect(edited('P_4_1')).toBe(false)
+  })
+
+  // nothing goes out for a value its field cannot carry: not even the status read
+  it.each([
+    ['off the tenths grid', 'P_4_1', 12.34],
+    ['past an unsigned two-byte field', 'P_4_2', 6553.6],
+    ['below zero in an unsigned field', 'P_4_2', -0.1],
+    ['a fraction in a whole-number field', 'P_0_9', 1200.5],
+    ['past a signed two-byte field', 'P_0_4', 32768],
+    ['below a signed two-byte field', 'P_0_4', -32769],
+    ['past a one-byte field', 'P_0_10', 256],
+    ['a picker entry past its list', 'P_0_1', 3],
+    ['no number', 'P_0_9', 'abc'],
+  ])('refuses to save %s with "数值无效"', async (_name, key, value) => {
+    const rig = makeRig({ ride: false })
+    show(rig)
+    const block = Number(key.split('_')[1])
+    await openAndRead(block)
+    params()[key] = value
+    const sent = wire.writes.length
+    await save(block)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()).toEqual({ text: '数值无效', icon: 'none', durationMs: undefined })
+    expect(wire.writes.length).toBe(sent)
+  })
+
+  it.each([
+    ['the top of a tenths field', 'P_4_2', 6553.5, [1500, 65535]],
+    ['a tenths value as decoding gives it', 'P_4_2', 2.9, [1500, 29]],
+    ['the bottom of a signed field', 'P_0_4', -32768, -32768],
+  ])('saves %s', async (_name, key, value, held) => {
+    const rig = makeRig({ ride: false })
+    show(rig)
+    const block = Number(key.split('_')[1])
+    await openAndRead(block)
+    params()[key] = value
+    await save(block)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()?.text).toBe('已确认，已保存')
+    if (Array.isArray(held)) expect(rig.sim.blocks.get(block)).toEqual(held)
+    else expect(rig.sim.blocks.get(block)![3]).toBe(held)
+  })
+
+  it('keeps a picker entry the controller holds off the list, so the rest of its block can be saved', async () => {
+    const rig = makeRig({ ride: false })
+    rig.sim.blocks.get(104)![1] = 5
+    show(rig)
+    await openAndRead(104)
+    expect(row('P_104_2').text()).toBe('限速激活方式选择')
+    params().P_104_5 = 85
+    await save(104)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()?.text).toBe('已确认，已保存')
+    expect(rig.sim.blocks.get(104)).toEqual([0, 5, 3, 1, 85, 70, 90])
+  })
+
+  it('refuses a save and a factory reset while the motor turns, and reads the status again after 2 s', async () => {
+    const rig = makeRig()
+    show(rig)
+    await vi.advanceTimersByTimeAsync(1000)
+    await openAndRead(4)
+    rig.fb.answer({ confirm: true, content: '123.4' })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()).toEqual({
+      text: '电机转动中，请停车后再操作',
+      icon: 'none',
+      durationMs: undefined,
+    })
+    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.fb.lastToast()?.text).toBe('电机转动中，请停车后再操作')
+    expect(framesOf(SET).length + framesOf(RESET).length + framesOf(SAVE).length).toBe(0)
+    // the reset took the status of 0.2 s before; a save 2 s later asks again
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+    expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+    expect(edited('P_4_1')).toBe(true)
+
+    rig.sim.ride = false
     await vi.advanceTimersByTimeAsync(2100)
-    expect(rig.fb.lastToast()?.text).toBe('参数设置超时')
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(framesOf(FOC_STATUS)).toHaveLength(2)
+    expect(rig.fb.lastToast()?.text).toBe('已确认，已保存')
+    expect(rig.sim.blocks.get(4)).toEqual([1234, 400])
+  })
+
+  // a standing motor must be known: a status the controller refuses or never sends stops the save
+  it.each([
+    ['refuses', (sim: Rig['sim']) => sim.refuseNext.set(FOC_STATUS, 4), '错误码：4，从设备忙'],
+    ['never answers', silence(FOC_STATUS), '参数设置超时'],
+  ])('refuses a save when the controller %s the status read', async (_name, spoil, told) => {
+    const rig = makeRig({ ride: false })
+    show(rig)
+    await openAndRead(4)
+    params().P_4_1 = 123.4
+    spoil(rig.sim)
+    await save(4)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(rig.fb.lastToast()).toEqual({ text: told, icon: 'none', durationMs: undefined })
+    expect(framesOf(SET)).toHaveLength(0)
+    expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+  })
+
+  it('reads what a save changes unless it was read on this connection in the last 2 s', async () => {
+    const rig = makeRig({ ride: false })
+    const { deviceId } = rig.device
+    show(rig)
+    await openAndRead(4)
+    await vi.advanceTimersByTimeAsync(2100)
+    let from = wire.writes.length
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(codes().slice(from)).toEqual([GET, FOC_STATUS, SET, SAVE, GET])
+
+    // the read-back of that save is fresh: the next save takes it, on this connection only
+    from = wire.writes.length
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(codes().slice(from)).toEqual([SET, SAVE, GET])
+    deviceClients.linkDown(deviceId)
+    deviceClients.linkUp(deviceId)
+    from = wire.writes.length
+    await save(4)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(codes().slice(from)).toEqual([GET, FOC_STATUS, SET, SAVE, GET])
+  })
+
+  it('keeps each save and reset in the journal with what was there, what was asked and what was read back', async () => {
+    const entries: Array<Record<string, unknown>> = []
+    bindWriteJournal({
+      append: async (e) => {
+        entries.push(e)
+        return { id: String(entries.length) }
+      },
+      update: async () => {},
+    })
+    try {
+      const rig = makeRig({ ride: false })
+      show(rig)
+      await openAndRead(4)
+      params().P_4_1 = 123.4
+      await save(4)
+      await vi.advanceTimersByTimeAsync(200)
+      await w!.get('[data-test="factoryReset"]').trigger('click')
+      await vi.advanceTimersByTimeAsync(200)
+      // P_4: the block's fields as written, little-endian: 150.0 A is DC 05, 40.0 A is 90 01
+      expect(entries).toEqual([
+        expect.objectContaining({
+          flow: '参数保存',
+          deviceInfo: { kind: 'MC', name: rig.device.deviceName, id: rig.device.deviceId },
+          what: [{ key: 'P_4', label: '电流参数' }],
+          before: { P_4: [0xdc, 0x05, 0x90, 0x01] },
+          requested: { P_4: [0xd2, 0x04, 0x90, 0x01] },
+          after: { P_4: [0xd2, 0x04, 0x90, 0x01] },
+          outcome: '已确认',
+          reason: '已保存',
+        }),
+        expect.objectContaining({
+          flow: '恢复出厂设置',
+          before: { P_4: [0xd2, 0x04, 0x90, 0x01] },
+          requested: { P_4: '出厂值' },
+          after: { P_4: [0xdc, 0x05, 0x90, 0x01] },
+          outcome: '已确认',
+        }),
+      ])
+    } finally {
+      bindWriteJournal(undefined)
+    }
   })
 
   it('gates the dependent rows of the three-speed, cruise and TCS sections', async () => {
@@ -280,6 +537,42 @@ describe('customer parameters against the simulated controller', () => {
     expect(row('P_0_3').text()).toContain('Hall-60')
   })
 
+  it('saves learnt values while the motor still turns, as their own flow, but no other edit with them', async () => {
+    const flows: string[] = []
+    bindWriteJournal({
+      append: async (e) => {
+        flows.push(`${e.flow} ${e.outcome}`)
+        return { id: String(flows.length) }
+      },
+      update: async () => {},
+    })
+    try {
+      const rig = makeRig({ studyMs: 1000 })
+      globalData.iBase = 150
+      const study = await startStudy(rig)
+      await vi.advanceTimersByTimeAsync(4000)
+      study.unmount()
+      show(rig)
+      await openAndRead(0)
+      const learnt = [4, Math.trunc(rig.sim.learntAngle / 10)]
+      params().P_0_9 = 1100
+      await save(0)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(rig.fb.lastToast()?.text).toBe('电机转动中，请停车后再操作')
+      expect(framesOf(SET)).toHaveLength(0)
+
+      params().P_0_9 = rig.sim.blocks.get(0)![8]
+      await save(0)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(rig.fb.lastToast()?.text).toBe('已确认，已保存')
+      expect(rig.sim.blocks.get(0)!.slice(2, 4)).toEqual(learnt)
+      expect([edited('P_0_3'), edited('P_0_4')]).toEqual([false, false])
+      expect(flows).toEqual(['保存自学习参数 已确认'])
+    } finally {
+      bindWriteJournal(undefined)
+    }
+  })
+
   it('keeps a run learnt on one controller out of the motor block held for another', async () => {
     const other = makeRig()
     other.sim.blocks.set(0, [2, 1, 0, 15, 137, 81, 119, 52, 1200, 15, 0, 1, 0, 1, 7])
@@ -305,8 +598,8 @@ describe('customer parameters against the simulated controller', () => {
     expect(params().P_0_4).toBe(Math.trunc(learning.sim.learntAngle / 10))
   })
 
-  it('restores factory settings only while connected, reads the open sections again and wants a fresh read before saving a closed one', async () => {
-    const rig = makeRig()
+  it('restores factory settings only while connected, reads the open sections back and wants a fresh read before saving a closed one', async () => {
+    const rig = makeRig({ ride: false })
     rig.sim.blocks.set(2, [480, 600, 580, 420, 440, 300])
     show(rig)
     await openAndRead(2)
@@ -333,7 +626,7 @@ describe('customer parameters against the simulated controller', () => {
     ).toEqual([4])
     expect(row('P_4_1').text()).toMatch(/\D150$/)
     expect(row('P_4_2').text()).toMatch(/\D40$/)
-    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['请先连接蓝牙'])
+    expect(rig.fb.toasts.map((t) => t.text)).toEqual(['请先连接蓝牙', '已确认'])
     await save(4)
     await vi.advanceTimersByTimeAsync(200)
     expect(framesOf(SET).map((f) => f[4])).toEqual([4])
@@ -346,7 +639,7 @@ describe('customer parameters against the simulated controller', () => {
   })
 
   it('drops a learnt result not yet saved when the controller is reset to its factory values', async () => {
-    const rig = makeRig({ studyMs: 1000 })
+    const rig = makeRig({ studyMs: 1000, ride: false })
     globalData.iBase = 150
     const study = await startStudy(rig)
     await vi.advanceTimersByTimeAsync(4000)

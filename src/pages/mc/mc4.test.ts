@@ -7,6 +7,10 @@ import { globalData } from '../../app/globalData'
 import { resetMcSender } from '../../utils/mc_parse'
 import { resetAtChannel } from '../../utils/at_cmd'
 import { CODE_01 } from '../../utils/mc_param'
+import { deviceClients } from '../../utils/clients'
+import { bindWriteJournal, type WriteJournal } from '../../app/writes'
+import { entriesCsv, type JournalEntry } from '../../app/journal'
+import { bondStateOf } from '../../composables/mcInfo'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -40,6 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   w?.unmount()
   w = undefined
+  bindWriteJournal(undefined)
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -135,20 +140,30 @@ describe('information tab against the simulated controller', () => {
     expect(rig.fb.modals[1].content).toContain(rig.device.deviceName)
     expect(rig.fb.loading).toBeNull()
 
-    expect(wire.commands).toEqual([`AT+BOND=${PASSWORD}\r\n`, 'AT+CLEAR\r\n'])
+    // each change between two bond queries: what was there, and what the module holds after
+    expect(wire.commands).toEqual([
+      'AT+BOND?\r\n',
+      `AT+BOND=${PASSWORD}\r\n`,
+      'AT+BOND?\r\n',
+      'AT+BOND?\r\n',
+      'AT+CLEAR\r\n',
+      'AT+BOND?\r\n',
+    ])
     expect(echoed.length).toBeGreaterThan(0)
     expect(echoed.filter((l) => l.includes(PASSWORD))).toEqual([])
     expect(consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([])
   })
 
-  it('keeps the bond state when the module does not answer, and opens the dialog empty again', async () => {
+  it('says "未知" and keeps the bond state when the module does not answer, and opens the dialog empty again', async () => {
     const rig = makeRig()
     show(rig)
     await w!.get('[data-test="bondRow"]').trigger('click')
     wire.silent = true
     await typePassword(PASSWORD)
-    await vi.advanceTimersByTimeAsync(2100)
-    expect(rig.fb.lastToast()?.text).toBe('通信超时，请重试')
+    // query, set and query again, each sent twice and waited for
+    await vi.advanceTimersByTimeAsync(6500)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '未知', icon: 'error' })
+    expect(rig.fb.loading).toBeNull()
     expect(rig.device.deviceBonded).toBeUndefined()
     await w!.get('[data-test="bondRow"]').trigger('click')
     const field = w!.get('[data-test="pwInput"] input').element as HTMLInputElement
@@ -168,6 +183,137 @@ describe('information tab against the simulated controller', () => {
     await w!.get('[data-test="bondRow"]').trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(wire.commands).toEqual([`AT+BOND=${PASSWORD}\r\n`, `AT+BOND=${PASSWORD}\r\n`])
+    expect(wire.commands.filter((c) => c.startsWith('AT+BOND='))).toEqual([
+      `AT+BOND=${PASSWORD}\r\n`,
+      `AT+BOND=${PASSWORD}\r\n`,
+    ])
+    expect(wire.commands.includes('AT+CLEAR\r\n')).toBe(false)
+  })
+})
+
+describe('bond password as a write transaction', () => {
+  it.each([
+    // the query answer, the password just set (none for a clear), what the transaction compares
+    ['482916', '482916', '已设置'],
+    ['482916\r\n', '482916', '已设置'],
+    ['0', '482916', '已清除'],
+    ['0', undefined, '已清除'],
+    ['135790', '482916', '其他'],
+    // a clear knows no password: digits say only that one is there
+    ['482916', undefined, '其他'],
+    // an answer run together with the next one, or cut short after its head
+    ['0OK+BOND', '482916', '其他'],
+    ['', '482916', '其他'],
+  ])('a bond answer %j against %j is %s', (answer, code, state) => {
+    expect(bondStateOf(answer, code)).toBe(state)
+  })
+
+  /** Puts `tamper` before the module: false keeps a command from it; it may change the module too. */
+  function tamperWith(tamper: (cmd: string) => boolean) {
+    const send = wire.sendCmd.bind(wire)
+    wire.sendCmd = (id, data) => {
+      const cmd = String.fromCharCode(...data)
+      if (tamper(cmd)) send(id, data)
+      else wire.commands.push(cmd)
+    }
+    return () => (wire.sendCmd = send)
+  }
+
+  it.each([
+    // the module never hears the set: it still has no password
+    ['未生效', (_rig: Rig, cmd: string) => !cmd.startsWith('AT+BOND=')],
+    // another password than the one sent is there afterwards
+    [
+      '不一致',
+      (rig: Rig, cmd: string) => {
+        if (cmd.startsWith('AT+BOND=')) queueMicrotask(() => (rig.sim.at.bondPassword = '135790'))
+        return true
+      },
+    ],
+  ])('says "%s" when the query afterwards does not hold the password just set', async (verdict, tamper) => {
+    const rig = makeRig()
+    show(rig)
+    const untamper = tamperWith((cmd) => tamper(rig, cmd))
+    try {
+      await w!.get('[data-test="bondRow"]').trigger('click')
+      await typePassword(PASSWORD)
+      await vi.advanceTimersByTimeAsync(3000)
+    } finally {
+      untamper()
+    }
+    expect(rig.fb.lastToast()).toMatchObject({ text: verdict, icon: 'error' })
+    expect(rig.fb.loading).toBeNull()
+    expect(text('bondRow')).toContain('未开启')
+  })
+
+  it('says "未知" when the query after the set is lost with the link, and what it was after a reconnection', async () => {
+    const rig = makeRig()
+    show(rig)
+    await w!.get('[data-test="bondRow"]').trigger('click')
+    const untamper = tamperWith((cmd) => {
+      // the set is answered; the link drops as the query after it goes out
+      if (cmd === 'AT+BOND?\r\n' && rig.sim.at.bonded) {
+        deviceClients.linkDown(rig.device.deviceId)
+        return false
+      }
+      return true
+    })
+    await typePassword(PASSWORD)
+    await vi.advanceTimersByTimeAsync(500)
+    untamper()
+    expect(rig.fb.lastToast()).toMatchObject({ text: '未知', icon: 'error' })
+    expect(text('bondRow')).toContain('未开启')
+    deviceClients.linkUp(rig.device.deviceId)
+    // ready for requests, as the main screen makes it once notifications are on
+    deviceClients.deviceReady(rig.device.deviceId)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '加密设置：已确认', icon: 'success' })
+    expect(text('bondRow')).toContain('已开启')
+  })
+
+  it('keeps the canary password out of every journal entry, the CSV, the log and the MQTT echo', async () => {
+    const CANARY = '482916'
+    const kept: Array<Parameters<WriteJournal['append']>[0] & { id: string }> = []
+    const patches: unknown[] = []
+    bindWriteJournal({
+      append: async (e) => {
+        const entry = { ...structuredClone(e), id: `e${kept.length}` }
+        kept.push(entry)
+        return { id: entry.id }
+      },
+      update: async (id, patch) => void patches.push({ id, ...structuredClone(patch) }),
+    })
+    const rig = makeRig()
+    show(rig)
+    await w!.get('[data-test="bondRow"]').trigger('click')
+    await typePassword(CANARY)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(rig.sim.at.bondPassword).toBe(CANARY)
+    rig.fb.answer({ confirm: true })
+    await w!.get('[data-test="bondRow"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(rig.sim.at.bonded).toBe(false)
+
+    // the entries say what was done and how it ended, in the module's words mapped
+    expect(kept.map((e) => [e.flow, e.before, e.requested, e.after, e.outcome])).toEqual([
+      ['加密设置', { encryption: '已清除' }, { encryption: '已设置' }, { encryption: '已设置' }, '已确认'],
+      ['关闭加密', { encryption: '其他' }, { encryption: '已清除' }, { encryption: '已清除' }, '已确认'],
+    ])
+    const csv = entriesCsv(
+      kept.map((e) => ({ ...e, device: e.deviceInfo.id, time: '2026-12-31T00:00:00.000Z' }) as JournalEntry),
+    )
+    expect(csv).toContain('加密设置')
+    const places = {
+      journal: JSON.stringify([kept, patches]),
+      csv,
+      log: consoleLines.join('\n'),
+      mqtt: echoed.join('\n'),
+    }
+    expect(wire.commands).toContain(`AT+BOND=${CANARY}\r\n`)
+    // the answers that carried it were logged and echoed, with the value left out
+    expect(places.log).toContain('OK+BOND')
+    expect(places.mqtt).toContain('OK+BOND')
+    for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(CANARY)
   })
 })
