@@ -1,7 +1,14 @@
 // A device's BLE module over its command link: AT commands, one on the air at a time, a
 // response taken when it starts with the head the command expects. The password is a
 // secret: no log line, parse result or name of a command carries it.
-import { Channel, type Link, type ReceiveReport, type RequestOutcome, type RequestOwner } from './engine'
+import {
+  Channel,
+  type ChannelOptions,
+  type Link,
+  type ReceiveReport,
+  type RequestOutcome,
+  type RequestOwner,
+} from './engine'
 import { AT_HEADS, createAtFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { ab2str } from './util'
@@ -48,6 +55,8 @@ export function masked(text: string): string {
 
 export interface AtClientOptions {
   log?: (line: string, extra?: string | number | object) => void
+  /** told of the channel's traffic */
+  traffic?: ChannelOptions['traffic']
   /** told whenever the module's response to a command was taken */
   onAnswer?: () => void
 }
@@ -65,6 +74,7 @@ export class AtClient {
     this.log = opts.log ?? (() => {})
     this.onAnswer = opts.onAnswer
     this.channel = new Channel({
+      traffic: opts.traffic,
       framer: createAtFramer(AT_HEADS),
       link,
       // the log line names the command by its head only

@@ -2,6 +2,7 @@
 // decoding of answers and the parse result the main screen logs for every notification.
 import {
   Channel,
+  type ChannelOptions,
   type Frame,
   type Link,
   type ReceiveReport,
@@ -141,6 +142,8 @@ const FC_LOG: Record<number, string> = {
 
 export interface BmsClientOptions {
   log?: (line: string, extra?: string | object) => void
+  /** told of the channel's traffic */
+  traffic?: ChannelOptions['traffic']
   /** told whenever the device's answer to a request was taken */
   onAnswer?: () => void
 }
@@ -166,6 +169,7 @@ export class BmsClient {
     this.log = opts.log ?? (() => {})
     this.onAnswer = opts.onAnswer ?? (() => {})
     this.channel = new Channel({
+      traffic: opts.traffic,
       framer: createBmsFramer(),
       link,
       keyOf: bmsAnswerKey,

@@ -5,7 +5,7 @@
 import { SendCmd, SendData } from './ble'
 import { log } from './log'
 import { newDrop } from './notices'
-import type { Link } from './engine'
+import type { Link, TrafficEvent } from './engine'
 import { BmsClient } from './bms_client'
 import { McClient } from './mc_client'
 import { AtClient } from './at_client'
@@ -28,6 +28,20 @@ interface DeviceClients {
   down: boolean
 }
 
+export type ChannelKind = 'bms' | 'mc' | 'command'
+
+const EQUALS = 0x3d
+const COLON = 0x3a
+const STAR = 0x2a
+/** AT text with everything after its first "=" or ":" up to the line end turned into "*". */
+export function maskValue(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice()
+  const at = out.findIndex((b) => b === EQUALS || b === COLON)
+  if (at < 0) return out
+  for (let i = at + 1; i < out.length && out[i] !== 0x0d && out[i] !== 0x0a; i++) out[i] = STAR
+  return out
+}
+
 /**
  * What a device did: answered a request, came back on a new connection ("up": the link
  * only), or became ready for requests on it ("ready": notifications on, exchanges run).
@@ -37,6 +51,32 @@ export type DeviceEvent = 'answered' | 'up' | 'ready'
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceClients>()
   private readonly listeners = new Set<(deviceId: string, event: DeviceEvent) => void>()
+  private readonly trafficListeners = new Set<
+    (deviceId: string, channel: ChannelKind, e: TrafficEvent) => void
+  >()
+
+  /**
+   * Hears every frame of every device; the returned function stops it. On the command
+   * channel whatever follows an "=" is masked: a bond password never reaches a listener.
+   */
+  onTraffic(listener: (deviceId: string, channel: ChannelKind, e: TrafficEvent) => void): () => void {
+    this.trafficListeners.add(listener)
+    return () => this.trafficListeners.delete(listener)
+  }
+
+  private traffic(deviceId: string, channel: ChannelKind): (e: TrafficEvent) => void {
+    return (e) => {
+      if (this.trafficListeners.size === 0) return
+      const shown = channel === 'command' && e.dir !== 'end' ? { ...e, bytes: maskValue(e.bytes) } : e
+      for (const l of [...this.trafficListeners]) {
+        try {
+          l(deviceId, channel, shown)
+        } catch (err) {
+          log('clients >> traffic listener threw', String(err))
+        }
+      }
+    }
+  }
 
   /** Hears every device's answers and returns; the returned function stops it. */
   onDeviceEvent(listener: (deviceId: string, event: DeviceEvent) => void): () => void {
@@ -73,19 +113,40 @@ export class DeviceRegistry {
   bms(deviceId: string): BmsClient {
     const e = this.entry(deviceId)
     const onAnswer = () => this.emit(deviceId, 'answered')
-    return (e.bms ??= this.made(e, new BmsClient(this.links.serial(deviceId), deviceId, { log, onAnswer })))
+    return (e.bms ??= this.made(
+      e,
+      new BmsClient(this.links.serial(deviceId), deviceId, {
+        log,
+        onAnswer,
+        traffic: this.traffic(deviceId, 'bms'),
+      }),
+    ))
   }
 
   mc(deviceId: string): McClient {
     const e = this.entry(deviceId)
     const onAnswer = () => this.emit(deviceId, 'answered')
-    return (e.mc ??= this.made(e, new McClient(this.links.serial(deviceId), deviceId, { log, onAnswer })))
+    return (e.mc ??= this.made(
+      e,
+      new McClient(this.links.serial(deviceId), deviceId, {
+        log,
+        onAnswer,
+        traffic: this.traffic(deviceId, 'mc'),
+      }),
+    ))
   }
 
   at(deviceId: string): AtClient {
     const e = this.entry(deviceId)
     const onAnswer = () => this.emit(deviceId, 'answered')
-    return (e.at ??= this.made(e, new AtClient(this.links.command(deviceId), deviceId, { log, onAnswer })))
+    return (e.at ??= this.made(
+      e,
+      new AtClient(this.links.command(deviceId), deviceId, {
+        log,
+        onAnswer,
+        traffic: this.traffic(deviceId, 'command'),
+      }),
+    ))
   }
 
   /** The clients a device has so far, without making any. */

@@ -289,3 +289,33 @@ describe('random traffic from a device', () => {
     )
   })
 })
+
+describe('traffic', () => {
+  it('tells every frame out, notification in and request end, with the time from first send', async () => {
+    const events: Array<Record<string, unknown>> = []
+    const ch = new Channel({
+      framer: wholeNotes(),
+      link: { send() {} },
+      traffic: (e) =>
+        events.push({
+          dir: e.dir,
+          ...('resend' in e ? { resend: e.resend } : {}),
+          ...('report' in e ? { report: e.report, why: e.why } : {}),
+          ...('outcome' in e ? { outcome: e.outcome, sends: e.sends, elapsedMs: e.elapsedMs } : {}),
+        }),
+    })
+    const done = ch.request(req(1))
+    await vi.advanceTimersByTimeAsync(1000) // resent
+    ch.receive(Uint8Array.of(102))
+    await vi.advanceTimersByTimeAsync(30)
+    ch.receive(Uint8Array.of(101))
+    await done
+    expect(events).toEqual([
+      { dir: 'out', resend: false },
+      { dir: 'out', resend: true },
+      { dir: 'in', report: 'refused', why: 'mismatch' },
+      { dir: 'in', report: 'taken', why: undefined },
+      { dir: 'end', outcome: 'ok', sends: 2, elapsedMs: 1030 },
+    ])
+  })
+})

@@ -137,10 +137,23 @@ interface Job<T = unknown> {
   request: string
   /** the answer it took, as text */
   taken?: string
+  /** when it first went out */
+  firstSentAt?: number
   untrack?: () => void
 }
 
+/**
+ * What went over a channel, for a traffic log and link health: a frame sent (first send or
+ * resend), a notification received and what became of it, and a sent request's end.
+ */
+export type TrafficEvent =
+  | { dir: 'out'; at: number; bytes: Uint8Array; resend: boolean }
+  | { dir: 'in'; at: number; bytes: Uint8Array; report: ReceiveReport['kind']; why?: string }
+  | { dir: 'end'; at: number; outcome: RequestOutcome['kind']; sends: number; elapsedMs: number }
+
 export interface ChannelOptions {
+  /** told of every frame out, notification in and request end */
+  traffic?: (e: TrafficEvent) => void
   framer: Framer
   link: Link
   gapMs?: number
@@ -287,6 +300,8 @@ export class Channel {
     job.sendsLeft--
     job.flight.sends++
     this.lastActivity = this.now()
+    job.firstSentAt ??= this.lastActivity
+    this.tell({ dir: 'out', at: this.lastActivity, bytes: job.spec.frame, resend: job.flight.sends > 1 })
     this.opts.link.send(job.spec.frame)
     if (this.current !== job) return // ended from inside the send (a link that failed at once)
     this.stopAnswerTimer()
@@ -340,6 +355,16 @@ export class Channel {
     if (job.settled) return
     job.settled = true
     job.untrack?.()
+    if (job.firstSentAt !== undefined) {
+      const at = this.now()
+      this.tell({
+        dir: 'end',
+        at,
+        outcome: outcome.kind,
+        sends: job.flight.sends,
+        elapsedMs: at - job.firstSentAt,
+      })
+    }
     if (job.spec.onSettle) {
       try {
         job.spec.onSettle(outcome)
@@ -355,6 +380,38 @@ export class Channel {
 
   /** Takes one notification of this channel. */
   receive(bytes: Uint8Array): ReceiveReport {
+    // the end of a request the notification settles is told after the notification itself
+    this.holding = []
+    let report: ReceiveReport
+    try {
+      report = this.receiveInner(bytes)
+    } finally {
+      const held = this.holding
+      this.holding = undefined
+      const why = report! && report.kind === 'refused' ? report.why : undefined
+      if (report!) this.tell({ dir: 'in', at: this.now(), bytes, report: report.kind, why })
+      for (const e of held) this.tell(e)
+    }
+    return report
+  }
+
+  /** ends told while a notification is being taken, held until it is told */
+  private holding?: TrafficEvent[]
+
+  private tell(e: TrafficEvent): void {
+    if (!this.opts.traffic) return
+    if (this.holding && e.dir !== 'in') {
+      this.holding.push(e)
+      return
+    }
+    try {
+      this.opts.traffic(e)
+    } catch (err) {
+      this.log('traffic listener threw: ' + String(err))
+    }
+  }
+
+  private receiveInner(bytes: Uint8Array): ReceiveReport {
     this.late.heard()
     const job = this.current
     if (job) job.flight.heard = true

@@ -4,6 +4,7 @@
 // command's answer or exception code and, for block functions, the command's block.
 import {
   Channel,
+  type ChannelOptions,
   type Frame,
   type Link,
   type ReceiveReport,
@@ -124,6 +125,8 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
 
 export interface McClientOptions {
   log?: (line: string, extra?: string | object) => void
+  /** told of the channel's traffic */
+  traffic?: ChannelOptions['traffic']
   /** told whenever the device's answer to a request was taken */
   onAnswer?: () => void
 }
@@ -141,6 +144,7 @@ export class McClient {
     this.log = opts.log ?? (() => {})
     this.onAnswer = opts.onAnswer ?? (() => {})
     this.channel = new Channel({
+      traffic: opts.traffic,
       framer: createMcFramer(),
       link,
       log: (line) => this.log('mc_parse >> deviceId=' + deviceId + ' ' + line),
