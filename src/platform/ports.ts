@@ -101,6 +101,9 @@ export interface BleCentral {
     charId: string,
     data: Uint8Array,
   ): Promise<Outcome>
+  /** Signal strength of a connected device, dBm. Left out where the platform cannot read it
+   *  on a live link (a browser). */
+  readRssi?(deviceId: string): Promise<Outcome<number>>
 }
 
 /** Stores JSON-serialisable records by key. */

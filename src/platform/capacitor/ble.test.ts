@@ -68,6 +68,7 @@ function fakeClient() {
     ),
     getMtu: vi.fn(async () => 247),
     writeWithoutResponse: vi.fn(async () => {}),
+    readRssi: vi.fn(async () => -67),
   }
   return { client, h, api: client as unknown as BleClientApi }
 }
@@ -246,6 +247,34 @@ describe('capacitor BLE adapter', () => {
     expect(await ble.requestMtu('D1', 132)).toEqual({ ok: true, value: 247 })
     client.getMtu.mockRejectedValueOnce(new Error('getMtu is not available on web.'))
     expect(await ble.requestMtu('D1', 132)).toMatchObject({ ok: false })
+  })
+})
+
+describe('reading the signal strength of a live link', () => {
+  it.each([
+    ['a reading', async () => -67, { ok: true, value: -67 }],
+    ['a fractional reading, to whole dBm', async () => -66.6, { ok: true, value: -67 }],
+    ['a text the plugin could not parse', async () => NaN, { ok: false, error: { code: 10008 } }],
+    ["Android's 127 for none", async () => 127, { ok: false, error: { code: 10008 } }],
+    [
+      'a device no longer connected',
+      async () => {
+        throw new Error('Not connected to device.')
+      },
+      { ok: false, error: { code: 10006 } },
+    ],
+  ])('on a phone reports %s', async (_name, read, outcome) => {
+    const { client, api } = fakeClient()
+    client.readRssi.mockImplementationOnce(read)
+    const ble = createCapacitorBle(api, null)
+    expect(await ble.readRssi!('D1')).toMatchObject(outcome)
+    expect(client.readRssi).toHaveBeenCalledWith('D1')
+  })
+
+  it('is left out in a browser, whose plugin has none', () => {
+    const { api } = fakeClient()
+    const browser = { openScan: true, chooser: {} as DeviceChooser }
+    expect(createCapacitorBle(api, browser).readRssi).toBeUndefined()
   })
 })
 

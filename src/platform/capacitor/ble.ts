@@ -61,6 +61,7 @@ export type BleClientApi = Pick<
   | 'stopNotifications'
   | 'getMtu'
   | 'writeWithoutResponse'
+  | 'readRssi'
 >
 
 const RSSI_UNAVAILABLE = 127
@@ -240,8 +241,27 @@ export function createCapacitorBle(
 
   const chooser = browser && !browser.openScan ? browser.chooser : undefined
 
+  // Web Bluetooth reads no signal strength on a live link: a browser's central has no RSSI read.
+  const rssiRead: Pick<BleCentral, 'readRssi'> = browser
+    ? {}
+    : {
+        async readRssi(deviceId) {
+          try {
+            // the plugin parses the platform's text: a reading it cannot give comes as NaN, and
+            // Android's 127 stands for none, as in the scan records
+            const rssi = await client.readRssi(deviceId)
+            if (!Number.isFinite(rssi) || rssi === RSSI_UNAVAILABLE)
+              return fail(BLE_ERR_SYSTEM, 'no signal strength reported')
+            return ok(Math.round(rssi))
+          } catch (e) {
+            return failure(e, BLE_ERR_SYSTEM)
+          }
+        },
+      }
+
   return {
     ...(browser && { singleDiscovery: true, unknownMtu: true }),
+    ...rssiRead,
 
     async openAdapter() {
       try {
