@@ -135,6 +135,29 @@ describe('connections', () => {
   })
 })
 
+describe('signal strength of a live link', () => {
+  it("reads the peripheral's moving signal while connected, and none before or after", async () => {
+    expect(await central.readRssi(BMS1)).toMatchObject({ ok: false, error: { code: 10006 } })
+    const r = central.connect(BMS1, 5000)
+    await vi.advanceTimersByTimeAsync(100)
+    await r
+    const readings: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const o = await central.readRssi(BMS1)
+      if (o.ok) readings.push(o.value)
+    }
+    expect(readings).toHaveLength(12)
+    // around the device's -52 dBm, as its advertisements are
+    for (const v of readings) expect(Math.abs(v + 52)).toBeLessThanOrEqual(4)
+    expect(new Set(readings).size).toBeGreaterThan(1)
+    central.failNext('readRssi', { code: 10008, message: 'busy' })
+    expect(await central.readRssi(BMS1)).toMatchObject({ ok: false, error: { code: 10008 } })
+    expect(await central.readRssi(BMS1)).toMatchObject({ ok: true })
+    central.dropLink(BMS1)
+    expect(await central.readRssi(BMS1)).toMatchObject({ ok: false, error: { code: 10006 } })
+  })
+})
+
 describe('GATT', () => {
   beforeEach(async () => {
     const r = central.connect(BMS1, 5000)

@@ -42,6 +42,7 @@ export type SimOperation =
   | 'setNotify'
   | 'requestMtu'
   | 'write'
+  | 'readRssi'
 
 export interface SimCentralOptions {
   /** spacing of one device's advertisements while a discovery runs, ms */
@@ -302,6 +303,13 @@ export class SimCentral implements BleCentral {
       return fail(BLE_ERR_SYSTEM, `value of ${data.length} bytes exceeds the MTU of ${link.mtu}`)
     link.peripheral.onWrite(serviceId.toUpperCase(), charId.toUpperCase(), data.slice())
     return ok(true)
+  }
+
+  /** The peripheral's signal on the live link, drawn as for its advertisements. */
+  async readRssi(deviceId: string): Promise<Outcome<number>> {
+    const link = this.links.get(deviceId)
+    if (!link) return fail(BLE_ERR_NOT_CONNECTED, 'not connected')
+    return this.fault('readRssi') ?? ok(link.peripheral.rssi())
   }
 
   // ------------------------------------------------------------ inside
