@@ -25,6 +25,7 @@ import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
 import { DEFAULT_LOCALE, i18nOptions, onLocaleChange, setLocale } from '../locale'
+import './traffic'
 
 export const START_LOCALE = DEFAULT_LOCALE
 
