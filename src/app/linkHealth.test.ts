@@ -128,7 +128,12 @@ describe('answers over the last minute', () => {
     // the next connection counts afresh
     f.event(ID, 'up')
     f.end(ID, 'ok')
-    expect(linkHealth[ID]).toMatchObject({ received: 1, lost: 0 })
+    f.end(ID, 'timeout')
+    f.event(ID, 'ready')
+    expect(linkHealth[ID]).toMatchObject({ received: 1, lost: 1 })
+    // and so does one whose drop ended no request on the air
+    f.event(ID, 'up')
+    expect(linkHealth[ID]).toMatchObject({ received: 0, lost: 0 })
   })
 })
 

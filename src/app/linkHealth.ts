@@ -85,6 +85,8 @@ export function watchLinkHealth(options: HealthOptions = {}): () => void {
   if (!installed) {
     const feed = options.feed ?? deviceClients
     const offEvents = feed.onDeviceEvent((deviceId, event) => {
+      // a link that dropped while nothing was on the air told no end: 'up' is a new connection
+      if (event === 'up') stopHealth(deviceId)
       if (event === 'up' || event === 'ready') startHealth(deviceId)
     })
     const offTraffic = feed.onTraffic((deviceId, _channel, e) => {
