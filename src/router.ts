@@ -8,6 +8,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/changelog', component: () => import('./pages/index/changelog.vue') },
   { path: '/pages/index/trouble', component: () => import('./pages/index/trouble.vue') },
   { path: '/pages/index/journal', component: () => import('./pages/index/journal.vue') },
+  { path: '/pages/index/traffic', component: () => import('./pages/index/traffic.vue') },
 ]
 
 export function makeRouter() {
