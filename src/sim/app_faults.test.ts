@@ -1,6 +1,6 @@
 // Every fault of the link model, against each of the app's three request channels: the
 // request ends exactly once, no later than its answer waits allow, and the device's next
-// request succeeds (after a reconnect when the fault took the link down).
+// request succeeds (after the app reconnects by itself when the fault took the link down).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
 import { buildGetParam } from '../utils/mc_parse'
@@ -55,8 +55,9 @@ describe('requests under link faults', () => {
 
     device.link.clearForced()
     if (kind === 'disconnect') {
-      expect(app.entry(device.deviceId)?.deviceConnected).toBe(false)
-      await app.connect(device.deviceId)
+      // the app brought the link back by itself, on a second connection
+      expect(app.entry(device.deviceId)?.deviceConnected).toBe(true)
+      expect(device.connections).toBe(2)
     }
     const next = request(channel, device.deviceId)
     await until(next, 8000, 10)

@@ -24,6 +24,7 @@ import { CmdParse as McCmdParse, buildHandShake } from '../../utils/mc_parse'
 import { CmdParse as AtCmdParse, buildBondGet } from '../../utils/at_cmd'
 import { deviceClients } from '../../utils/clients'
 import { platform } from '../../platform'
+import { reconnection } from '../../app/reconnect'
 import { cbBleDevicesFounded as scanDevicesFounded, virtualDevices as VIRTUAL_DEVICES } from './scan'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
 
@@ -83,6 +84,17 @@ export interface MainScreenState {
 interface Attempt {
   device: ScannedDevice
   over: boolean
+  /** an attempt of the reconnection: no loading indicator, dialog or toast, a time-out of its own */
+  quiet?: QuietSteps
+}
+
+interface QuietSteps {
+  done: (ok: boolean) => void
+  timer?: ReturnType<typeof setTimeout>
+  /** the link came up */
+  linked: boolean
+  /** abandoned with its link to close: a connect that succeeds late is closed too */
+  closeLate: boolean
 }
 
 function freshState(): MainScreenState {
@@ -108,7 +120,13 @@ function freshState(): MainScreenState {
 
 export const state: MainScreenState = reactive(freshState()) as MainScreenState
 
+/** the user's attempt: one at a time */
 let attempt: Attempt | undefined
+/** the reconnection's attempts, one per device, beside the user's */
+const quietAttempts = new Map<string, Attempt>()
+/** who needs the scan: the scan dialog, and the devices the reconnection looks for */
+const scanHolders = new Set<string>()
+const SCAN_DIALOG = ' dialog'
 let timeoutConnect: ReturnType<typeof setTimeout> | undefined
 let hintTimer: ReturnType<typeof setTimeout> | undefined
 let ready = false
@@ -122,6 +140,9 @@ export function resetMainScreen(): void {
   timeoutConnect = undefined
   hintTimer = undefined
   attempt = undefined
+  reconnection.stopAll()
+  for (const a of [...quietAttempts.values()]) endAttempt(a)
+  scanHolders.clear()
   ready = false
   Object.assign(state, freshState())
 }
@@ -147,6 +168,7 @@ export function onReady(): void {
   if (ready) return
   ready = true
   log('index >> index onReady')
+  reconnection.bind({ connect: connectQuietly, scan: holdScanFor })
   callbackConfig({
     connected: cbBleConnected,
     valueChanged: cbBleValueChanged,
@@ -159,10 +181,40 @@ export function onReady(): void {
 
 // ---- scanning -------------------------------------------------------------------------
 
+/**
+ * The transport has one scan; the dialog and the reconnection share it, and it stops when
+ * the last of them lets go.
+ */
+function holdScan(who: string, onFail?: () => void): void {
+  scanHolders.add(who)
+  startScan(onFail)
+}
+
+function releaseScan(who: string): void {
+  scanHolders.delete(who)
+  if (scanHolders.size === 0) stopScan()
+}
+
+function asksBeforeScan(): boolean {
+  try {
+    return platform.ble.singleDiscovery === true
+  } catch {
+    return false
+  }
+}
+
+/** A browser's device chooser opens only on the user's tap: there the reconnection scans not. */
+function holdScanFor(deviceId: string, on: boolean): boolean {
+  if (asksBeforeScan()) return false
+  if (on) holdScan(deviceId)
+  else releaseScan(deviceId)
+  return true
+}
+
 export function onBtnBluetooth(): void {
   log('index >> onBtnBluetooth')
   state.devices.splice(0, state.devices.length)
-  startScan(() => {
+  holdScan(SCAN_DIALOG, () => {
     state.modalCurrent = ''
     void _showModal({
       title: '扫描失败',
@@ -183,22 +235,33 @@ export function onBtnBluetooth(): void {
 
 export function cbBleDevicesFounded(records: Parameters<typeof scanDevicesFounded>[1]): void {
   scanDevicesFounded(state, records)
+  for (const r of records) reconnection.heard(r.deviceId)
 }
 
 export function onModalCancel_DeviceScan(): void {
   state.modalCurrent = ''
-  stopScan()
+  releaseScan(SCAN_DIALOG)
 }
 
 // ---- connecting -----------------------------------------------------------------------
 
 function live(a: Attempt | undefined): a is Attempt {
-  return a !== undefined && a === attempt && !a.over
+  if (a === undefined || a.over) return false
+  return a === attempt || quietAttempts.get(a.device.deviceId) === a
 }
 
 function endAttempt(a: Attempt): void {
   a.over = true
   if (attempt === a) attempt = undefined
+  if (quietAttempts.get(a.device.deviceId) === a) quietAttempts.delete(a.device.deviceId)
+  if (a.quiet) clearTimeout(a.quiet.timer)
+}
+
+/** The live attempt a step of this device belongs to: the user's first, else the reconnection's. */
+function attemptFor(deviceId: string): Attempt | undefined {
+  if (live(attempt) && attempt.device.deviceId === deviceId) return attempt
+  const q = quietAttempts.get(deviceId)
+  return live(q) ? q : undefined
 }
 
 export function clearConnectTimeout(): void {
@@ -209,13 +272,25 @@ export function clearConnectTimeout(): void {
 
 /** Ends the attempt in hand with its connection closed; nothing of it enters the list. */
 function failAttempt(a: Attempt): void {
+  if (a.quiet) {
+    failQuietly(a)
+    return
+  }
   endAttempt(a)
   clearConnectTimeout()
   closeConnection(a.device.deviceId)
 }
 
+/** A reconnection attempt failed: a link it brought up is closed, the reconnection is told. */
+function failQuietly(a: Attempt, linkGone = false): void {
+  const q = a.quiet as QuietSteps
+  endAttempt(a)
+  if (q.linked && !linkGone) closeConnection(a.device.deviceId)
+  q.done(false)
+}
+
 export function onConnectClick(deviceId: string): void {
-  stopScan()
+  releaseScan(SCAN_DIALOG)
   if (attempt) {
     // One device and one time-out belong to the attempt under way; a second must wait.
     log('index >> connect attempt already under way, ignored', deviceId)
@@ -226,6 +301,8 @@ export function onConnectClick(deviceId: string): void {
     platform.feedback.toast('请刷新列表重试', 'none')
     return
   }
+  // the user's tap takes over from a reconnection of the same device, and any link it has
+  reconnection.handOver(deviceId)
   const a: Attempt = { device: found, over: false }
   attempt = a
   state.device = found
@@ -254,6 +331,61 @@ export function onConnectClick(deviceId: string): void {
       getBLEDeviceServices(deviceId)
     }, SERVICES_DELAY_MS)
   })
+}
+
+/** The listed device as the scan record its entry was made from. */
+function scannedOf(entry: ConnectedDevice): ScannedDevice {
+  return {
+    deviceId: entry.deviceId,
+    name: entry.deviceName,
+    localName: entry.deviceName,
+    RSSI: 0,
+    deviceName: entry.deviceName,
+    macAddress: entry.bleMacAddress,
+    hardVersion: entry.bleHardVersion,
+    softVersion: entry.bleSoftVersion,
+    deviceType: entry.deviceType,
+    isVirtual: false,
+  }
+}
+
+/**
+ * One reconnection attempt: the steps of a tap (connect, services, notifications, the
+ * device-ready steps) on the listed device, quietly, under a time-out of its own. It runs
+ * beside the user's attempt, never in its place. No 1.6 s pause before the services: the
+ * phone has seen this device's services before, and the transport asks again when a phone
+ * lists none yet.
+ */
+function connectQuietly(deviceId: string, done: (ok: boolean) => void): (closeLink: boolean) => void {
+  const entry = state.connectedDevices.find((d) => d.deviceId === deviceId)
+  if (!entry || attemptFor(deviceId)) {
+    done(false)
+    return () => {}
+  }
+  const q: QuietSteps = { done, linked: false, closeLate: false }
+  const a: Attempt = { device: scannedOf(entry), over: false, quiet: q }
+  quietAttempts.set(deviceId, a)
+  q.timer = setTimeout(() => {
+    if (live(a)) failQuietly(a)
+  }, CONNECT_TIMEOUT_MS)
+  void startBleConnection(deviceId, (ok: boolean) => {
+    if (!live(a)) {
+      if (ok && q.closeLate) closeConnection(deviceId)
+      return
+    }
+    if (!ok) {
+      failQuietly(a)
+      return
+    }
+    q.linked = true
+    void getBLEDeviceServices(deviceId)
+  })
+  return (closeLink) => {
+    if (!live(a)) return
+    endAttempt(a)
+    q.closeLate = closeLink
+    if (closeLink && q.linked) closeConnection(deviceId)
+  }
 }
 
 export function onConnectClickVirtual(index: number): void {
@@ -287,12 +419,12 @@ export function countSerialCharacteristics(services: readonly ServiceRecord[]): 
 
 export function cbBleServicesFounded(deviceId: string, services: ServiceRecord[]): void {
   log('index >> cbBleServicesFounded', services)
-  const a = attempt
-  // Discoveries of anything but the attempt in hand (one that timed out, or was dropped) are
+  const a = attemptFor(deviceId)
+  // Discoveries of anything but an attempt in hand (one that timed out, or was dropped) are
   // not allowed to bring a device into the list behind the user's back.
-  if (!live(a) || a.device.deviceId !== deviceId) return
+  if (!a) return
   if (countSerialCharacteristics(services) !== 2) {
-    platform.feedback.toast('当前的蓝牙设备不合法', 'none')
+    if (!a.quiet) platform.feedback.toast('当前的蓝牙设备不合法', 'none')
     failAttempt(a)
     return
   }
@@ -313,20 +445,21 @@ async function enableNotify(deviceId: string, serviceId: string, characteristicI
 }
 
 export async function startNotifyListen(deviceId: string): Promise<void> {
-  const a = attempt
-  if (!live(a)) return
+  const a = attemptFor(deviceId)
+  if (!a) return
   log('index >> startNotifyListen')
   const err = await enableNotify(deviceId, globalData.SERVICE, globalData.CHAR_NOTIFY)
   if (!live(a)) return
   if (err !== undefined) {
     log('index >> startNotifyListen, notify failed:', err as string)
     failAttempt(a)
-    platform.feedback.toast('设备连接异常', 'error', 1500)
+    if (!a.quiet) platform.feedback.toast('设备连接异常', 'error', 1500)
     return
   }
   endAttempt(a)
-  clearConnectTimeout()
+  if (!a.quiet) clearConnectTimeout()
   onDeviceReady(deviceId, a.device)
+  a.quiet?.done(true)
 }
 
 export function onDeviceReady(deviceId: string, from: ScannedDevice | undefined = state.device): void {
@@ -344,8 +477,10 @@ export function onDeviceReady(deviceId: string, from: ScannedDevice | undefined 
     bleHardVersion: from.hardVersion ?? 0,
     bleMacAddress: from.macAddress ?? '',
   }
-  const at = state.connectedDevices.findIndex((d) => d.deviceId === deviceId)
-  if (at >= 0) state.connectedDevices.splice(at, 1, entry)
+  // A device back on a new connection keeps its entry: the open screen holds that object and
+  // sees it online again, so its polls resume and its state (staged edits) stays.
+  const known = state.connectedDevices.find((d) => d.deviceId === deviceId)
+  if (known) Object.assign(known, entry)
   else state.connectedDevices.push(entry)
   state.connectedTypes[deviceId] = entry.deviceType
   log('index >> deviceType=' + entry.deviceType, { ...state.connectedTypes })
@@ -376,6 +511,8 @@ async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
     if (err !== undefined) {
       log('index >> startNotifyListen(CMD), notify failed:', err as string)
       platform.feedback.toast('打开通知失败，请重新连接', 'none')
+      // the user is asked to connect again: this close is no drop to reconnect after
+      reconnection.userCloses(entry.deviceId)
       closeConnection(entry.deviceId)
       return
     }
@@ -414,17 +551,28 @@ export function onReadyReading(entry: ConnectedDevice): void {
 export function cbBleConnected(deviceId: string, connected: boolean): void {
   log('index >> deviceId=' + deviceId + ', connected=' + connected)
   // a dropped link ends every request of the device at once; a new one starts clean
-  if (connected) deviceClients.linkUp(deviceId)
-  else deviceClients.linkDown(deviceId)
-  if (!connected) onDeviceDisconnect(deviceId)
+  if (connected) {
+    deviceClients.linkUp(deviceId)
+    reconnection.linkUp(deviceId)
+  } else {
+    deviceClients.linkDown(deviceId)
+    onDeviceDisconnect(deviceId)
+  }
 }
 
 export function onDeviceDisconnect(deviceId: string): void {
+  const q = quietAttempts.get(deviceId)
+  if (live(q)) failQuietly(q, true)
   const entry = state.connectedDevices.find((d) => d.deviceId === deviceId)
   if (!entry) return
+  const wasOnline = entry.deviceConnected && !entry.isVirtual
   entry.deviceConnected = false
   entry.deviceReady = false
+  // a reconnection attempt's own link going down again is no news to the user
+  if (!wasOnline) return
   platform.feedback.toast('设备' + entry.deviceName + '已断开', 'none')
+  // a drop under the user's own attempt for the device is that attempt's to handle
+  if (attemptFor(deviceId) === undefined) reconnection.dropped(deviceId)
 }
 
 export function cbBleValueChanged(event: ValueEvent): void {
