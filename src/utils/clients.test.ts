@@ -10,6 +10,8 @@ describe('traffic feed', () => {
     ['OK+BOND:482916', 'OK+BOND:******'],
     ['AT+BOND?\r\n', 'AT+BOND?\r\n'],
     ['OK+CLEAR', 'OK+CLEAR'],
+    // the value in a notification of its own, the link having cut after the ":"
+    ['482916', '******'],
   ])('masks the value of %j', (text, shown) => {
     expect(ab2str(maskValue(str2ab(text)))).toBe(shown)
   })

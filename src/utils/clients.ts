@@ -33,9 +33,15 @@ export type ChannelKind = 'bms' | 'mc' | 'command'
 const EQUALS = 0x3d
 const COLON = 0x3a
 const STAR = 0x2a
-/** AT text with everything after its first "=" or ":" up to the line end turned into "*". */
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39
+
+/**
+ * AT text with everything after its first "=" or ":" up to the line end turned into "*",
+ * and every digit too: a value the link cut into a notification of its own carries no
+ * head to know it by.
+ */
 export function maskValue(bytes: Uint8Array): Uint8Array {
-  const out = bytes.slice()
+  const out = bytes.map((b) => (isDigit(b) ? STAR : b))
   const at = out.findIndex((b) => b === EQUALS || b === COLON)
   if (at < 0) return out
   for (let i = at + 1; i < out.length && out[i] !== 0x0d && out[i] !== 0x0a; i++) out[i] = STAR

@@ -391,10 +391,16 @@ describe('AT framer', () => {
     expect(outs.at(-1)!.held).toBe(held)
   })
 
-  it('never holds a value: what follows a head with its value goes out on its own', () => {
-    const outs = pushAll(createAtFramer(), ['OK+BOND:12', '34'])
-    expect(outs.map((o) => o.held)).toEqual([0, 0])
-    expect(frames(outs)).toEqual(['OK+BOND:12', '34'])
+  // a password has six digits: one cut short would be read as another password
+  it.each([
+    [['OK+BOND:12', '34', '56'], ['OK+BOND:123456'], [10, 12, 0]],
+    [['OK+BOND:0'], ['OK+BOND:0'], [0]],
+    [['OK+BOND:12', '\r\n'], ['OK+BOND:12\r\n'], [10, 0]],
+    [['OK+Set:1'], ['OK+Set:1'], [0]],
+  ])('holds a bond value until it is whole: %j', (pieces, expected, held) => {
+    const outs = pushAll(createAtFramer(), pieces)
+    expect(outs.map((o) => o.held)).toEqual(held)
+    expect(frames(outs)).toEqual(expected)
   })
 
   it.each([
@@ -411,8 +417,8 @@ describe('AT framer', () => {
     expect(frames([f.push(text('Set'), 0)])).toEqual(['Set'])
   })
 
-  it('never throws and never holds more than a head, whatever comes', () => {
-    const longest = Math.max(...AT_HEADS.map((h) => h.length))
+  it('never throws and never holds more than a head and a short value, whatever comes', () => {
+    const longest = Math.max(...AT_HEADS.map((h) => h.length)) + 5
     const piece = fc.oneof(
       fc
         .constantFrom(...AT_HEADS)

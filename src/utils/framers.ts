@@ -229,16 +229,31 @@ export const AT_PIECE_TIMEOUT_MS = 1000
 export const AT_HEADS = ['OK+Set', 'OK+BOND:', 'OK+CLEAR'] as const
 const AT_MAX = 64
 
+/** The bond query's value: "0" for none, else the six digits of the password. */
+const BOND_HEAD = 'OK+BOND:'
+export const BOND_VALUE_DIGITS = 6
+
+/**
+ * A bond answer cut inside its value ("OK+BOND:48"): a password has six digits, and a value
+ * taken short would be read as another password. A line end or a seventh character says
+ * the value is over whatever it holds.
+ */
+function valueCutShort(t: string): boolean {
+  if (!t.startsWith(BOND_HEAD)) return false
+  const v = t.slice(BOND_HEAD.length)
+  return v.length > 0 && v.length < BOND_VALUE_DIGITS && v !== '0' && /^[0-9]+$/.test(v)
+}
+
 /**
  * A response is held while what came so far is no more than a piece of a known head (the
- * link may cut "OK+CLEAR" in several), or a head whose value is still to come. Never more
- * than a head is held, so no value (a password) stays in the framer.
+ * link may cut "OK+CLEAR" in several), a head whose value is still to come, or a bond value
+ * cut short. What is held lives only until the piece time-out, a reset or the next piece.
  */
 export function createAtFramer(heads: readonly string[] = AT_HEADS): Framer {
   let held = ''
   let lastAt = -Infinity
   const waitsForMore = (t: string) =>
-    heads.some((h) => h.startsWith(t) && (t.length < h.length || h.endsWith(':')))
+    heads.some((h) => h.startsWith(t) && (t.length < h.length || h.endsWith(':'))) || valueCutShort(t)
   return {
     reset() {
       held = ''
