@@ -320,6 +320,41 @@ describe('disconnection and reconnection', () => {
     main.cbBleConnected('NEVER-READY', false)
     expect(fb.toasts).toEqual([])
   })
+
+  it('on a central that scans only when the user asks (a browser chooser), reconnects by id without a scan', async () => {
+    central.singleDiscovery = true
+    const id = await connect({ type: 1 })
+    const from = central.calls.length
+    central.handlers.state!(id, false)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(central.calls.slice(from)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    central.handlers.state!(id, true)
+    await vi.advanceTimersByTimeAsync(100)
+    const since = central.calls.slice(from)
+    expect(since[0]).toBe(`connect ${id} 5000`)
+    expect(since).toContain(`setNotify ${id} ${SERVICE} ${NOTIFY} true`)
+    expect(since.filter((c) => c.startsWith('startDiscovery'))).toEqual([])
+    expect(entry(id)?.deviceConnected).toBe(true)
+    // quietly: the dialog's loading indicator and toasts are the user's attempt's alone
+    expect(fb.loadings.filter((l) => l === '正在连接')).toHaveLength(1)
+  })
+
+  it('a close of its own after the command notifications failed (the user is told to connect again) never reconnects', async () => {
+    const setNotify = central.setNotify.bind(central)
+    central.setNotify = async (deviceId, serviceId, charId, on) =>
+      serviceId === SERVICE_CMD
+        ? (fail(10008, 'cccd write failed') as Outcome)
+        : setNotify(deviceId, serviceId, charId, on)
+    const id = await connect({ soft: 1, type: 1 })
+    expect(central.calls).toContain(`disconnect ${id}`)
+    expect(fb.toasts.map((t) => t.text)).toContain('打开通知失败，请重新连接')
+    const from = central.calls.length
+    central.handlers.state!(id, false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(central.calls.slice(from)).toEqual([])
+    expect(entry(id)?.deviceConnected).toBe(false)
+  })
 })
 
 describe('routing notifications', () => {
