@@ -26,6 +26,7 @@ import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
 import { DEFAULT_LOCALE, i18nOptions, onLocaleChange, setLocale } from '../locale'
 import './traffic'
+import { watchLinkHealth } from './linkHealth'
 
 export const START_LOCALE = DEFAULT_LOCALE
 
@@ -100,5 +101,7 @@ export function setupApp(app: App): ReturnType<typeof makeI18n> {
   const i18n = makeI18n()
   app.use(i18n)
   for (const part of UI_KIT) app.use(part)
+  // link health follows every device from its first connection on, shown or not
+  watchLinkHealth()
   return i18n
 }
