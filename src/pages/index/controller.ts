@@ -23,6 +23,7 @@ import { regsValue, recordsValue } from '../../utils/bms_param'
 import { CmdParse as McCmdParse, buildHandShake } from '../../utils/mc_parse'
 import { CmdParse as AtCmdParse, buildBondGet } from '../../utils/at_cmd'
 import { deviceClients } from '../../utils/clients'
+import { stopHealth } from '../../app/linkHealth'
 import { platform } from '../../platform'
 import { reconnection } from '../../app/reconnect'
 import { cbBleDevicesFounded as scanDevicesFounded, virtualDevices as VIRTUAL_DEVICES } from './scan'
@@ -556,6 +557,8 @@ export function cbBleConnected(deviceId: string, connected: boolean): void {
     reconnection.linkUp(deviceId)
   } else {
     deviceClients.linkDown(deviceId)
+    // a drop with nothing on the air ends no request: the health watch hears it here
+    stopHealth(deviceId)
     onDeviceDisconnect(deviceId)
   }
 }
