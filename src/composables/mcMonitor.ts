@@ -11,6 +11,7 @@ import { GetTroubles } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
 import { log } from '../utils/log'
+import { deviceClients } from '../utils/clients'
 
 export const MC_STATUS_POLL_MS = 3000
 export const MC_CHART_TICK_MS = 1000
@@ -93,14 +94,20 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
   // polls still queued when the screen closes are dropped with it
   const { owner } = useDeviceRequests()
 
-  buildMotorDbgEnter({
-    deviceId: deviceId(),
-    dataCb: (ok: boolean, res?: McAnswer) => {
-      motorDebugReady.value = true
-      const ib = Number(res?.paramsObj?.P_0_1)
-      if (ok && Number.isFinite(ib)) globalData.iBase = ib
-    },
-    timeoutCb: logTimeout('buildMotorDbgEnter'),
+  const enterDebug = () =>
+    buildMotorDbgEnter({
+      deviceId: deviceId(),
+      dataCb: (ok: boolean, res?: McAnswer) => {
+        motorDebugReady.value = true
+        const ib = Number(res?.paramsObj?.P_0_1)
+        if (ok && Number.isFinite(ib)) globalData.iBase = ib
+      },
+      timeoutCb: logTimeout('buildMotorDbgEnter'),
+    })
+  enterDebug()
+  // a controller back on a new connection has left its real-time debug mode: enter it again
+  const unwatchReady = deviceClients.onDeviceEvent((id, event) => {
+    if (event === 'ready' && id === deviceId()) enterDebug()
   })
 
   function show(status: Record<string, number | string>) {
@@ -142,6 +149,7 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
   statusPoll.start()
 
   onScopeDispose(() => {
+    unwatchReady()
     alive = false
     globalData.Code22 = params.value
     buildMotorDbgExit({ deviceId: deviceId(), dataCb: () => {}, timeoutCb: logTimeout('buildMotorDbgExit') })

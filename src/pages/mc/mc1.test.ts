@@ -8,6 +8,7 @@ import { mcChartData, resetMcChart } from '../../composables/mcMonitor'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_22, ECU_TROUBLE_TABLE } from '../../utils/mc_param'
 import { faultCount as faultCountOf } from '../../composables/mcFormat'
+import { deviceClients } from '../../utils/clients'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -60,6 +61,26 @@ describe('monitor against the simulated controller', () => {
     expect(text('mosTemp')).toBe('31')
     await vi.advanceTimersByTimeAsync(6000)
     expect(framesOf(FOC_STATUS)).toHaveLength(3)
+  })
+
+  it('enters debug mode again when the controller is ready on a new connection, only for its own device', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    show(rig)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(framesOf(DBG_ENTER)).toHaveLength(1)
+    deviceClients.deviceReady('another-device')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(framesOf(DBG_ENTER)).toHaveLength(1)
+    deviceClients.deviceReady(rig.device.deviceId)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(framesOf(DBG_ENTER)).toHaveLength(2)
+    // gone with the screen: no entry after it closed
+    w!.unmount()
+    w = undefined
+    deviceClients.deviceReady(rig.device.deviceId)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(framesOf(DBG_ENTER)).toHaveLength(2)
   })
 
   it('keeps Ib and still polls when the controller refuses debug mode', async () => {
