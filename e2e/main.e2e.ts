@@ -89,7 +89,8 @@ describe('main screen in Chromium', () => {
 
       await page.click('.tab[data-tab="BASE1"]')
       const mcId = await page.locator('.device-card', { hasText: MC }).getAttribute('data-device-id')
-      await page.evaluate((id) => (globalThis as any).__quorinSim.scene.dropLink(id), mcId)
+      // out of range, so that it stays away: a drop of a device still in range reconnects
+      await page.evaluate((id) => (globalThis as any).__quorinSim.central.setInRange(id, false), mcId)
       await page.locator('.van-toast', { hasText: `设备${MC}已断开` }).waitFor({ timeout: 5000 })
       await page.locator('.device-card.offline', { hasText: MC }).waitFor()
       expect(await page.locator('.device-card', { hasText: MC }).locator('.device-state').textContent()).toBe(

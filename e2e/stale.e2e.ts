@@ -62,7 +62,8 @@ describe('stale live values in Chromium', () => {
 
     await page.evaluate(() => {
       const scene = (globalThis as any).__quorinSim.scene
-      scene.dropLink(scene.bms[0].deviceId)
+      // out of range, so that it stays away: a drop of a device still in range reconnects
+      ;(globalThis as any).__quorinSim.central.setInRange(scene.bms[0].deviceId, false)
     })
     await line(page).filter({ hasText: '设备已断开，显示的是最后数值' }).waitFor({ timeout: 8000 })
     expect(parseFloat((await page.locator('[data-test="R0000"]').textContent()) ?? '0')).toBeGreaterThan(0)
