@@ -1,0 +1,81 @@
+// The device-ready exchanges of the main screen: once a device is in the list, the bond
+// query over the BLE module's command channel (firmware 1 and up), or the handshake of a
+// motor controller (firmware 0).
+import type { ConnectedDevice } from '../../app/types'
+import { globalData } from '../../app/globalData'
+import { log } from '../../utils/log'
+import { _notifyBLECharacteristicValueChange, closeConnection } from '../../utils/ble'
+import { buildHandShake } from '../../utils/mc_parse'
+import { buildBondGet } from '../../utils/at_cmd'
+import { platform } from '../../platform'
+import { reconnection } from '../../app/reconnect'
+
+type Pair = [unknown, unknown] | { 0: unknown; 1: unknown } | undefined
+
+export async function enableNotify(
+  deviceId: string,
+  serviceId: string,
+  characteristicId: string,
+): Promise<unknown> {
+  const pair = (await _notifyBLECharacteristicValueChange({
+    deviceId,
+    serviceId,
+    characteristicId,
+    state: true,
+  })) as Pair
+  const err = pair?.[1]
+  return err === undefined || err === null ? undefined : err
+}
+
+/**
+ * What a bond query answer says: "0" no password, a run of digits a password. Anything else
+ * (an answer run together with the next one, "0OK+BOND", or cut short after its head, "")
+ * is no reading at all, and must never make an unbonded module look bonded. Line ends of
+ * modules that send CR LF are not part of the value.
+ */
+export function bondState(value: unknown): boolean | undefined {
+  const text = String(value ?? '').trim()
+  if (text === '0') return false
+  return /^[0-9]+$/.test(text) ? true : undefined
+}
+
+export async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void> {
+  if (entry.bleSoftVersion >= 1) {
+    const err = await enableNotify(entry.deviceId, globalData.SERVICE_CMD, globalData.CHAR_CMD)
+    if (err !== undefined) {
+      log('index >> startNotifyListen(CMD), notify failed:', err as string)
+      platform.feedback.toast('打开通知失败，请重新连接', 'none')
+      // the user is asked to connect again: this close is no drop to reconnect after
+      reconnection.userCloses(entry.deviceId)
+      closeConnection(entry.deviceId)
+      return
+    }
+    buildBondGet({
+      deviceId: entry.deviceId,
+      dataCb: (_ok: boolean, value: string) => {
+        // The value is the module's password: it never goes to the log.
+        const bonded = bondState(value)
+        if (bonded === undefined) {
+          log('index >> bond answer unreadable, bond state left unknown')
+          globalData.bonded = false
+          return
+        }
+        globalData.bonded = bonded
+        entry.deviceBonded = bonded
+      },
+      timeoutCb: (head: string) => log('buildBondGet=', head),
+    })
+    return
+  }
+  onReadyReading(entry)
+}
+
+export function onReadyReading(entry: ConnectedDevice): void {
+  globalData.auth = true
+  if (entry.deviceType !== 'MC') return
+  buildHandShake({
+    deviceId: entry.deviceId,
+    dataCb: (_ok: boolean, value: unknown) => log('bond status=', value as string),
+    timeoutCb: () => log('index >> buildHandShake timeout'),
+  })
+}
