@@ -22,26 +22,15 @@ import { PARAM_SECTIONS } from '../src/composables/bmsSections'
 import { parseRange } from '../src/composables/bmsPoll'
 import { startApp } from '../src/sim/app_harness'
 import { SimCentral } from '../src/sim/central'
-import { createScene, type Scene, type SceneOptions } from '../src/sim/scene'
+import { createScene, type Scene } from '../src/sim/scene'
 import { SERIAL_NOTIFY, SERIAL_SERVICE, SERIAL_WRITE, type SimDevice } from '../src/sim/device'
+import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
 
 /** one way, ms; the link model has one latency from request to answer, so it gets both ways */
-const ONE_WAY_MS = 30
 /** what a request queue leaves between an answer and the next send */
 const GAP_MS = 20
-const LINK: SceneOptions = { latencyMs: 2 * ONE_WAY_MS, jitterMs: 0, seed: 20261231 }
 /** simulated time a job may take before the bench gives up on it */
 const JOB_LIMIT_MS = 300_000
-/** the timers only: the bench runner's own clock (performance) stays real */
-const FAKE = [
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'setImmediate',
-  'clearImmediate',
-  'Date',
-] as const
 
 /** A job as a screen runs it: `start` queues its requests and calls `end` once for each. */
 interface Job {
@@ -232,15 +221,6 @@ async function table(): Promise<Row[]> {
     })
   }
   return rows
-}
-
-/** A Markdown table, so that a run's figures can go into bench/README.md as they stand. */
-function markdown(rows: Row[]): string {
-  const keys = Object.keys(rows[0]) as (keyof Row)[]
-  const cells = [keys.map(String), ...rows.map((r) => keys.map((k) => String(r[k])))]
-  const width = keys.map((_, i) => Math.max(...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(width[i])).join(' | ') + ' |'
-  return [line(cells[0]), line(width.map((w) => '-'.repeat(w))), ...cells.slice(1).map(line)].join('\n')
 }
 
 // printed past the runner's console capture, which keeps a passing file's output back

@@ -23,24 +23,14 @@ import { regsValue } from '../src/utils/bms_param'
 import { reconnectStatus } from '../src/app/reconnect'
 import { startApp } from '../src/sim/app_harness'
 import { SimCentral } from '../src/sim/central'
-import { createScene, type SceneOptions } from '../src/sim/scene'
+import { createScene } from '../src/sim/scene'
 import { SERIAL_NOTIFY, SERIAL_SERVICE } from '../src/sim/device'
+import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
 
-const ONE_WAY_MS = 30
-const LINK: SceneOptions = { latencyMs: 2 * ONE_WAY_MS, jitterMs: 0, seed: 20261231 }
 /** the BMS home's live poll */
 const POLL_MS = 1000
 /** how long after its return a device may take before the bench gives up on it */
 const LIMIT_MS = 60_000
-const FAKE = [
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'setImmediate',
-  'clearImmediate',
-  'Date',
-] as const
 /** no BMS reports a negative pack voltage */
 const SENTINEL = -1
 
@@ -176,15 +166,6 @@ async function table(): Promise<Row[]> {
     })
   }
   return rows
-}
-
-/** A Markdown table, so that a run's figures can go into bench/README.md as they stand. */
-function markdown(rows: Row[]): string {
-  const keys = Object.keys(rows[0]) as (keyof Row)[]
-  const cells = [keys.map(String), ...rows.map((r) => keys.map((k) => String(r[k])))]
-  const width = keys.map((_, i) => Math.max(...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(width[i])).join(' | ') + ' |'
-  return [line(cells[0]), line(width.map((w) => '-'.repeat(w))), ...cells.slice(1).map(line)].join('\n')
 }
 
 // printed past the runner's console capture, which keeps a passing file's output back

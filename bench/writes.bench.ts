@@ -23,22 +23,10 @@ import {
   valuesOfBytes,
 } from '../src/composables/mcWrites'
 import { startApp, type App } from '../src/sim/app_harness'
-import type { SceneOptions } from '../src/sim/scene'
 import { SERIAL_WRITE } from '../src/sim/device'
+import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
 
-const ONE_WAY_MS = 30
-const LINK: SceneOptions = { latencyMs: 2 * ONE_WAY_MS, jitterMs: 0, seed: 20261231 }
 const JOB_LIMIT_MS = 30_000
-/** the timers only: the bench runner's own clock (performance) stays real */
-const FAKE = [
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'setImmediate',
-  'clearImmediate',
-  'Date',
-] as const
 
 const REG = 'R0375'
 const BLOCK = 2
@@ -225,15 +213,6 @@ async function table(): Promise<Row[]> {
     })
   }
   return rows
-}
-
-/** A Markdown table, so that a run's figures can go into bench/README.md as they stand. */
-function markdown(rows: Row[]): string {
-  const keys = Object.keys(rows[0]) as (keyof Row)[]
-  const cells = [keys.map(String), ...rows.map((r) => keys.map((k) => String(r[k])))]
-  const width = keys.map((_, i) => Math.max(...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => '| ' + c.map((x, i) => x.padEnd(width[i])).join(' | ') + ' |'
-  return [line(cells[0]), line(width.map((w) => '-'.repeat(w))), ...cells.slice(1).map(line)].join('\n')
 }
 
 // printed past the runner's console capture, which keeps a passing file's output back
