@@ -189,6 +189,18 @@ describe('a device back after 5 s', () => {
     expect(sim.handshakes).toBe(2)
   })
 
+  it('takes a failed service read on its way back as one more failed attempt, with no dialog', async () => {
+    app = await startApp('bms', { seed: 13 })
+    const id = app.scene.bms[0].deviceId
+    await app.connect(id)
+    away(id)
+    await vi.advanceTimersByTimeAsync(2000)
+    app.central.failNext('getServices', { code: 10004, message: 'no services' })
+    back(id)
+    expect(await untilOnline(id, 20000)).toBeLessThan(20000)
+    expect(app.feedback.modals).toEqual([])
+  })
+
   it('finds the BMS editor as it was: the staged edit is still staged and can be saved', async () => {
     app = await startApp('bms', { seed: 13 })
     const sim = app.scene.bms[0]

@@ -312,6 +312,15 @@ describe('service discovery', () => {
     expect(cbs.servicesFounded).not.toHaveBeenCalled()
   })
 
+  it('a failed service read of a connection the app made by itself closes it without the dialog', async () => {
+    await setup('android')
+    fake.servicesResults = [fail(10006, 'gone')]
+    await ble.getBLEDeviceServices(DEV, { quiet: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.calls).toContain(`disconnect ${DEV}`)
+    expect(modal).not.toHaveBeenCalled()
+  })
+
   it('retries empty lists three times 500 ms apart, and the fourth empty list closes silently', async () => {
     await setup('android')
     fake.servicesResults = [ok([]), ok([]), ok([]), ok([primary(SVC)])]

@@ -340,12 +340,16 @@ export async function closeConnection(deviceId: string): Promise<void> {
 
 // ---------------------------------------------------------------- services and MTU
 
-export async function getBLEDeviceServices(deviceId: string): Promise<void> {
+/**
+ * Discovers the device's services. `quiet` is for a connection the app makes by itself (a
+ * reconnection): a failure closes the link without the dialog, the app tries again later.
+ */
+export async function getBLEDeviceServices(deviceId: string, opts: { quiet?: boolean } = {}): Promise<void> {
   const r = await central().getServices(deviceId)
   if (!r.ok) {
     log('ble >> 服务发现异常', r.error)
     void closeConnection(deviceId)
-    alertModal(MSG_SERVICES_FAILED)
+    if (!opts.quiet) alertModal(MSG_SERVICES_FAILED)
     return
   }
   if (r.value.length === 0) {
@@ -354,7 +358,7 @@ export async function getBLEDeviceServices(deviceId: string): Promise<void> {
       const timer = setTimeout(() => {
         serviceRetryTimers.delete(timer)
         log('ble >> BLE Service is empty, retry=' + emptyServiceCount)
-        void getBLEDeviceServices(deviceId)
+        void getBLEDeviceServices(deviceId, opts)
       }, EMPTY_SERVICE_RETRY_MS)
       serviceRetryTimers.add(timer)
     } else {

@@ -381,7 +381,8 @@ function connectQuietly(deviceId: string, done: (ok: boolean) => void): (closeLi
       return
     }
     q.linked = true
-    void getBLEDeviceServices(deviceId)
+    // a failed discovery is one more failed attempt, not a dialog to dismiss
+    void getBLEDeviceServices(deviceId, { quiet: true })
   })
   return (closeLink) => {
     if (!live(a)) return
