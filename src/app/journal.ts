@@ -309,9 +309,21 @@ export function safeFileName(text: string, max = 48): string {
   return [...cleaned].slice(0, max).join('')
 }
 
-/** journal_<device name or id>_<yyyymmdd-hhmmss>.csv, the time the phone's local time. */
-export function journalFileName(device: { name?: string; id: string }, now = new Date()): string {
+/**
+ * <kind>_<device name or id>_<yyyymmdd-hhmmss>.<extension>, the time the phone's local time:
+ * the name of every file the app exports for a device.
+ */
+export function deviceFileName(
+  kind: string,
+  extension: string,
+  device: { name?: string; id: string },
+  now = new Date(),
+): string {
   const who = safeFileName(device.name ?? '') || safeFileName(device.id) || 'device'
   const { date, time } = clock(now.getTime(), phoneOffset(now.getTime()))
-  return `journal_${who}_${date}-${time}.csv`
+  return `${kind}_${who}_${date}-${time}.${extension}`
 }
+
+/** journal_<device name or id>_<yyyymmdd-hhmmss>.csv */
+export const journalFileName = (device: { name?: string; id: string }, now = new Date()): string =>
+  deviceFileName('journal', 'csv', device, now)

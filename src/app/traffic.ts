@@ -12,7 +12,7 @@ import { FC, REG_OFFSET, hex2, hex4 } from '../utils/bms_frame'
 import { queryRspTable } from '../utils/mc_codec'
 import { AT_HEADS } from '../utils/framers'
 import { commandHead } from '../utils/at_client'
-import { safeFileName } from './journal'
+import { deviceFileName } from './journal'
 
 /** Frames kept per device; the oldest go first. */
 export const TRAFFIC_SIZE = 5000
@@ -430,14 +430,9 @@ export function clockTime(at: number): string {
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}.${ms}`
 }
 
-/** traffic_<device name or id>_<yyyymmdd-hhmmss>.txt, the time the phone's local time. */
-export function trafficFileName(device: { name?: string; id: string }, now = new Date()): string {
-  const who = safeFileName(device.name ?? '') || safeFileName(device.id) || 'device'
-  const d = phoneDate(now.getTime())
-  const date = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
-  const time = `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
-  return `traffic_${who}_${date}-${time}.txt`
-}
+/** traffic_<device name or id>_<yyyymmdd-hhmmss>.txt */
+export const trafficFileName = (device: { name?: string; id: string }, now = new Date()): string =>
+  deviceFileName('traffic', 'txt', device, now)
 
 /** The app's log, listening to every device from the first import on. */
 export const trafficLog = new TrafficLog()

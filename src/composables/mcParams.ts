@@ -163,9 +163,9 @@ export function useMcParams(getDevice: () => McDevice) {
           return
         }
         const got = res?.paramsObj
-        // the sender takes any frame as the answer: one that names no block or another block
-        // leaves the held values as they were, and the technician must not take them as read
-        if (!got || res?.address !== block) {
+        // only this block's answer reaches here; one the catalogue cannot decode leaves the held
+        // values as they were, and the technician must not take them as read
+        if (!got) {
           toast('读参数异常')
           return
         }

@@ -2,8 +2,8 @@
 // response taken when it starts with the head the command expects. The password is a
 // secret: no log line, parse result or name of a command carries it.
 import {
-  Channel,
-  type ChannelOptions,
+  DeviceClient,
+  type ClientOptions,
   type Link,
   type ReceiveReport,
   type RequestOutcome,
@@ -53,33 +53,12 @@ export function masked(text: string): string {
   return colon >= 0 ? text.slice(0, colon + 1) + MASK : text
 }
 
-export interface AtClientOptions {
-  log?: (line: string, extra?: string | number | object) => void
-  /** told of the channel's traffic */
-  traffic?: ChannelOptions['traffic']
-  /** told whenever the module's response to a command was taken */
-  onAnswer?: () => void
-}
+export type AtClientOptions = ClientOptions
 
-export class AtClient {
-  readonly channel: Channel
-  private readonly onAnswer?: () => void
-  private readonly log: (line: string, extra?: string | number | object) => void
-
-  constructor(
-    link: Link,
-    readonly deviceId = '',
-    opts: AtClientOptions = {},
-  ) {
-    this.log = opts.log ?? (() => {})
-    this.onAnswer = opts.onAnswer
-    this.channel = new Channel({
-      traffic: opts.traffic,
-      framer: createAtFramer(AT_HEADS),
-      link,
-      // the log line names the command by its head only
-      log: (line) => this.log(line),
-    })
+export class AtClient extends DeviceClient {
+  constructor(link: Link, deviceId = '', opts: AtClientOptions = {}) {
+    // the log line names the command by its head only
+    super(link, deviceId, opts, { framer: createAtFramer(AT_HEADS), logPrefix: '' })
   }
 
   /**
@@ -105,7 +84,7 @@ export class AtClient {
   /** Takes one notification of the command characteristic. */
   receive(value: Uint8Array): AtParseResult {
     const report = this.channel.receive(value)
-    if (report.kind === 'taken') this.onAnswer?.()
+    if (report.kind === 'taken') this.onAnswer()
     return this.resultOf(report, value)
   }
 

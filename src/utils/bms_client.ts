@@ -1,8 +1,8 @@
 // A BMS over one link: its request channel, what counts as the answer of each command, the
 // decoding of answers and the parse result the main screen logs for every notification.
 import {
-  Channel,
-  type ChannelOptions,
+  DeviceClient,
+  type ClientOptions,
   type Frame,
   type Link,
   type ReceiveReport,
@@ -140,13 +140,7 @@ const FC_LOG: Record<number, string> = {
   [FC.ALGORITHM]: 'FC.ALGORITHM',
 }
 
-export interface BmsClientOptions {
-  log?: (line: string, extra?: string | object) => void
-  /** told of the channel's traffic */
-  traffic?: ChannelOptions['traffic']
-  /** told whenever the device's answer to a request was taken */
-  onAnswer?: () => void
-}
+export type BmsClientOptions = ClientOptions
 
 /** Words of one register as last read on this connection, and when. */
 interface HeldWord {
@@ -154,26 +148,15 @@ interface HeldWord {
   at: number
 }
 
-export class BmsClient {
-  readonly channel: Channel
-  private readonly log: (line: string, extra?: string | object) => void
-  private readonly onAnswer: () => void
+export class BmsClient extends DeviceClient {
   /** what the device answered to reads on this connection, by register number */
   private readonly words = new Map<number, HeldWord>()
 
-  constructor(
-    link: Link,
-    readonly deviceId = '',
-    opts: BmsClientOptions = {},
-  ) {
-    this.log = opts.log ?? (() => {})
-    this.onAnswer = opts.onAnswer ?? (() => {})
-    this.channel = new Channel({
-      traffic: opts.traffic,
+  constructor(link: Link, deviceId = '', opts: BmsClientOptions = {}) {
+    super(link, deviceId, opts, {
       framer: createBmsFramer(),
-      link,
       keyOf: bmsAnswerKey,
-      log: (line) => this.log('bms_parse >> deviceId=' + deviceId + ' ' + line),
+      logPrefix: 'bms_parse >> deviceId=' + deviceId + ' ',
     })
   }
 

@@ -102,14 +102,6 @@ export function withCrc(bytes: ArrayLike<number>): Uint8Array {
   return frame
 }
 
-/**
- * A value cut to a word: a 32-bit integer cut toward zero, its low 16 bits. This wraps what
- * does not fit; the builders take words through rawWord, which refuses them instead.
- */
-export function wordOf(value: unknown): number {
-  return (Number(value) | 0) & 0xffff
-}
-
 /** A raw word from a number or a decimal text: an integer 0..65535, anything else undefined. */
 export function rawWord(value: unknown): number | undefined {
   const n = toNumber(value)

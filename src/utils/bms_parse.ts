@@ -12,7 +12,6 @@ export * from './bms_frame'
 export { regfmt_str2int, regfmt_int2str, type RegisterKey, type RegisterRef } from './bms_keys'
 export { decodeRecord, decodeRecordAnswer } from './bms_records'
 export { ANSWER_WAIT_MS, BmsClient, type BmsOutcome, type BmsParseResult } from './bms_client'
-export { BMS_MAX_FRAME as MAX_FRAME } from './framers'
 
 const TAG = 'bms_parse >> '
 

@@ -193,19 +193,6 @@ export class DeviceRegistry {
     return this.devices.get(deviceId)?.down === true
   }
 
-  /** Requests queued or on the air over every device; for tests and diagnostics. */
-  get pending(): number {
-    let n = 0
-    for (const id of this.devices.keys()) for (const c of this.channels(id)) n += c.size
-    return n
-  }
-
-  /** Whether any channel still has a timer set. */
-  get hasTimers(): boolean {
-    for (const id of this.devices.keys()) for (const c of this.channels(id)) if (c.hasTimers) return true
-    return false
-  }
-
   /** Ends every request (cancelled) and forgets every client; for a full app reset. */
   reset(): void {
     for (const id of this.devices.keys())

@@ -381,17 +381,12 @@ export class Channel {
   /** Takes one notification of this channel. */
   receive(bytes: Uint8Array): ReceiveReport {
     // the end of a request the notification settles is told after the notification itself
-    this.holding = []
-    let report: ReceiveReport
-    try {
-      report = this.receiveInner(bytes)
-    } finally {
-      const held = this.holding
-      this.holding = undefined
-      const why = report! && report.kind === 'refused' ? report.why : undefined
-      if (report!) this.tell({ dir: 'in', at: this.now(), bytes, report: report.kind, why })
-      for (const e of held) this.tell(e)
-    }
+    const held: TrafficEvent[] = (this.holding = [])
+    const report = this.receiveInner(bytes)
+    this.holding = undefined
+    const why = report.kind === 'refused' ? report.why : undefined
+    this.tell({ dir: 'in', at: this.now(), bytes, report: report.kind, why })
+    for (const e of held) this.tell(e)
     return report
   }
 
@@ -504,4 +499,37 @@ function hexOf(bytes: Uint8Array): string {
   let s = ''
   for (let i = 0; i < bytes.length; i++) s += HEX[bytes[i]]
   return s
+}
+
+export interface ClientOptions {
+  log?: (line: string, extra?: string | number | object) => void
+  /** told of the channel's traffic */
+  traffic?: ChannelOptions['traffic']
+  /** told whenever the device's answer to a request was taken */
+  onAnswer?: () => void
+}
+
+/** What every device client is: a channel over its link, its log, a listener for taken answers. */
+export abstract class DeviceClient {
+  readonly channel: Channel
+  protected readonly log: NonNullable<ClientOptions['log']>
+  protected readonly onAnswer: () => void
+
+  constructor(
+    link: Link,
+    readonly deviceId: string,
+    opts: ClientOptions,
+    /** the protocol's part of the channel; `logPrefix` goes before the channel's own log lines */
+    protocol: Pick<ChannelOptions, 'framer' | 'keyOf'> & { logPrefix: string },
+  ) {
+    this.log = opts.log ?? (() => {})
+    this.onAnswer = opts.onAnswer ?? (() => {})
+    this.channel = new Channel({
+      traffic: opts.traffic,
+      framer: protocol.framer,
+      keyOf: protocol.keyOf,
+      link,
+      log: (line) => this.log(protocol.logPrefix + line),
+    })
+  }
 }

@@ -3,8 +3,8 @@
 // carries no sequence number, so an answer is the command's only when it carries the
 // command's answer or exception code and, for block functions, the command's block.
 import {
-  Channel,
-  type ChannelOptions,
+  DeviceClient,
+  type ClientOptions,
   type Frame,
   type Link,
   type ReceiveReport,
@@ -123,31 +123,13 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
   return { take: 'ok', value: row ? row.decode(body) : undefined }
 }
 
-export interface McClientOptions {
-  log?: (line: string, extra?: string | object) => void
-  /** told of the channel's traffic */
-  traffic?: ChannelOptions['traffic']
-  /** told whenever the device's answer to a request was taken */
-  onAnswer?: () => void
-}
+export type McClientOptions = ClientOptions
 
-export class McClient {
-  readonly channel: Channel
-  private readonly log: (line: string, extra?: string | object) => void
-  private readonly onAnswer: () => void
-
-  constructor(
-    link: Link,
-    readonly deviceId = '',
-    opts: McClientOptions = {},
-  ) {
-    this.log = opts.log ?? (() => {})
-    this.onAnswer = opts.onAnswer ?? (() => {})
-    this.channel = new Channel({
-      traffic: opts.traffic,
+export class McClient extends DeviceClient {
+  constructor(link: Link, deviceId = '', opts: McClientOptions = {}) {
+    super(link, deviceId, opts, {
       framer: createMcFramer(),
-      link,
-      log: (line) => this.log('mc_parse >> deviceId=' + deviceId + ' ' + line),
+      logPrefix: 'mc_parse >> deviceId=' + deviceId + ' ',
     })
   }
 

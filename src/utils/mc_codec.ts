@@ -14,10 +14,6 @@ import {
 } from './mc_param'
 
 export const FRAME_HEAD = [0xaa, 0x55] as const
-/** head, length, code, sum */
-export const MIN_FRAME = 5
-/** one length byte: at most 255 bytes follow it */
-export const MAX_FRAME = 258
 
 export const FUNC_CODE_HAND_SHAKE = 0x10
 export const FUNC_CODE_GET_INFO = 0x01
