@@ -1,5 +1,14 @@
 // The English catalogue: tab labels and one register name; other keys show as themselves.
+import backup from './backup.en'
+import recorder from './recorder.en'
+import alarm from './alarm.en'
+import report from './report.en'
+
 export default {
+  backup,
+  recorder,
+  alarm,
+  report,
   tabbar: {
     base1: 'BASE1',
     base2: 'BASE2',

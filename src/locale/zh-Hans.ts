@@ -1,6 +1,15 @@
 // The Chinese catalogue: tab labels, register names (by RegisterKey), the byte names of
 // R022D and the bit names of R0013 and R0014. Nested where a key has a dot, as vue-i18n reads it.
+import backup from './backup.zh-Hans'
+import recorder from './recorder.zh-Hans'
+import alarm from './alarm.zh-Hans'
+import report from './report.zh-Hans'
+
 export default {
+  backup,
+  recorder,
+  alarm,
+  report,
   tabbar: {
     base1: '设备列表',
     base2: '实时数据',

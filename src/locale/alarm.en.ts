@@ -1,0 +1,2 @@
+// Texts of the alarm screens and messages (en).
+export default {}

@@ -1,0 +1,2 @@
+// Texts of the backup screens and messages (zh-Hans).
+export default {}

@@ -1,0 +1,2 @@
+// Texts of the recorder screens and messages (en).
+export default {}

@@ -1,0 +1,2 @@
+// Texts of the report screens and messages (en).
+export default {}
