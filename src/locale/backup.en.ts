@@ -50,4 +50,16 @@ export default {
   ok: 'OK',
   resetBackupFailed:
     'The automatic backup before the factory reset failed; the factory settings were not restored',
+  // core
+  notBackup: 'This is not a backup file',
+  corrupted: 'The backup file is damaged or has been changed',
+  badVersion: 'Unsupported backup file version: {v}',
+  malformed: 'The backup file is not valid: {what}',
+  otherKind: 'This is a backup of a {from}; it cannot be restored onto a {to}',
+  otherLayout: 'The backup was read with another parameter layout than this device has; it cannot be restored',
+  autoFailed: 'The automatic backup before the restore failed; nothing was written',
+  storeFailed: 'The backup could not be kept: {why}',
+  readFailed: 'The device could not be read; nothing was restored: {list}',
+  nothingToRestore: 'The selected sections already match the device; nothing to restore',
+  noSection: 'The backup has no such section: {list}',
 }

@@ -48,4 +48,16 @@ export default {
   cancel: '取消',
   ok: '确定',
   resetBackupFailed: '恢复出厂设置前的自动备份失败，未恢复出厂设置',
+  // core
+  notBackup: '不是备份文件',
+  corrupted: '备份文件已损坏或被修改',
+  badVersion: '不支持的备份文件版本：{v}',
+  malformed: '备份文件内容无效：{what}',
+  otherKind: '这是{from}的备份，不能恢复到{to}',
+  otherLayout: '备份的参数布局与本设备不同，不能恢复',
+  autoFailed: '恢复前的自动备份失败，未写入任何参数',
+  storeFailed: '备份未能保存：{why}',
+  readFailed: '读取设备失败，未恢复：{list}',
+  nothingToRestore: '所选分区与设备一致，无需恢复',
+  noSection: '备份中没有所选分区：{list}',
 }

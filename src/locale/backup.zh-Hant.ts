@@ -48,4 +48,16 @@ export default {
   cancel: '取消',
   ok: '確定',
   resetBackupFailed: '恢復出廠設定前的自動備份失敗，未恢復出廠設定',
+  // core
+  notBackup: '不是備份檔案',
+  corrupted: '備份檔案已損壞或被修改',
+  badVersion: '不支援的備份檔案版本：{v}',
+  malformed: '備份檔案內容無效：{what}',
+  otherKind: '這是{from}的備份，不能恢復到{to}',
+  otherLayout: '備份的參數佈局與本裝置不同，不能恢復',
+  autoFailed: '恢復前的自動備份失敗，未寫入任何參數',
+  storeFailed: '備份未能儲存：{why}',
+  readFailed: '讀取裝置失敗，未恢復：{list}',
+  nothingToRestore: '所選分區與裝置一致，無需恢復',
+  noSection: '備份中沒有所選分區：{list}',
 }
