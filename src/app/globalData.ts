@@ -15,10 +15,17 @@ export interface SettingsRecord {
   /** IPv4 address text of the MQTT log server */
   host: string
   autoConnect: boolean
-  /** stored with the record; no screen reads or changes it */
+  /** the language of the screens, once `localeChosen` */
   locale: LocaleName
   virtual: boolean
+  /** true once the user picked a language; until then the phone's language is followed */
+  localeChosen?: boolean
+  /** colour theme; absent follows the system */
+  theme?: ThemeMode
 }
+
+export type ThemeMode = 'system' | 'light' | 'dark'
+const THEME_MODES: readonly string[] = ['system', 'light', 'dark']
 
 /**
  * The settings in force. A record stored by an earlier version may lack fields and is
@@ -127,12 +134,14 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean'
 const isText = (value: unknown): value is string => typeof value === 'string'
 
-const FIELD_TYPES: { [K in keyof SettingsRecord]: (value: unknown) => value is SettingsRecord[K] } = {
+const FIELD_TYPES: { [K in keyof SettingsRecord]-?: (value: unknown) => value is SettingsRecord[K] } = {
   debug: isFlag,
   host: isText,
   autoConnect: isFlag,
   locale: isLocale,
   virtual: isFlag,
+  localeChosen: isFlag,
+  theme: (value: unknown): value is ThemeMode => typeof value === 'string' && THEME_MODES.includes(value),
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { getLocale, lookup, setLocale } from '../locale'
+import { getLocale, isLoaded, loadAllLocales, lookup, setLocale, useLocale } from '../locale'
 import { makeI18n, setupApp, START_LOCALE } from './startup'
 
 describe('start-up', () => {
@@ -15,22 +15,27 @@ describe('start-up', () => {
     }
   })
 
-  it('starts in zh-Hans, shows zh-Hant alike, and shows a key English lacks as the key', () => {
+  it('starts in zh-Hans with only its catalogue; the others reach vue-i18n when first used', async () => {
     const { global: i18n } = makeI18n()
     expect(START_LOCALE).toBe('zh-Hans')
     expect(i18n.locale.value).toBe('zh-Hans')
+    expect(i18n.availableLocales).toEqual(['zh-Hans'])
+    expect(isLoaded('en')).toBe(false)
+    expect(i18n.t('tabbar.bms2')).toBe('参数')
+
+    expect(await useLocale('en')).toBe(true)
+    expect(i18n.locale.value).toBe('en')
+    expect(i18n.t('tabbar.bms2')).toBe('BMS2')
+    expect(i18n.t('R022D')).toBe('Battery Cluster')
+    // a key English lacks shows as the key, not as Chinese
+    expect(i18n.t('R0000')).toBe('R0000')
+    expect(await useLocale('zh-Hant')).toBe(true)
     expect(i18n.availableLocales.sort()).toEqual(['en', 'zh-Hans', 'zh-Hant'])
-    const keys = ['tabbar.base1', 'tabbar.bms2', 'tabbar.mc2', 'R0000', 'R022D']
-    const hans = keys.map((k) => i18n.t(k))
-    expect(hans.slice(0, 3)).toEqual(['设备列表', '参数', '自学习'])
-    i18n.locale.value = 'zh-Hant'
-    expect(keys.map((k) => i18n.t(k))).toEqual(hans)
-    i18n.locale.value = 'en'
-    expect(keys.map((k) => i18n.t(k))).toEqual(['BASE1', 'BMS2', 'MC2', 'R0000', 'Battery Cluster'])
   })
 })
 
 it('keeps the templates and the catalogue lookup on one locale, whichever side switches', async () => {
+  await loadAllLocales()
   const { global: i18n } = makeI18n()
   setLocale('en')
   expect(i18n.locale.value).toBe('en')

@@ -24,7 +24,7 @@ import {
 import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
-import { DEFAULT_LOCALE, i18nOptions, onLocaleChange, setLocale } from '../locale'
+import { DEFAULT_LOCALE, followLocale, i18nOptions, setLocale } from '../locale'
 import './traffic'
 import { watchLinkHealth } from './linkHealth'
 
@@ -73,18 +73,16 @@ const UI_KIT = [
 ]
 
 /**
- * The three catalogues, "zh-Hans" current. A key the current catalogue lacks shows as the
- * key itself, which is how register labels read in English; that is no fault, so it is
- * not warned about. The screens' templates and the catalogue module's own lookup follow
- * the same current locale.
+ * The catalogues, "zh-Hans" current until launch picks the language. A key the current
+ * catalogue lacks shows as the key itself; that is no fault, so it is not warned about.
+ * The screens' templates and the catalogue module's own lookup follow one current locale,
+ * and a catalogue fetched later reaches vue-i18n before the switch to it.
  */
 export function makeI18n() {
   setLocale(START_LOCALE)
   const i18n = createI18n({ ...i18nOptions(), globalInjection: true })
   // either side may switch: the catalogue module (screens' lookups) or vue-i18n (templates)
-  onLocaleChange((locale) => {
-    i18n.global.locale.value = locale
-  })
+  followLocale(i18n.global)
   watch(
     i18n.global.locale,
     (locale) => {

@@ -1,6 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { getLocale, i18nOptions, lookup, messages, onLocaleChange, setLocale, t } from './index'
+import {
+  getLocale,
+  i18nOptions,
+  loadAllLocales,
+  lookup,
+  messages as loaded,
+  onLocaleChange,
+  setLocale,
+  t,
+  type Catalogue,
+  type LocaleName,
+} from './index'
 import { regsValue } from '../utils/bms_param'
 
 const leafKeys = (o: object, prefix = ''): string[] =>
@@ -8,7 +19,10 @@ const leafKeys = (o: object, prefix = ''): string[] =>
     typeof v === 'object' ? leafKeys(v, prefix + k + '.') : [prefix + k],
   )
 
+// every catalogue in, so these tests switch back and forth without waiting
+beforeAll(loadAllLocales)
 afterEach(() => setLocale('zh-Hans'))
+const messages = loaded as Record<LocaleName, Catalogue>
 
 // the screens' own namespaces grow with them; the counts below are of the base catalogue
 const FEATURES = new Set(['backup', 'recorder', 'alarm', 'report'])
@@ -75,7 +89,10 @@ describe('lookup', () => {
     const i18n = createI18n(i18nOptions())
     for (const locale of ['zh-Hans', 'en'] as const) {
       i18n.global.locale.value = locale
-      for (const k of leafKeys(messages['zh-Hans'])) expect(i18n.global.t(k)).toBe(lookup(k, locale))
+      // texts with placeholders are vue-i18n's to fill; the lookup hands them over as they stand
+      for (const k of leafKeys(messages['zh-Hans']).filter((k) => !lookup(k, locale).includes('{'))) {
+        expect(i18n.global.t(k)).toBe(lookup(k, locale))
+      }
     }
   })
 })

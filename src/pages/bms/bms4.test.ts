@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms4 from './bms4.vue'
 import { globalData } from '../../app/globalData'
+import { getLocale, lookup } from '../../locale'
+import { nextTick } from 'vue'
 import { exceptionFrame, makeI18n, makeRig, mountScreen, req, wire, type Rig } from './harness'
 import type { Intercept } from './wire'
 import { deviceClients } from '../../utils/clients'
@@ -159,10 +161,14 @@ describe('information screen against the simulated BMS', () => {
     const lbl = () => w!.findAll('.line .lbl')[0].text()
     expect(lbl()).toBe('产品信息')
     await w!.get('[data-test="language"]').trigger('click')
-    expect(lbl()).toBe('R0202')
+    await vi.waitFor(() => expect(getLocale()).toBe('en'))
+    await nextTick()
+    expect(lbl()).toBe(lookup('R0202', 'en'))
+    expect(lbl()).not.toBe('产品信息')
     expect(globalData.test).toBe('en')
+    expect(globalData.settings).toMatchObject({ locale: 'en', localeChosen: true })
     await w!.get('[data-test="language"]').trigger('click')
-    expect(lbl()).toBe('产品信息')
+    await vi.waitFor(() => expect(lbl()).toBe('产品信息'))
     expect(i18n.global.locale.value).toBe('zh-Hans')
   })
 })

@@ -12,7 +12,7 @@ import { SERIAL_NOTIFY } from '../../sim/device'
 import { withCrc } from '../../sim/checksum'
 import type { ConnectedDevice } from '../../app/types'
 import { bindFeedback, nextRigId, rigDevice } from '../testing'
-import { i18nOptions, onLocaleChange, setLocale } from '../../locale'
+import { followLocale, i18nOptions, setLocale } from '../../locale'
 import { wire } from './wire'
 
 export { wire }
@@ -56,7 +56,7 @@ export function makeI18n() {
   unfollow?.()
   setLocale('zh-Hans')
   const i18n = createI18n(i18nOptions())
-  unfollow = onLocaleChange((l) => (i18n.global.locale.value = l))
+  unfollow = followLocale(i18n.global)
   return i18n
 }
 
