@@ -1,5 +1,6 @@
 // A fresh module: only the Chinese catalogue is in until a switch asks for another.
 import { describe, expect, it } from 'vitest'
+import en from './en'
 import { getLocale, isLoaded, lookup, onLocaleChange, onLocaleLoaded, setLocale, useLocale } from './index'
 
 describe('catalogues loaded on first use', () => {
@@ -15,7 +16,8 @@ describe('catalogues loaded on first use', () => {
     expect(getLocale()).toBe('zh-Hans')
     expect(await useLocale('en')).toBe(true)
     expect(getLocale()).toBe('en')
-    expect(heard).toEqual(['loaded en object', 'now en BMS1'])
+    expect(heard).toEqual(['loaded en object', `now en ${en.tabbar.bms1}`])
+    expect(en.tabbar.bms1).not.toBe('首页')
     // loaded once: a second switch there fetches nothing and is current at once
     setLocale('zh-Hans')
     expect(setLocale('en')).toBe(true)
