@@ -6,6 +6,8 @@ import { setupApp } from './app/startup'
 import { installPlatform } from './platform/install'
 import { bindWriteJournal } from './app/writes'
 import { appendEntry, updateEntry } from './app/journal'
+import { startRecorder } from './app/recorder'
+import { state as mainScreen } from './pages/index/controller'
 
 const app = createApp(App)
 setupApp(app)
@@ -13,4 +15,6 @@ const router = makeRouter()
 app.use(router)
 await installPlatform(router)
 bindWriteJournal({ append: appendEntry, update: updateEntry })
+// sessions and the freeze-frame ring follow every device the main screen connects
+void startRecorder({ devices: () => mainScreen.connectedDevices })
 app.mount('#app')

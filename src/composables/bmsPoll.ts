@@ -2,12 +2,14 @@
 // scope) and keeps at most one batch of its ranges in the device's queue: a tick that
 // finds its previous requests still waiting or in flight queues nothing, so a device
 // that stays connected but never answers cannot make the queue grow.
+import { onScopeDispose } from 'vue'
 import { usePoll } from './usePoll'
 import type { ConnectedDevice } from '../app/types'
 import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
 import type { RequestOwner } from '../utils/engine'
 import { log } from '../utils/log'
 import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { feedPollAnswer } from '../app/recorderFeed'
 
 export type RegisterValues = Record<string, unknown>
 
@@ -39,8 +41,10 @@ export function readRangeOnce(
   }
   const cmd = ReadParams({ start: r.start, end: r.end, notRetry: true }, (ok: boolean, payload: unknown) => {
     settle()
-    if (ok) onValues(payload as RegisterValues)
-    else log('bms >> read ' + range + ' failed', payload as object)
+    if (ok) {
+      feedPollAnswer('BMS', deviceId, payload as RegisterValues)
+      onValues(payload as RegisterValues)
+    } else log('bms >> read ' + range + ' failed', payload as object)
   })
   void HEXCmdSend(
     deviceId,
@@ -74,16 +78,47 @@ export interface RangePollOptions {
   onOffline?: () => void
 }
 
+// the ranges that running screen polls read, by device: the recorder's own poll leaves them out
+const screenRanges = new Map<string, Map<string, number>>()
+
+/** Whether a running screen poll reads this range of the device. */
+export function polledByScreen(deviceId: string, range: string): boolean {
+  return (screenRanges.get(deviceId)?.get(range) ?? 0) > 0
+}
+
+function markRanges(deviceId: string, ranges: readonly string[], by: 1 | -1): void {
+  const m = screenRanges.get(deviceId) ?? new Map<string, number>()
+  for (const r of ranges) {
+    const n = (m.get(r) ?? 0) + by
+    if (n > 0) m.set(r, n)
+    else m.delete(r)
+  }
+  if (m.size) screenRanges.set(deviceId, m)
+  else screenRanges.delete(deviceId)
+}
+
 export function useRangePoll(opts: RangePollOptions): RangePoll {
   // the poll's reads still queued when the screen closes are dropped with it
   const { owner } = useDeviceRequests()
   let pending = 0
+  let marked: string | undefined
+  const unmark = () => {
+    if (marked !== undefined) markRanges(marked, opts.ranges, -1)
+    marked = undefined
+  }
+  onScopeDispose(unmark)
   const tick = () => {
     const dev = opts.device()
     if (!dev?.deviceConnected) {
       timer.stop()
+      unmark()
       opts.onOffline?.()
       return
+    }
+    if (marked !== dev.deviceId) {
+      unmark()
+      marked = dev.deviceId
+      markRanges(marked, opts.ranges, 1)
     }
     if (pending > 0) return
     for (const range of opts.ranges) {
@@ -98,7 +133,10 @@ export function useRangePoll(opts: RangePollOptions): RangePoll {
       // the first read goes out at once; after the timer exists, so an offline tick stops it
       tick()
     },
-    stop: () => timer.stop(),
+    stop: () => {
+      timer.stop()
+      unmark()
+    },
     get running() {
       return timer.running
     },

@@ -12,6 +12,7 @@ import { globalData } from '../app/globalData'
 import { platform } from '../platform'
 import { log } from '../utils/log'
 import { deviceClients } from '../utils/clients'
+import { feedPollAnswer } from '../app/recorderFeed'
 
 export const MC_STATUS_POLL_MS = 3000
 export const MC_CHART_TICK_MS = 1000
@@ -130,6 +131,7 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
       dataCb: (ok: boolean, res?: McAnswer) => {
         if (!ok || !res?.paramsObj) return
         noteStatus(deviceId(), res.paramsObj)
+        feedPollAnswer('MC', deviceId(), res.paramsObj)
         show(res.paramsObj)
       },
       timeoutCb: logTimeout('buildFocRunStatus'),

@@ -9,6 +9,7 @@ import { MemoryRecords } from '../platform/memory/records'
 import { MemoryFiles } from '../platform/memory/files'
 import { bindWriteJournal } from '../app/writes'
 import { appendEntry, updateEntry } from '../app/journal'
+import { startRecorder } from '../app/recorder'
 import { globalData } from '../app/globalData'
 import { resetAtChannel } from '../utils/at_cmd'
 import { stopScan } from '../utils/ble'
@@ -53,6 +54,8 @@ export async function startApp(
   resetMcSender()
   main.resetMainScreen()
   main.onReady()
+  // as main.ts does: the recorder follows the connected devices
+  await startRecorder({ devices: () => main.state.connectedDevices })
   await vi.advanceTimersByTimeAsync(0)
 
   const entry = (id: string) => main.state.connectedDevices.find((d) => d.deviceId === id)

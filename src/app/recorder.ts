@@ -1,0 +1,663 @@
+// The session recorder. While a session records, every poll answer of every connected device
+// lands on that device's timeline with its UTC time, beside the events: connect, disconnect,
+// an alarm raised or cleared, each write of the journal. Without a session the last 120 s of
+// every connected device stay in memory, and a protection or fault raised there is saved as
+// a session of its own (a freeze-frame): the 60 s before it and the 60 s after it.
+//
+// Storage, chosen for cost. A session is one small document of the collection "sessions"
+// (name, devices, start, end, size, why it was made and why it stopped), rewritten as it
+// grows. Its samples go to the collection "samples" in chunks: one document per device for
+// every few seconds of its timeline, appended in one put, so an hour of a BMS polled every
+// second costs some 700 puts, not 3,600, and a list of sessions never reads a sample. A
+// chunk's id is the session, the device and its number, so an export reads a device's
+// chunks one at a time by id and never holds the whole session twice; its `device` field
+// (the store's index) is "session|device".
+//
+// A session that was recording when the app went away keeps what reached the store and is
+// closed at its last stored moment the next time the recorder starts.
+import { reactive, watch } from 'vue'
+import { platform } from '../platform'
+import type { Outcome, StoredRecord } from '../platform/ports'
+import { t } from '../locale'
+import { log } from '../utils/log'
+import { globalData } from './globalData'
+import { onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
+import { onPollAnswer, type FeedKind, type FeedValues } from './recorderFeed'
+import { RecorderPoll } from './recorderPoll'
+import { bmsTimelineAlarms, mcTimelineAlarms, type TimelineAlarm } from './recorderAlarms'
+import { columnsOf, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
+
+export const SESSIONS = 'sessions'
+export const SAMPLES = 'samples'
+export const MAX_SESSION_MS = 24 * 3600_000
+export const MAX_SESSION_BYTES = 200 * 1024 * 1024
+/** a chunk of every device's timeline is stored this often */
+export const CHUNK_MS = 5000
+export const RING_MS = 120_000
+/** the ring's bound whatever the pace of the answers */
+export const RING_MAX = 3000
+export const FREEZE_BEFORE_MS = 60_000
+export const FREEZE_AFTER_MS = 60_000
+/** answers of one poll round (the main poll's two reads, a section's) within this make one sample */
+export const MERGE_MS = 400
+
+export type StopReason = 'user' | 'time' | 'size' | 'closed' | 'done'
+
+export interface SessionDevice {
+  id: string
+  name: string
+  kind: DeviceKind
+  /** cells and sensors the file has columns for: the most any sample held */
+  cells: number
+  temps: number
+  /** chunks stored so far */
+  chunks: number
+}
+
+export interface SessionDoc extends StoredRecord {
+  name: string
+  /** ISO UTC */
+  start: string
+  /** the last stored moment, ISO UTC */
+  end: string
+  devices: SessionDevice[]
+  /** bytes of the stored chunks (UTF-8 of their JSON) */
+  bytes: number
+  samples: number
+  reason: 'manual' | 'freeze'
+  /** the alarm a freeze-frame is named after */
+  event?: string
+  open: boolean
+  stopped?: StopReason
+}
+
+/** A stored chunk: item times are ms after `t0`; an item is [dt, values] or [dt, 0, event]. */
+export interface ChunkDoc extends StoredRecord {
+  session: string
+  dev: string
+  seq: number
+  t0: number
+  items: Array<[number, SampleValues] | [number, 0, string] | [number, SampleValues, string]>
+}
+
+/** What the screens show of the recorder. */
+export const recorderState = reactive({
+  recording: false,
+  sessionId: '',
+  /** epoch ms of the session's start */
+  startedAt: 0,
+  bytes: 0,
+  /** bumped whenever a session is made, grows or ends */
+  version: 0,
+})
+
+export interface RecorderDevice {
+  deviceId: string
+  deviceName: string
+  deviceType: 'BMS' | 'MC'
+  deviceConnected: boolean
+  isVirtual?: boolean
+}
+
+export interface RecorderOptions {
+  /** the connected devices: the main screen's list */
+  devices: () => readonly RecorderDevice[]
+  maxMs?: number
+  maxBytes?: number
+}
+
+/** "{name}" in a catalogue text, filled. */
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m))
+}
+const tf = (key: string, values: Record<string, string | number> = {}) => fill(t('recorder.' + key), values)
+
+const utf8 = new TextEncoder()
+const bytesOf = (doc: unknown) => utf8.encode(JSON.stringify(doc)).length
+
+export const chunkId = (session: string, dev: string, seq: number) =>
+  `${session}|${dev}|${String(seq).padStart(6, '0')}`
+
+// ---- what a sample keeps
+
+const KEPT: Record<DeviceKind, readonly string[]> = {
+  BMS: columnsOf('BMS').map((c) => c.key),
+  MC: columnsOf('MC').map((c) => c.key),
+}
+
+function finite(x: unknown): number | undefined {
+  const n = typeof x === 'string' && x.trim() !== '' ? Number(x) : x
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined
+}
+
+/** The recorded values of a poll answer; the controller's P_0_2 becomes the phase current in A. */
+export function sampleOf(kind: DeviceKind, values: FeedValues, layout: { cells: number; temps: number }) {
+  const out: SampleValues = {}
+  for (const key of KEPT[kind]) {
+    if (!(key in values)) continue
+    const raw = values[key]
+    if (Array.isArray(raw)) {
+      const n = key === 'R0100' ? layout.cells : layout.temps
+      const list = raw.map((x) => finite(x) ?? 0)
+      out[key] = n > 0 ? list.slice(0, n) : list
+      continue
+    }
+    let x = finite(raw)
+    if (x === undefined) continue
+    if (kind === 'MC' && key === 'P_0_2') {
+      const ib = Number(globalData.iBase) || 0
+      x = x > 0 ? Number((Math.sqrt(x) * ib * 0.0009765625).toFixed(4)) : 0
+    }
+    out[key] = x
+  }
+  return out
+}
+
+const alarmsOf = (kind: DeviceKind, values: Record<string, unknown>): TimelineAlarm[] =>
+  kind === 'BMS' ? bmsTimelineAlarms(values) : mcTimelineAlarms(values)
+
+// ---- the recorder
+
+interface Dev {
+  id: string
+  kind: DeviceKind
+  name: string
+  online: boolean
+  /** the sample the answers of this poll round still join */
+  open?: TimelineItem
+  /** the latest of every value the device answered */
+  last: Record<string, unknown>
+  alarms: Map<string, TimelineAlarm> | undefined
+  ring: TimelineItem[]
+  lastT: number
+  /** series cells and sensors, from the layout registers */
+  layout: { cells: number; temps: number }
+}
+
+interface Sink {
+  doc: SessionDoc
+  buffers: Map<string, TimelineItem[]>
+  /** a freeze-frame takes what comes until then */
+  until?: number
+  ending?: Promise<void>
+}
+
+export class Recorder {
+  private devs = new Map<string, Dev>()
+  private sinks: Sink[] = []
+  private manual: Sink | undefined
+  private freeze: Sink | undefined
+  private flushTimer: ReturnType<typeof setInterval> | undefined
+  private freezeTimer: ReturnType<typeof setTimeout> | undefined
+  private writes: Promise<unknown> = Promise.resolve()
+  private seenEntries = new Set<string>()
+  private readonly startedAt = Date.now()
+  private readonly stops: Array<() => void> = []
+  readonly poll: RecorderPoll
+  private count = 0
+
+  constructor(private readonly opts: RecorderOptions) {
+    this.poll = new RecorderPoll({ online: (id) => this.devs.get(id)?.online === true })
+    this.stops.push(onPollAnswer((kind, id, values) => this.answer(kind, id, values)))
+    this.stops.push(onJournalChange(() => void this.hearJournal()))
+    this.stops.push(
+      watch(
+        () =>
+          opts
+            .devices()
+            .filter((d) => !d.isVirtual)
+            .map((d) => [d.deviceId, d.deviceType, d.deviceName, d.deviceConnected] as const),
+        (now) => this.devicesChanged(now),
+        // sync: a drop and the next answers keep their order on the timeline
+        { immediate: true, flush: 'sync' },
+      ),
+    )
+  }
+
+  private get maxMs() {
+    return this.opts.maxMs ?? MAX_SESSION_MS
+  }
+  private get maxBytes() {
+    return this.opts.maxBytes ?? MAX_SESSION_BYTES
+  }
+
+  // ---- devices and their timelines
+
+  private devicesChanged(list: ReadonlyArray<readonly [string, 'BMS' | 'MC', string, boolean]>): void {
+    const now = Date.now()
+    const seen = new Set<string>()
+    for (const [id, kind, name, connected] of list) {
+      seen.add(id)
+      let d = this.devs.get(id)
+      if (!d) {
+        d = {
+          id,
+          kind,
+          name,
+          online: false,
+          last: {},
+          alarms: undefined,
+          ring: [],
+          lastT: 0,
+          layout: { cells: 0, temps: 0 },
+        }
+        this.devs.set(id, d)
+      }
+      d.name = name
+      if (connected !== d.online) {
+        d.online = connected
+        // a new connection's first answer tells the alarms afresh, and may raise none of them
+        if (!connected) this.seal(d)
+        this.event(d, tf(connected ? 'eventConnect' : 'eventDisconnect', { name }), now)
+        if (connected) {
+          d.alarms = undefined
+          this.poll.reconnected(id)
+        }
+      }
+    }
+    for (const [id, d] of this.devs) {
+      if (!seen.has(id) && d.online) {
+        d.online = false
+        this.seal(d)
+        this.event(d, tf('eventDisconnect', { name: d.name }), now)
+      }
+    }
+    this.followPoll()
+  }
+
+  private followPoll(): void {
+    const ids = this.manual
+      ? [...this.devs.values()].filter((d) => d.kind === 'BMS' && d.online).map((d) => d.id)
+      : []
+    this.poll.follow(ids)
+  }
+
+  private time(d: Dev, now: number): number {
+    // two moments of one timeline never share a millisecond or run backwards
+    const t = Math.max(now, d.lastT + 1)
+    d.lastT = t
+    return t
+  }
+
+  private answer(kind: FeedKind, id: string, values: FeedValues): void {
+    const d = this.devs.get(id)
+    if (!d || d.kind !== kind) return
+    const now = Date.now()
+    if (kind === 'BMS') {
+      if ('R022D' in values) d.layout.cells = (Number(values.R022D) >> 8) & 0xff
+      if ('R0233' in values) d.layout.temps = Number(values.R0233) || 0
+    }
+    Object.assign(d.last, values)
+    const v = sampleOf(kind, values, d.layout)
+    if (Object.keys(v).length) {
+      const o = d.open
+      if (o?.v && now - o.t < MERGE_MS && !Object.keys(v).some((k) => k in o.v!)) Object.assign(o.v, v)
+      else {
+        this.seal(d)
+        d.open = { t: this.time(d, now), v }
+      }
+    }
+    this.checkAlarms(d, now)
+  }
+
+  private checkAlarms(d: Dev, now: number): void {
+    const up = new Map(alarmsOf(d.kind, d.last).map((a) => [a.key, a]))
+    const before = d.alarms
+    d.alarms = up
+    const raised = [...up.values()].filter((a) => !before?.has(a.key))
+    const cleared = before ? [...before.values()].filter((a) => !up.has(a.key)) : []
+    if (!raised.length && !cleared.length) return
+    this.seal(d)
+    // only a change seen on this connection is a freeze-frame: one up since connecting has no "before"
+    const trigger = before && raised.find((a) => a.kind !== 'warning')
+    if (trigger && !this.manual && !this.freeze) this.startFreeze(trigger, now)
+    for (const a of raised) this.event(d, tf('eventRaised', { text: a.text }), now)
+    for (const a of cleared) this.event(d, tf('eventCleared', { text: a.text }), now)
+  }
+
+  /** The open sample goes onto the timeline. */
+  private seal(d: Dev): void {
+    const o = d.open
+    if (!o) return
+    d.open = undefined
+    this.push(d, o)
+  }
+
+  private event(d: Dev, text: string, now: number): void {
+    this.push(d, { t: this.time(d, now), e: text })
+  }
+
+  private push(d: Dev, item: TimelineItem): void {
+    d.ring.push(item)
+    const old = item.t - RING_MS
+    let cut = 0
+    while (cut < d.ring.length && d.ring[cut].t < old) cut++
+    if (d.ring.length - cut > RING_MAX) cut = d.ring.length - RING_MAX
+    if (cut) d.ring.splice(0, cut)
+    for (const s of [...this.sinks]) this.take(s, d, item)
+  }
+
+  private take(s: Sink, d: Dev, item: TimelineItem): void {
+    if (s.ending) return
+    if (s.until !== undefined && item.t > s.until) return void this.end(s, 'done')
+    if (item.t - Date.parse(s.doc.start) >= this.maxMs) return void this.end(s, 'time')
+    let dev = s.doc.devices.find((x) => x.id === d.id)
+    if (!dev) {
+      dev = { id: d.id, name: d.name, kind: d.kind, cells: 0, temps: 0, chunks: 0 }
+      s.doc.devices.push(dev)
+    }
+    const v = item.v
+    if (Array.isArray(v?.R0100)) dev.cells = Math.max(dev.cells, v.R0100.length)
+    if (Array.isArray(v?.R0128)) dev.temps = Math.max(dev.temps, v.R0128.length)
+    let buf = s.buffers.get(d.id)
+    if (!buf) s.buffers.set(d.id, (buf = []))
+    buf.push(item)
+  }
+
+  // ---- sessions
+
+  private newDoc(name: string, reason: SessionDoc['reason'], start: number, event?: string): SessionDoc {
+    const iso = new Date(start).toISOString()
+    this.count += 1
+    const tail = Math.floor(Math.random() * 36 ** 4).toString(36)
+    return {
+      id: `${iso}-${this.count.toString(36)}-${tail}`,
+      device: 'session',
+      time: iso,
+      name,
+      start: iso,
+      end: iso,
+      devices: [],
+      bytes: 0,
+      samples: 0,
+      reason,
+      ...(event ? { event } : {}),
+      open: true,
+    }
+  }
+
+  private open(doc: SessionDoc): Sink {
+    const s: Sink = { doc, buffers: new Map() }
+    this.sinks.push(s)
+    this.flushTimer ??= setInterval(() => void this.flushAll(), CHUNK_MS)
+    this.queue(() => this.putDoc(doc))
+    return s
+  }
+
+  /** Starts recording every connected device; nothing when a session records already. */
+  start(): SessionDoc {
+    if (this.manual) return this.manual.doc
+    const now = Date.now()
+    const doc = this.newDoc(tf('manualName', { time: localTime(new Date(now).toISOString()) }), 'manual', now)
+    const s = (this.manual = this.open(doc))
+    for (const d of this.devs.values()) {
+      if (!d.online) continue
+      this.seal(d)
+      this.take(s, d, { t: this.time(d, now), e: tf('eventRecording', { name: d.name }) })
+      // what is up already stands at the head of the file
+      for (const a of d.alarms?.values() ?? [])
+        this.take(s, d, { t: d.lastT, e: tf('eventActive', { text: a.text }) })
+    }
+    Object.assign(recorderState, { recording: true, sessionId: doc.id, startedAt: now, bytes: 0 })
+    recorderState.version++
+    this.followPoll()
+    return doc
+  }
+
+  /** Stops the session that records; resolves when it is stored. */
+  stop(): Promise<void> {
+    return this.manual ? this.end(this.manual, 'user') : Promise.resolve()
+  }
+
+  private startFreeze(alarm: TimelineAlarm, now: number): void {
+    const from = now - FREEZE_BEFORE_MS
+    for (const d of this.devs.values()) this.seal(d)
+    const first = Math.min(
+      now,
+      ...[...this.devs.values()].flatMap((d) => d.ring.filter((i) => i.t >= from).map((i) => i.t)),
+    )
+    const doc = this.newDoc(alarm.text, 'freeze', first, alarm.text)
+    const s = (this.freeze = this.open(doc))
+    s.until = now + FREEZE_AFTER_MS
+    for (const d of this.devs.values()) for (const item of d.ring) if (item.t >= from) this.take(s, d, item)
+    // it shows in the list at once, with what came before the alarm
+    void this.flush(s)
+    this.freezeTimer = setTimeout(() => void this.end(s, 'done'), FREEZE_AFTER_MS + MERGE_MS)
+  }
+
+  private end(s: Sink, why: StopReason): Promise<void> {
+    if (s.ending) return s.ending
+    if (s === this.manual) for (const d of this.devs.values()) this.seal(d)
+    s.ending = (async () => {
+      this.sinks = this.sinks.filter((x) => x !== s)
+      if (s === this.manual) {
+        this.manual = undefined
+        Object.assign(recorderState, { recording: false, sessionId: '' })
+        this.followPoll()
+      }
+      if (s === this.freeze) {
+        this.freeze = undefined
+        clearTimeout(this.freezeTimer)
+      }
+      if (!this.sinks.length && this.flushTimer !== undefined) {
+        clearInterval(this.flushTimer)
+        this.flushTimer = undefined
+      }
+      await this.flush(s)
+      s.doc.open = false
+      s.doc.stopped = s.doc.stopped ?? why
+      await this.queue(() => this.putDoc(s.doc))
+      recorderState.version++
+      if (why === 'time') platform.feedback.toast(tf('stoppedTime'), 'none', 3000)
+      if (why === 'size') platform.feedback.toast(tf('stoppedSize'), 'none', 3000)
+    })()
+    return s.ending
+  }
+
+  // ---- storage
+
+  private queue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(op, op)
+    this.writes = run.catch(() => undefined)
+    return run
+  }
+
+  private async putDoc(doc: SessionDoc): Promise<Outcome> {
+    const out = await store((r) => r.put(SESSIONS, doc))
+    if (!out.ok) log('recorder >> session not kept: ' + out.error.message)
+    return out
+  }
+
+  private flushAll(): Promise<void> {
+    const now = Date.now()
+    // a session that nothing reaches any more still ends on time
+    for (const s of this.sinks) if (now - Date.parse(s.doc.start) >= this.maxMs) void this.end(s, 'time')
+    // a sample nothing joins any more goes with this chunk
+    for (const d of this.devs.values()) if (d.open && now - d.open.t >= MERGE_MS) this.seal(d)
+    return Promise.all(this.sinks.map((s) => this.flush(s))).then(() => undefined)
+  }
+
+  private flush(s: Sink): Promise<void> {
+    const taken = [...s.buffers.entries()].filter(([, items]) => items.length)
+    s.buffers = new Map()
+    if (!taken.length) return Promise.resolve()
+    return this.queue(async () => {
+      const doc = s.doc
+      for (const [dev, items] of taken) {
+        const info = doc.devices.find((x) => x.id === dev)!
+        const t0 = items[0].t
+        const chunk: ChunkDoc = {
+          id: chunkId(doc.id, dev, info.chunks),
+          device: doc.id + '|' + dev,
+          time: new Date(t0).toISOString(),
+          session: doc.id,
+          dev,
+          seq: info.chunks,
+          t0,
+          items: items.map((i) =>
+            i.e === undefined ? [i.t - t0, i.v ?? {}] : i.v ? [i.t - t0, i.v, i.e] : [i.t - t0, 0, i.e],
+          ),
+        }
+        const size = bytesOf(chunk)
+        if (doc.bytes + size > this.maxBytes) {
+          doc.stopped = 'size'
+          void this.end(s, 'size')
+          break
+        }
+        const out = await store((r) => r.put(SAMPLES, chunk))
+        if (!out.ok) {
+          log('recorder >> samples not kept: ' + out.error.message)
+          continue
+        }
+        info.chunks += 1
+        doc.bytes += size
+        doc.samples += items.filter((i) => i.v).length
+        const last = new Date(items[items.length - 1].t).toISOString()
+        if (last > doc.end) doc.end = last
+      }
+      await this.putDoc(doc)
+      if (s === this.manual) recorderState.bytes = doc.bytes
+      recorderState.version++
+    })
+  }
+
+  /** Whether a session of this recorder is still taking samples. */
+  holds(id: string): boolean {
+    return this.sinks.some((s) => s.doc.id === id)
+  }
+
+  /** Resolves when everything taken so far is stored. */
+  async settle(): Promise<void> {
+    await this.flushAll()
+    await this.writes
+  }
+
+  // ---- writes of the journal
+
+  private async hearJournal(): Promise<void> {
+    for (const d of [...this.devs.values()]) {
+      const out = await loadEntries(d.id)
+      if (!out.ok) continue
+      const fresh = out.value
+        .filter((e) => !this.seenEntries.has(e.id) && Date.parse(e.time) >= this.startedAt)
+        .reverse()
+      for (const e of fresh) {
+        this.seenEntries.add(e.id)
+        this.seal(d)
+        this.event(d, writeText(e), Date.now())
+      }
+    }
+  }
+
+  /** Stops listening and every timer; sessions stay as stored. */
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop()
+    this.poll.stop()
+    clearInterval(this.flushTimer)
+    clearTimeout(this.freezeTimer)
+    this.flushTimer = undefined
+    this.sinks = []
+    this.manual = undefined
+    this.freeze = undefined
+    Object.assign(recorderState, { recording: false, sessionId: '', bytes: 0 })
+  }
+}
+
+const shownValue = (v: unknown) => (v === undefined ? '—' : Array.isArray(v) ? v.join(' ') : String(v))
+
+/** A write as its event: the flow, each key's before and after, the verdict. */
+export function writeText(e: JournalEntry): string {
+  const changes = (e.what ?? []).map(
+    (w) =>
+      `${w.label} ${shownValue(e.before?.[w.key])}→${shownValue(e.after?.[w.key] ?? e.requested?.[w.key])}`,
+  )
+  return (
+    tf('eventWrite', { flow: e.flow, outcome: e.outcome }) +
+    (changes.length ? ' (' + changes.join(', ') + ')' : '')
+  )
+}
+
+async function store<T>(op: (r: typeof platform.records) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await op(platform.records)
+  } catch (err) {
+    return { ok: false, error: { code: 0, message: err instanceof Error ? err.message : String(err) } }
+  }
+}
+
+// ---- reading sessions back
+
+const isSession = (r: StoredRecord): r is SessionDoc =>
+  typeof (r as Partial<SessionDoc>).start === 'string' && Array.isArray((r as Partial<SessionDoc>).devices)
+
+/** Every session, newest first. */
+export async function listSessions(): Promise<Outcome<SessionDoc[]>> {
+  const out = await store((r) => r.list(SESSIONS))
+  return out.ok ? { ok: true, value: out.value.filter(isSession) } : out
+}
+
+export async function getSession(id: string): Promise<SessionDoc | undefined> {
+  const out = await store((r) => r.get(SESSIONS, id))
+  return out.ok && out.value && isSession(out.value) ? out.value : undefined
+}
+
+/**
+ * A device's timeline, one stored chunk at a time. Chunks are read by number until one is
+ * missing, so a chunk stored just before the app went away is not lost to a session
+ * document that had not counted it yet.
+ */
+export async function* deviceChunks(session: string, dev: string): AsyncGenerator<TimelineItem[]> {
+  for (let seq = 0; ; seq++) {
+    const out = await store((r) => r.get(SAMPLES, chunkId(session, dev, seq)))
+    if (!out.ok || !out.value) return
+    const c = out.value as ChunkDoc
+    yield (c.items ?? []).map(([dt, v, e]) => ({
+      t: c.t0 + dt,
+      ...(v ? { v } : {}),
+      ...(e !== undefined ? { e } : {}),
+    }))
+  }
+}
+
+/** Sessions left open by an app that went away are closed at their last stored moment. */
+export async function closeOrphans(ours: (id: string) => boolean = () => false): Promise<number> {
+  const out = await listSessions()
+  if (!out.ok) return 0
+  let n = 0
+  for (const doc of out.value.filter((d) => d.open && !ours(d.id))) {
+    const put = await store((r) => r.put(SESSIONS, { ...doc, open: false, stopped: 'closed' }))
+    if (put.ok) n++
+  }
+  return n
+}
+
+/** Removes a session and its chunks. */
+export async function removeSession(id: string): Promise<Outcome> {
+  const doc = await getSession(id)
+  for (const dev of doc?.devices ?? []) {
+    const chunks = await store((r) => r.list(SAMPLES, { device: id + '|' + dev.id }))
+    for (const c of chunks.ok ? chunks.value : []) await store((r) => r.remove(SAMPLES, c.id))
+  }
+  return store((r) => r.remove(SESSIONS, id))
+}
+
+// ---- the app's recorder
+
+let current: Recorder | undefined
+
+/** Starts the app's recorder (main.ts): open sessions of an earlier run are closed first. */
+export async function startRecorder(opts: RecorderOptions): Promise<Recorder> {
+  current?.dispose()
+  const r = (current = new Recorder(opts))
+  await closeOrphans((id) => r.holds(id))
+  recorderState.version++
+  return r
+}
+
+export const recorder = (): Recorder | undefined => current
+
+/** Stops the app's recorder; for tests that need a fresh app. */
+export function stopRecorder(): void {
+  current?.dispose()
+  current = undefined
+}
