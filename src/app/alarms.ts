@@ -33,10 +33,12 @@ export const BMS_ALARM_RANGES: readonly string[] = [
 
 // ---- texts
 
-const fill = (template: string, params: Record<string, string | number>): string =>
+/** A catalogue text with its {name} places filled. */
+export const fillText = (template: string, params: Record<string, string | number>): string =>
   template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole))
 
-const text = (key: string, params: Record<string, string | number> = {}) => fill(t('alarm.' + key), params)
+const text = (key: string, params: Record<string, string | number> = {}) =>
+  fillText(t('alarm.' + key), params)
 
 // ---- values
 

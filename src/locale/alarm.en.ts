@@ -67,6 +67,17 @@ export default {
     fault25: 'Motor self-learning fault',
     fault26: 'Motor encoder fault',
   },
+  cells: {
+    title: 'Cells at a glance',
+    spread: 'Cell spread {mv} mV',
+    high: 'highest cell {n} {v}',
+    low: 'lowest cell {n} {v}',
+    show: 'Bar chart',
+    hide: 'Hide',
+    highMark: 'max',
+    lowMark: 'min',
+    loading: 'Loading chart…',
+  },
   list: {
     title: 'Active alarms',
     none: 'No alarms',

@@ -67,6 +67,17 @@ export default {
     fault25: '马达自学习故障',
     fault26: '马达编码器故障',
   },
+  cells: {
+    title: '单体一览',
+    spread: '单体压差 {mv} mV',
+    high: '最高 单体{n} {v}',
+    low: '最低 单体{n} {v}',
+    show: '柱状图',
+    hide: '收起',
+    highMark: '最高',
+    lowMark: '最低',
+    loading: '图表加载中…',
+  },
   list: {
     title: '当前告警',
     none: '无告警',

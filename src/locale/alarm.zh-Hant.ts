@@ -67,6 +67,17 @@ export default {
     fault25: '馬達自學習故障',
     fault26: '馬達編碼器故障',
   },
+  cells: {
+    title: '單體一覽',
+    spread: '單體壓差 {mv} mV',
+    high: '最高 單體{n} {v}',
+    low: '最低 單體{n} {v}',
+    show: '柱狀圖',
+    hide: '收起',
+    highMark: '最高',
+    lowMark: '最低',
+    loading: '圖表載入中…',
+  },
   list: {
     title: '目前告警',
     none: '無告警',

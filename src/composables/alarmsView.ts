@@ -1,0 +1,228 @@
+// The alarms a screen shows: the BMS home's and the controller monitor's lists, and the
+// banner of each device card. What a device last said is kept by device id while the app
+// runs, so the card of a device shows its alarms after its screen has closed.
+import { computed, reactive, ref, watch, type ComputedRef } from 'vue'
+import { getLocale, onLocaleChange, t } from '../locale'
+import type { ConnectedDevice } from '../app/types'
+import {
+  BMS_ALARM_RANGES,
+  MC_LIMIT_BLOCKS,
+  bmsAlarms,
+  fillText,
+  mcAlarms,
+  type Alarm,
+  type AlarmValues,
+} from '../app/alarms'
+import { readRangeOnce, type RegisterValues } from './bmsPoll'
+import { useDeviceRequests } from './useDeviceRequests'
+import { usePoll } from './usePoll'
+import { blockReading, latestStatus, readBlocks } from './mcWrites'
+
+/** The locale the alarm texts are in; the sentences are made again when it changes. */
+const shownLocale = ref(getLocale())
+onLocaleChange((l) => (shownLocale.value = l))
+
+/** A catalogue text in the current locale that screens redraw on a locale switch. */
+export function alarmText(key: string, params: Record<string, string | number> = {}): string {
+  void shownLocale.value
+  return fillText(t(key), params)
+}
+
+/** Alarms now up, by device id, as their screens or the device list last saw them. */
+const byDevice = reactive(new Map<string, Alarm[]>())
+
+/** Keeps what a device's values say now; the recorder and the screens tell it. */
+export function noteDeviceAlarms(deviceId: string, alarms: Alarm[]): void {
+  const before = byDevice.get(deviceId)
+  // same keys and texts: leave the card alone
+  if (before && before.length === alarms.length && before.every((a, i) => a.text === alarms[i].text)) return
+  byDevice.set(deviceId, alarms)
+}
+
+export function alarmsOf(deviceId: string | undefined): Alarm[] {
+  return (deviceId && byDevice.get(deviceId)) || []
+}
+
+/** For tests that need a fresh app. */
+export function forgetAlarms(): void {
+  byDevice.clear()
+  bmsLimitValues.clear()
+}
+
+// ---- BMS
+
+/** The live registers the main poll reads: status words and the values the sentences name. */
+const LIVE_KEYS = [
+  'R0000',
+  'R0001',
+  'R0005',
+  'R0006',
+  'R0007',
+  'R0008',
+  'R0009',
+  'R000A',
+  'R000B',
+  'R000C',
+  'R000D',
+  'R000E',
+  'R000F',
+  'R022D',
+]
+
+/** Thresholds (and the MOS temperature) a BMS answered while the app runs, by device. */
+const bmsLimitValues = new Map<string, RegisterValues>()
+
+/** What the sentences of a BMS may name: its live values and the thresholds it answered. */
+export function bmsAlarmValues(store: AlarmValues, deviceId: string | undefined): AlarmValues {
+  const live = Object.fromEntries(LIVE_KEYS.map((k) => [k, store[k]]))
+  return { ...live, ...(deviceId ? bmsLimitValues.get(deviceId) : undefined) }
+}
+
+/** Reads the thresholds once; the answers go into the shared store as every read's do. */
+function readLimits(
+  deviceId: string,
+  store: Record<string, unknown>,
+  landed: () => void,
+  owner: ReturnType<typeof useDeviceRequests>['owner'],
+): void {
+  const limits = bmsLimitValues.get(deviceId) ?? {}
+  bmsLimitValues.set(deviceId, limits)
+  for (const range of BMS_ALARM_RANGES) {
+    const took = (values: RegisterValues) => {
+      Object.assign(limits, values)
+      Object.assign(store, values)
+      landed()
+    }
+    readRangeOnce(deviceId, range, took, undefined, owner)
+  }
+}
+
+/** The BMS home's alarms: from the shared store's live values and the device's thresholds. */
+export function useBmsAlarms(
+  store: Record<string, unknown>,
+  getDevice: () => ConnectedDevice | undefined,
+): ComputedRef<Alarm[]> {
+  const { owner } = useDeviceRequests()
+  const landed = ref(0)
+  // the thresholds are read when an alarm first needs them, once a showing (and again when
+  // the device is back): a pack without alarms costs no reads beyond the main poll's
+  let asked = false
+  watch(
+    () => getDevice()?.deviceConnected === true,
+    () => (asked = false),
+  )
+  const alarms = computed(() => {
+    void shownLocale.value
+    void landed.value
+    return bmsAlarms(bmsAlarmValues(store, getDevice()?.deviceId))
+  })
+  watch(
+    alarms,
+    (list) => {
+      const d = getDevice()
+      if (!d || d.isVirtual) return
+      noteDeviceAlarms(d.deviceId, list)
+      if (!list.length || asked || !d.deviceConnected) return
+      asked = true
+      readLimits(d.deviceId, store, () => landed.value++, owner)
+    },
+    { immediate: true },
+  )
+  return alarms
+}
+
+// ---- motor controller
+
+/** The customer parameters of the threshold blocks this connection has read. */
+export function mcLimitValues(deviceId: string | undefined): AlarmValues {
+  if (!deviceId) return {}
+  return Object.assign({}, ...MC_LIMIT_BLOCKS.map((b) => blockReading(deviceId, b, Infinity)?.values ?? {}))
+}
+
+/** Faults whose sentences name a threshold of the customer parameters. */
+const LIMITED_FAULTS = new Set([
+  'mc-fault-15',
+  'mc-fault-16',
+  'mc-fault-17',
+  'mc-fault-18',
+  'mc-fault-23',
+  'mc-fault-24',
+])
+
+/**
+ * The monitor's fault sentences from its shown run status. The thresholds come from the
+ * customer parameters read on this connection; when a fault needs them and none were read,
+ * the blocks are read once.
+ */
+export function useMcAlarms(
+  status: () => AlarmValues,
+  getDevice: () => ConnectedDevice | undefined,
+): ComputedRef<Alarm[]> {
+  const limitsRead = ref(0)
+  let asked = false
+  const alarms = computed(() => {
+    void shownLocale.value
+    void limitsRead.value
+    return mcAlarms(status(), mcLimitValues(getDevice()?.deviceId))
+  })
+  watch(
+    alarms,
+    (list) => {
+      const d = getDevice()
+      if (!d || d.isVirtual) return
+      noteDeviceAlarms(d.deviceId, list)
+      const needs = list.some((a) => LIMITED_FAULTS.has(a.key))
+      if (needs && !asked && d.deviceConnected && Object.keys(mcLimitValues(d.deviceId)).length === 0) {
+        asked = true
+        void readBlocks(d.deviceId, MC_LIMIT_BLOCKS).then(() => limitsRead.value++)
+      }
+    },
+    { immediate: true },
+  )
+  return alarms
+}
+
+// ---- device list
+
+export const CARD_POLL_MS = 3000
+
+/**
+ * While the device list shows: each connected BMS's status words and the values they name,
+ * every CARD_POLL_MS (one read a device in the queue at most), and the run status a
+ * controller last answered on this connection.
+ */
+export function useCardAlarms(devices: () => readonly ConnectedDevice[]): void {
+  const { owner } = useDeviceRequests()
+  const inFlight = new Set<string>()
+  const store: Record<string, RegisterValues> = {}
+  const tick = () => {
+    for (const d of devices()) {
+      if (!d.deviceConnected || d.isVirtual) continue
+      if (d.deviceType === 'MC') {
+        const s = latestStatus(d.deviceId, Infinity)
+        if (s) noteDeviceAlarms(d.deviceId, mcAlarms(s.values, mcLimitValues(d.deviceId)))
+        continue
+      }
+      if (inFlight.has(d.deviceId)) continue
+      inFlight.add(d.deviceId)
+      const id = d.deviceId
+      readRangeOnce(
+        id,
+        'R0000-R0011',
+        (values) => {
+          const held = (store[id] = Object.assign(store[id] ?? {}, values))
+          noteDeviceAlarms(id, bmsAlarms(bmsAlarmValues(held, id)))
+        },
+        () => inFlight.delete(id),
+        owner,
+      )
+    }
+  }
+  const poll = usePoll(tick, CARD_POLL_MS, { immediate: true })
+  // no timer while no device could answer
+  watch(
+    () => devices().some((d) => d.deviceConnected && !d.isVirtual),
+    (any) => (any ? poll.start() : poll.stop()),
+    { immediate: true },
+  )
+}
