@@ -2,6 +2,8 @@
 // channel in front of a simulated controller (with its BLE module), and a recording
 // Feedback. The transport's SendData and SendCmd are replaced by the wire of wire.ts.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
+import { createI18n } from 'vue-i18n'
+import { i18nOptions } from '../../locale'
 import type { MemoryFeedback } from '../../platform/memory/feedback'
 import { CmdParse as McCmdParse } from '../../utils/mc_parse'
 import { CmdParse as AtCmdParse } from '../../utils/at_cmd'
@@ -49,7 +51,7 @@ export function mountScreen<T>(component: T, props: Record<string, unknown>) {
     component as never,
     {
       props,
-      global: { stubs: { AsyncComponentWrapper: true, McChart: true } },
+      global: { plugins: [createI18n(i18nOptions())], stubs: { AsyncComponentWrapper: true, McChart: true } },
     } as unknown as ComponentMountingOptions<never>,
   )
 }
