@@ -3,8 +3,10 @@ import backup from './backup.en'
 import recorder from './recorder.en'
 import alarm from './alarm.en'
 import report from './report.en'
+import frame from './frame.en'
 
 export default {
+  frame,
   backup,
   recorder,
   alarm,

@@ -4,8 +4,10 @@ import backup from './backup.zh-Hans'
 import recorder from './recorder.zh-Hans'
 import alarm from './alarm.zh-Hans'
 import report from './report.zh-Hans'
+import frame from './frame.zh-Hans'
 
 export default {
+  frame,
   backup,
   recorder,
   alarm,

@@ -4,8 +4,10 @@ import backup from './backup.zh-Hant'
 import recorder from './recorder.zh-Hant'
 import alarm from './alarm.zh-Hant'
 import report from './report.zh-Hant'
+import frame from './frame.zh-Hant'
 
 export default {
+  frame,
   ...zhHans,
   tabbar: { ...zhHans.tabbar },
   page1: { ...zhHans.page1 },

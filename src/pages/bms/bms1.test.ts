@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import bms1 from './bms1.vue'
 import { bmsPending } from '../../utils/bms_parse'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
+import { forgetBmsReads, markRead } from '../../composables/bmsReads'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -11,7 +12,10 @@ vi.mock('../../utils/ble', async (orig) => ({
 }))
 
 let w: VueWrapper | undefined
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  forgetBmsReads()
+})
 afterEach(() => {
   w?.unmount()
   w = undefined
@@ -46,8 +50,8 @@ describe('home screen against the simulated BMS', () => {
     expect(rig.fb.toasts[0]).toMatchObject({ text: '正在读取实时数据', icon: 'none' })
     rig.sim.refresh()
     const volts = rig.sim.bank.get(0) / 10
-    expect(w!.get('[data-test="R0000"]').text()).toBe(String(volts) + 'V')
-    expect(w!.get('[data-test="R0003"]').text()).toBe(rig.sim.bank.get(3) + '%')
+    expect(w!.get('[data-test="R0000"]').text()).toBe(volts.toFixed(1) + ' V')
+    expect(w!.get('[data-test="R0003"]').text()).toBe(rig.sim.bank.get(3) + ' %')
     await vi.advanceTimersByTimeAsync(3000)
     expect(reads().filter(([r]) => r === 0).length).toBe(4)
   })
@@ -58,10 +62,11 @@ describe('home screen against the simulated BMS', () => {
   ])('keeps the stored values and shows nothing when a poll read is %s', async (_, answer) => {
     const rig = makeRig()
     rig.store.R0000 = 48.5
+    markRead({ R0000: 48.5 })
     wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === 0 ? answer() : undefined)
     show(rig)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(w!.get('[data-test="R0000"]').text()).toBe('48.5V')
+    expect(w!.get('[data-test="R0000"]').text()).toBe('48.5 V')
     expect(rig.fb.toasts.map((t) => t.text)).toEqual(['正在读取实时数据'])
     // the other range of the poll still lands
     expect(rig.store.R0018).toBe(rig.sim.bank.get(0x18) / 100)
@@ -71,13 +76,13 @@ describe('home screen against the simulated BMS', () => {
     const rig = makeRig()
     show(rig)
     await open('P1')
-    await vi.advanceTimersByTimeAsync(200)
+    await vi.advanceTimersByTimeAsync(1500)
     const series = rig.sim.bank.get(0x022d) >> 8
     const shown = labels('P1', 'cell')
     expect(shown.length).toBe(2 * Math.ceil(series / 2))
     expect(shown[0]).toBe('电芯01')
     const cellText = w!.findAll('[data-section="P1"] [data-test="cell"] .val')[0].text()
-    expect(cellText).toBe(rig.sim.bank.get(0x0100) + ' mV')
+    expect(cellText).toBe((rig.store.R0100 as number[])[0] + ' mV')
     expect(reads()).toContainEqual([0x0100, 40])
     expect(reads()).toContainEqual([0x0021, 2])
   })
@@ -96,7 +101,8 @@ describe('home screen against the simulated BMS', () => {
     expect(labels('P1', 'cell').length).toBe(cells)
     const t = w!.findAll('[data-section="P2"] [data-test="temp"]')
     expect(t.length).toBe(temps)
-    if (temps === 12) expect(t[11].text()).toBe('Temp12 ℃')
+    // a sensor past the ten the BMS reports was never read
+    if (temps === 12) expect(t[11].text()).toBe('温度12--')
     // offline: nothing was asked of the device, no toast
     expect(wire.writes).toEqual([])
     expect(rig.fb.toasts).toEqual([])
@@ -114,30 +120,46 @@ describe('home screen against the simulated BMS', () => {
   })
 
   it.each([
-    [12, '12Ah'],
-    [12.5, '12.5Ah'],
-    [0.1 + 0.2, '0.3Ah'],
-  ])('shows a stored capacity of %d as %s', (value, text) => {
+    ['R0017', 12, true, '12.00 Ah'],
+    ['R0017', 12.5, true, '12.50 Ah'],
+    ['R0017', 0.1 + 0.2, true, '0.30 Ah'],
+    ['R0000', 52, true, '52.0 V'],
+    ['R0001', -3.5, true, '-3.5 A'],
+    ['R0003', 87, true, '87 %'],
+    // the store's start-up zeros were never read from a device
+    ['R0017', 0, false, '--'],
+    ['R0000', 0, false, '--'],
+  ])('shows %s held as %d (read: %s) as %s', (key, value, read, text) => {
     const rig = makeRig({}, false)
-    rig.store.R0017 = value
+    rig.store[key] = value
+    if (read) markRead({ [key]: value })
     show(rig)
-    expect(w!.get('[data-test="R0017"]').text()).toBe(text)
+    expect(w!.get(`[data-test="${key}"]`).text()).toBe(text)
   })
 
   it('counts the protection and warning states and lists them in the dialog', async () => {
     const rig = makeRig({}, false)
-    Object.assign(rig.store, { R0006: 3, R0005: 32768 })
+    // discharging and charging are states; saturation (bit 2) is a protection
+    Object.assign(rig.store, { R0006: 7, R0005: 32768 | 2 })
     show(rig)
     const prot = w!.get('[data-test="status-R0006"]')
-    expect(prot.get('.count').text()).toBe('2')
+    expect(prot.get('.count').text()).toBe('--')
+    markRead({ R0006: 7, R0005: 32770 })
+    await w!.vm.$nextTick()
+    expect(prot.get('.count').text()).toBe('1')
+    expect(prot.get('.count').classes()).toContain('alarm')
     expect(prot.find('.arrow').exists()).toBe(true)
     const warn = w!.get('[data-test="status-R0005"]')
     expect(warn.get('.count').text()).toBe('0')
+    expect(warn.get('.count').classes()).not.toContain('alarm')
     expect(warn.find('.arrow').exists()).toBe(false)
+    expect(w!.get('[data-test="states"]').text()).toContain('正常放电')
     await prot.trigger('click')
-    expect(w!.findAll('.tag').map((e) => e.text())).toEqual(['正常放电', '正常充电'])
+    expect(w!.findAll('[data-test="state-tag"]').map((e) => e.text())).toEqual(['正常放电', '正常充电'])
+    expect(w!.findAll('.tag:not(.state)').map((e) => e.text())).toEqual(['充电饱和保护'])
     await w!.get('.dialog-btn').trigger('click')
     await warn.trigger('click')
+    expect(w!.findAll('.tag:not(.state)')).toEqual([])
     expect(w!.get('[data-test="status-dialog"]').text()).toContain('当前无状态')
   })
 
