@@ -6,6 +6,8 @@ import { setupApp } from './app/startup'
 import { installPlatform } from './platform/install'
 import { bindWriteJournal } from './app/writes'
 import { appendEntry, updateEntry } from './app/journal'
+import { bindResetGuard } from './composables/mcWrites'
+import { backupBeforeReset } from './composables/backupDevice'
 import { startRecorder } from './app/recorder'
 import { state as mainScreen } from './pages/index/controller'
 
@@ -15,6 +17,8 @@ const router = makeRouter()
 app.use(router)
 await installPlatform(router)
 bindWriteJournal({ append: appendEntry, update: updateEntry })
+// no factory reset without an automatic backup of what the controller held
+bindResetGuard(backupBeforeReset)
 // sessions and the freeze-frame ring follow every device the main screen connects
 void startRecorder({ devices: () => mainScreen.connectedDevices })
 app.mount('#app')

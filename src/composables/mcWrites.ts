@@ -299,6 +299,15 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
   })
 }
 
+/** Runs before every factory reset; a refusal text stops the reset before anything is sent. */
+export type ResetGuard = (device: WriteDevice) => Promise<string | undefined>
+let resetGuard: ResetGuard | undefined
+
+/** Binds what must come before every factory reset; the app binds the automatic backup. */
+export function bindResetGuard(guard: ResetGuard | undefined): void {
+  resetGuard = guard
+}
+
 /**
  * Factory reset, read back in `blocks`. The controller's factory values are its own, so the
  * read-back cannot be held against them: "已确认" when the controller acknowledged the reset
@@ -307,7 +316,10 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
  * when they changed anyway. Unchanged blocks after an unanswered reset are "未生效": they
  * are what they were, whatever the reason.
  */
-export function resetToFactory(device: WriteDevice, blocks: readonly number[]): Promise<WriteResult> {
+export async function resetToFactory(device: WriteDevice, blocks: readonly number[]): Promise<WriteResult> {
+  // nothing is reset without what the guard asks first (the app: a backup of the blocks)
+  const refusal = await resetGuard?.(device)
+  if (refusal) return { verdict: 'refused', reason: refusal }
   const id = device.id
   const keys = blocks.map(blockKey)
   let acked = false

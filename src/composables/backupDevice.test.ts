@@ -1,0 +1,376 @@
+// Backups against the simulated BMS and controller: what a backup reads, what a restore
+// writes (and nothing else), and the automatic backups before a restore and a factory reset.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startApp, type App } from '../sim/app_harness'
+import type { BmsSim } from '../sim/bms'
+import type { McSim } from '../sim/mc'
+import { EXC_BUSY } from '../sim/mc'
+import { CUSTOMER_PARAM } from '../utils/mc_param'
+import { decodeRegisterWords } from '../utils/bms_param'
+import { resetWrites } from '../app/writes'
+import {
+  bytesOfHex,
+  hexOfBytes,
+  listBackups,
+  parseBackupFile,
+  sealBackup,
+  type BackupDevice,
+  type BackupFile,
+} from '../app/backups'
+import {
+  BMS_READS,
+  backupBeforeReset,
+  bmsLayout,
+  mcLayout,
+  restoreSections,
+  takeBackup,
+} from './backupDevice'
+import { bindResetGuard, resetToFactory } from './mcWrites'
+import { PARAM_SECTIONS } from './bmsSections'
+
+const EXC_SESSION_BUSY = 6 // any exception code the BMS answers a read with
+
+let app: App
+
+afterEach(async () => {
+  app.scene.stop()
+  await vi.advanceTimersByTimeAsync(5000)
+  resetWrites()
+  bindResetGuard(undefined)
+  vi.useRealTimers()
+})
+
+async function settled<T>(p: Promise<T>, limitMs = 120_000): Promise<T> {
+  let done = false
+  void p.finally(() => (done = true))
+  for (let t = 0; t < limitMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50)
+  if (!done) throw new Error('did not end')
+  return p
+}
+
+async function bmsApp(scene = 'bms', options = {}) {
+  vi.useFakeTimers()
+  app = await startApp(scene, options)
+  const bms = app.scene.bms[0]
+  await app.connect(bms.deviceId)
+  await vi.advanceTimersByTimeAsync(2000)
+  const device: BackupDevice = {
+    kind: 'BMS',
+    name: 'BMS-A',
+    id: bms.deviceId,
+    serial: '',
+    firmware: '',
+    hardware: '',
+  }
+  return { bms, device }
+}
+
+async function mcApp(scene = 'mc', options = {}) {
+  vi.useFakeTimers()
+  app = await startApp(scene, options)
+  const mc = app.scene.mc[0]
+  mc.ride = false
+  await app.connect(mc.deviceId)
+  await vi.advanceTimersByTimeAsync(2000)
+  const device: BackupDevice = {
+    kind: 'MC',
+    name: 'MC-A',
+    id: mc.deviceId,
+    serial: '',
+    firmware: '',
+    hardware: '',
+  }
+  return { mc, device }
+}
+
+const regOf = (key: string) => parseInt(key.slice(1), 16)
+
+/** Every write the BMS took into its bank from now on, as [first register, words]. */
+function bankWrites(bms: BmsSim): Array<[number, number[]]> {
+  const seen: Array<[number, number[]]> = []
+  const set = bms.bank.set.bind(bms.bank)
+  bms.bank.set = (first: number, ...words: number[]) => {
+    // the battery model keeps the live registers (below R0200) moving
+    if (first >= 0x0200) seen.push([first, words])
+    return set(first, ...words)
+  }
+  return seen
+}
+
+/** Every block the controller took a write of from now on. */
+function blockWrites(mc: McSim): number[] {
+  const seen: number[] = []
+  const blocks = mc.blocks
+  const set = blocks.set.bind(blocks)
+  blocks.set = (k: number, v: number[]) => {
+    seen.push(k)
+    return set(k, v)
+  }
+  return seen
+}
+
+/** A backup with one entry's raw words (and so its value) replaced, sealed again: an edited file. */
+function withEntry(file: BackupFile, key: string, raw: number[]): BackupFile {
+  const value = decodeRegisterWords(key, raw.length, raw)[key] as number
+  const entries = file.entries!.map((e) => (e.key === key ? { ...e, raw, value } : e))
+  // sealing takes the old hash out and puts the new one in
+  return sealBackup({ ...file, entries })
+}
+
+describe('BMS backup', () => {
+  it('holds every register of every editor section as the bank holds it, and the identity', async () => {
+    const { bms, device } = await bmsApp()
+    const progress: Array<[number, number]> = []
+    const got = await settled(takeBackup('BMS', device, (n, m) => progress.push([n, m])))
+    expect(got.ok).toBe(true)
+    if (!got.ok) return
+    const file = got.file
+    expect(file.device).toEqual({
+      kind: 'BMS',
+      name: 'BMS-A',
+      id: bms.deviceId,
+      serial: bms.bank.getText(0x01a0, 64),
+      firmware: '213',
+      hardware: '102',
+    })
+    expect(file.layout).toBe(bmsLayout())
+    const keys = file.entries!.map((e) => e.key)
+    expect(new Set(keys).size).toBe(keys.length)
+    for (const s of PARAM_SECTIONS.filter((s) => s.ranges.length)) {
+      expect(
+        file.entries!.some((e) => e.section === s.name),
+        s.name,
+      ).toBe(true)
+    }
+    for (const e of file.entries!) expect(e.raw, e.key).toEqual(bms.bank.read(regOf(e.key), e.raw.length))
+    const ocv = file.entries!.find((e) => e.key === 'R0524')!
+    expect(ocv).toMatchObject({ section: 'P13', label: '静态OCV曲线' })
+    expect(ocv.raw).toHaveLength(105)
+    expect(file.entries!.find((e) => e.key === 'R0350')).toMatchObject({ unit: 'mV', section: 'P1' })
+    // one read per range plus the identity (versions, SN length, SN), each told
+    expect(progress).toHaveLength(BMS_READS.length + 3)
+    expect(progress.at(-1)).toEqual([BMS_READS.length + 3, BMS_READS.length + 3])
+    // the file checks as it would on import
+    expect(parseBackupFile(JSON.stringify(file))).toEqual({ ok: true, file })
+  })
+
+  it('retries a refused read once; a read refused twice leaves no backup and names its registers', async () => {
+    const { bms, device } = await bmsApp()
+    // the identity reads go first (3), then the ranges: refuse the first range's read once
+    await settled(takeBackup('BMS', device)) // identity now known for this connection
+    bms.exceptionNext.push(EXC_SESSION_BUSY)
+    const once = await settled(takeBackup('BMS', device))
+    expect(once.ok).toBe(true)
+
+    bms.exceptionNext.push(EXC_SESSION_BUSY, EXC_SESSION_BUSY)
+    const twice = await settled(takeBackup('BMS', device))
+    expect(twice).toEqual({ ok: false, missing: BMS_READS[0].keys })
+    const kept = await listBackups()
+    expect(kept.ok && kept.value).toEqual([])
+  })
+})
+
+describe('BMS restore', () => {
+  it('writes exactly the differing registers of the ticked sections, after one automatic backup', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const r0350 = bms.bank.get(0x0350)
+    const r0375 = bms.bank.get(0x0375)
+    const r0364 = bms.bank.get(0x0364)
+    // the file asks for other words in P1 and P3, and P7 as it is, but ticked
+    let file = withEntry(took.file, 'R0350', [r0350 + 5])
+    file = withEntry(file, 'R0375', [r0375 + 1])
+    // the device moved away from the file in P7, which is not ticked
+    bms.bank.set(0x0364, r0364 + 1)
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, file, ['P1', 'P3', 'P4']))
+    expect(summary.refusal).toBeUndefined()
+    expect(summary.results.map((r) => [r.key, r.verdict])).toEqual([
+      ['R0350', '已确认'],
+      ['R0375', '已确认'],
+    ])
+    expect(summary).toMatchObject({ confirmed: 2, notApplied: 0, different: 0, unknown: 0, refused: 0 })
+    // one write session per section, each with its journal entry
+    expect(summary.journalIds).toHaveLength(2)
+    expect(writes).toEqual([
+      [0x0350, [r0350 + 5]],
+      [0x0375, [r0375 + 1]],
+    ])
+    expect(bms.bank.get(0x0364)).toBe(r0364 + 1)
+    // the automatic backup holds the device as it was before the write
+    const kept = await listBackups(device.id)
+    const auto = kept.ok ? kept.value.filter((b) => b.source === 'auto') : []
+    expect(auto.map((b) => b.id)).toEqual([summary.autoBackupId])
+    expect(auto[0].file.entries!.find((e) => e.key === 'R0350')!.raw).toEqual([r0350])
+
+    // a second restore on this connection takes no second automatic backup
+    const again = await settled(restoreSections(device, withEntry(file, 'R0351', [7]), ['P1']))
+    expect(again.results.map((r) => [r.key, r.verdict])).toEqual([['R0351', '已确认']])
+    expect(again.autoBackupId).toBeUndefined()
+    const after = await listBackups(device.id)
+    expect(after.ok && after.value.filter((b) => b.source === 'auto')).toHaveLength(1)
+  })
+
+  it('writes nothing when the ticked sections already match, and takes no backup for it', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, took.file, ['P1', 'P13']))
+    expect(summary).toMatchObject({ results: [], confirmed: 0 })
+    expect(summary.refusal).toBeUndefined()
+    expect(writes).toEqual([])
+    expect(bms.requests.get(0x10) ?? 0).toBe(0)
+    const kept = await listBackups()
+    expect(kept.ok && kept.value).toEqual([])
+  })
+
+  it('refuses a file of another layout, or of a controller, and writes nothing', async () => {
+    const { bms, device } = await bmsApp('default')
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const rest = withEntry(took.file, 'R0351', [9])
+    const mc = app.scene.mc[0]
+    await app.connect(mc.deviceId)
+    const mcFile = await settled(takeBackup('MC', { ...device, kind: 'MC', id: mc.deviceId }))
+    if (!mcFile.ok) throw new Error('no MC backup')
+    const writes = bankWrites(bms)
+    const otherLayout = await settled(
+      restoreSections(device, sealBackup({ ...rest, layout: '0123456789abcdef' }), ['P1']),
+    )
+    expect(otherLayout.refusal).toBe('备份的参数布局与本设备不同，不能恢复')
+    const ofMc = await settled(restoreSections(device, mcFile.file, ['P2']))
+    expect(ofMc.refusal).toBe('这是MC的备份，不能恢复到BMS')
+    expect(writes).toEqual([])
+    expect(bms.requests.get(0x10) ?? 0).toBe(0)
+  })
+
+  it('refuses a file changed after its hash was taken', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const file = {
+      ...took.file,
+      entries: took.file.entries!.map((e) => (e.key === 'R0351' ? { ...e, raw: [9], value: 9 } : e)),
+    }
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, file, ['P1']))
+    expect(summary.refusal).toBe('备份文件已损坏或被修改')
+    expect(writes).toEqual([])
+  })
+
+  it('refuses the restore when the automatic backup cannot be kept', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    app.records.failWrites = true
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, withEntry(took.file, 'R0351', [9]), ['P1']))
+    expect(summary.refusal).toMatch(/^恢复前的自动备份失败/)
+    expect(writes).toEqual([])
+  })
+
+  it('ends under link faults with a summary that says what the bank holds', async () => {
+    const { bms, device } = await bmsApp('faulty', {
+      seed: 11,
+      faults: { rate: 0.2, kinds: ['drop', 'corrupt', 'delay'] },
+    })
+    let took = await settled(takeBackup('BMS', device))
+    for (let i = 0; i < 5 && !took.ok; i++) took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup under faults')
+    const targets: Array<[string, number]> = [
+      ['R0351', 11],
+      ['R0353', 12],
+      ['R0375', 13],
+      ['R0705', 3300],
+    ]
+    let file = took.file
+    for (const [key, w] of targets) file = withEntry(file, key, [w])
+    const summary = await settled(restoreSections(device, file, ['P1', 'P3', 'P10']), 300_000)
+    if (summary.refusal) {
+      // a refused restore wrote nothing
+      for (const [key] of targets)
+        expect(bms.bank.get(regOf(key))).toBe(took.file.entries!.find((e) => e.key === key)!.raw[0])
+      return
+    }
+    for (const r of summary.results) {
+      const held = bms.bank.get(regOf(r.key))
+      if (r.verdict === '已确认') expect(held, r.key).toBe(r.requested[0])
+      if (r.verdict === '未生效') expect(held, r.key).toBe(r.before![0])
+      if (r.after) expect([held], r.key).toEqual(r.after)
+    }
+    const told =
+      summary.confirmed + summary.notApplied + summary.different + summary.unknown + summary.refused
+    expect(told).toBe(summary.results.length)
+  })
+})
+
+describe('MC backup and restore', () => {
+  it('holds all 22 customer blocks as the controller holds them, and its versions', async () => {
+    const { mc, device } = await mcApp()
+    const got = await settled(takeBackup('MC', device))
+    if (!got.ok) throw new Error('no backup: ' + got.missing.join(','))
+    expect(got.file.device).toMatchObject({ kind: 'MC', serial: '', firmware: 'V2.3.1', hardware: 'H1.2' })
+    expect(got.file.layout).toBe(mcLayout())
+    expect(got.file.blocks!.map((b) => b.address)).toEqual(CUSTOMER_PARAM.map((b) => b.address))
+    const b2 = got.file.blocks!.find((b) => b.address === 2)!
+    expect(b2.values.P_2_1).toBe(mc.blocks.get(2)![0] / 10)
+    expect(bytesOfHex(b2.raw)).toHaveLength(12)
+  })
+
+  it('a block read that fails twice leaves no backup and names the block', async () => {
+    const { mc, device } = await mcApp()
+    await settled(takeBackup('MC', device))
+    mc.refuseNext.set(0x02, EXC_BUSY)
+    expect((await settled(takeBackup('MC', device))).ok).toBe(true)
+    // block 0 is the first read after the identity; refuse it twice
+    mc.exceptionNext.push(EXC_BUSY, EXC_BUSY)
+    expect(await settled(takeBackup('MC', device))).toEqual({ ok: false, missing: ['P_0'] })
+  })
+
+  it('writes only the differing blocks of the ticked sections', async () => {
+    const { mc, device } = await mcApp()
+    const took = await settled(takeBackup('MC', device))
+    if (!took.ok) throw new Error('no backup')
+    const rest = { ...took.file }
+    const edit = (address: number, field: number, raw: number) =>
+      rest.blocks!.map((b) => {
+        if (b.address !== address) return b
+        const bytes = bytesOfHex(b.raw)!
+        bytes[field] = raw & 0xff
+        bytes[field + 1] = raw >> 8
+        return { ...b, raw: hexOfBytes(bytes), values: { ...b.values, [`P_${address}_1`]: raw / 10 } }
+      })
+    rest.blocks = edit(4, 0, 1234)
+    const file = sealBackup(rest)
+    const writes = blockWrites(mc)
+    const summary = await settled(restoreSections(device, file, ['P2', 'P4', 'P106']))
+    expect(summary.results.map((r) => [r.key, r.verdict])).toEqual([['P_4', '已确认']])
+    expect(writes).toEqual([4])
+    expect(mc.blocks.get(4)![0]).toBe(1234)
+    expect(mc.saved.get(4)![0]).toBe(1234)
+  })
+
+  it('backs the controller up before a factory reset, and resets nothing without the backup', async () => {
+    const { mc, device } = await mcApp()
+    bindResetGuard(backupBeforeReset)
+    mc.blocks.get(4)![0] = 1111
+    const reset = await settled(resetToFactory(device, [4]))
+    expect(reset.verdict).toBe('已确认')
+    expect(mc.blocks.get(4)![0]).not.toBe(1111)
+    const kept = await listBackups(device.id)
+    if (!kept.ok) throw new Error('no list')
+    expect(kept.value.map((b) => b.source)).toEqual(['auto'])
+    const b4 = kept.value[0].file.blocks!.find((b) => b.address === 4)!
+    expect(bytesOfHex(b4.raw)!.slice(0, 2)).toEqual([1111 & 0xff, 1111 >> 8])
+
+    mc.blocks.get(4)![0] = 1111
+    app.records.failWrites = true
+    const resets = mc.requests.get(0x04)
+    const refused = await settled(resetToFactory(device, [4]))
+    expect(refused).toEqual({ verdict: 'refused', reason: '恢复出厂设置前的自动备份失败，未恢复出厂设置' })
+    expect(mc.requests.get(0x04)).toBe(resets)
+    expect(mc.blocks.get(4)![0]).toBe(1111)
+  })
+})
