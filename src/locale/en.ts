@@ -4,9 +4,11 @@ import recorder from './recorder.en'
 import alarm from './alarm.en'
 import report from './report.en'
 import frame from './frame.en'
+import settings from './settings.en'
 
 export default {
   frame,
+  settings,
   backup,
   recorder,
   alarm,

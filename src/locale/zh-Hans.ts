@@ -5,9 +5,11 @@ import recorder from './recorder.zh-Hans'
 import alarm from './alarm.zh-Hans'
 import report from './report.zh-Hans'
 import frame from './frame.zh-Hans'
+import settings from './settings.zh-Hans'
 
 export default {
   frame,
+  settings,
   backup,
   recorder,
   alarm,

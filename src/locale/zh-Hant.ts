@@ -5,9 +5,11 @@ import recorder from './recorder.zh-Hant'
 import alarm from './alarm.zh-Hant'
 import report from './report.zh-Hant'
 import frame from './frame.zh-Hant'
+import settings from './settings.zh-Hant'
 
 export default {
   frame,
+  settings,
   ...zhHans,
   tabbar: { ...zhHans.tabbar },
   page1: { ...zhHans.page1 },

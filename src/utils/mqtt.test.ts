@@ -1,7 +1,20 @@
 // Log echo against a real broker (aedes) on 127.0.0.1 and a free port.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLogServer, type LogServer } from '../../tools/log-server.mjs'
-import { Close, Init, Send, brokerUrl, isConnected, mqttSettings, parseBrokerHost } from './mqtt'
+import net from 'node:net'
+import {
+  Close,
+  Init,
+  Send,
+  brokerUrl,
+  echoState,
+  isConnected,
+  mqttSettings,
+  onEchoState,
+  parseBrokerHost,
+  type EchoStatus,
+} from './mqtt'
+import { bindNotices } from './notices'
 
 describe('broker host', () => {
   it.each([
@@ -121,5 +134,96 @@ describe('log echo over a real broker', () => {
     Send('after close')
     await vi.waitFor(() => expect(server.broker.connectedClients).toBe(0))
     expect(lines).not.toContain('after close')
+  })
+})
+
+describe('a log host where nothing listens', () => {
+  const told: string[] = []
+  const events: boolean[] = []
+  let port = 0
+  let server: LogServer | undefined
+
+  // Real I/O with faked timeouts: wait for the socket's news by turns of the event loop,
+  // bounded by the real clock, without moving the faked one.
+  async function until(cond: () => boolean, ms = 5000) {
+    const end = performance.now() + ms
+    while (!cond()) {
+      if (performance.now() > end) throw new Error('timed out; echo state ' + JSON.stringify(echoState()))
+      await new Promise((r) => setImmediate(r))
+    }
+  }
+  const failures = () => echoState().failures
+  const wait = () => echoState().retryAt - Date.now()
+
+  beforeEach(async () => {
+    told.length = 0
+    events.length = 0
+    bindNotices({ toast: (text) => told.push(text), alert: () => {}, hideLoading: () => {} })
+    // a port that was free a moment ago: nothing listens there
+    const probe = net.createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    port = (probe.address() as net.AddressInfo).port
+    await new Promise((resolve) => probe.close(resolve))
+    mqttSettings.port = port
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  })
+  afterEach(async () => {
+    Close()
+    vi.useRealTimers()
+    bindNotices(undefined)
+    await server?.close()
+    server = undefined
+    mqttSettings.port = 8066
+  })
+
+  it('tells the user once after 3 failed attempts, then retries slower up to every 30 s, and connects when a broker comes', async () => {
+    const states: EchoStatus[] = []
+    const stop = onEchoState((s) => states.at(-1) !== s.status && states.push(s.status))
+    Init({ ip: '127.0.0.1', cbConnect: (f) => events.push(f), cbMessage: () => {} })
+    expect(echoState().status).toBe('connecting')
+    await until(() => failures() === 1)
+    expect(echoState()).toMatchObject({ status: 'connecting', lastError: expect.any(String) })
+    expect(echoState().lastError).not.toBe('')
+
+    // the first attempts a second apart; the waits after them grow to 30 s and stay there
+    const waits: number[] = [wait()]
+    for (let n = 2; n <= 8; n++) {
+      await vi.advanceTimersByTimeAsync(wait() - 1)
+      // one millisecond short of the wait, no new attempt has been made
+      await new Promise((r) => setImmediate(r))
+      expect(failures()).toBe(n - 1)
+      await vi.advanceTimersByTimeAsync(1)
+      await until(() => failures() === n)
+      waits.push(wait())
+      if (n === 3) {
+        expect(told).toEqual(['日志服务器连接失败'])
+        expect(echoState().status).toBe('failed')
+      }
+    }
+    expect(waits).toEqual([1000, 1000, 5000, 10_000, 20_000, 30_000, 30_000, 30_000])
+    expect(told).toEqual(['日志服务器连接失败'])
+    expect(events).toEqual([])
+
+    server = await startLogServer({ host: '127.0.0.1', port, onLine: () => {} })
+    await vi.advanceTimersByTimeAsync(wait())
+    await until(() => echoState().status === 'connected')
+    expect(echoState()).toMatchObject({ failures: 0, lastError: '', retryAt: 0 })
+    expect(events).toEqual([true])
+    expect(states).toEqual(['connecting', 'failed', 'connected'])
+
+    Close()
+    expect(echoState().status).toBe('off')
+    stop()
+  })
+
+  it('stops retrying when closed', async () => {
+    Init({ ip: '127.0.0.1', cbConnect: () => {}, cbMessage: () => {} })
+    await until(() => failures() === 1)
+    Close()
+    expect(echoState()).toMatchObject({ status: 'off', failures: 0, retryAt: 0 })
+    await vi.advanceTimersByTimeAsync(120_000)
+    await new Promise((r) => setImmediate(r))
+    expect(echoState().status).toBe('off')
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

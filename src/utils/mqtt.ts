@@ -5,6 +5,8 @@
 // No call into log() from here: log() calls Send(), and a line about sending a line would
 // feed itself. Diagnostics of this module go to the console only.
 import type { MqttClient } from 'mqtt'
+import { notice } from './notices'
+import { t } from '../locale'
 
 export const UP_TOPIC = 'log-up'
 export const DOWN_TOPIC = 'log-down'
@@ -21,10 +23,78 @@ export interface MqttInitOptions {
   cbMessage: (payload: Uint8Array) => void
 }
 
+/**
+ * Where the echo stands: off; connecting (first attempts, or again after a lost
+ * connection); connected; failed (attempts keep failing and go on at a slower pace).
+ */
+export type EchoStatus = 'off' | 'connecting' | 'connected' | 'failed'
+
+export interface EchoState {
+  status: EchoStatus
+  /** failed attempts in a row since the last connection */
+  failures: number
+  /** what the last failed attempt or lost connection reported; empty while all is well */
+  lastError: string
+  /** wall-clock time of the next attempt while one is waiting, else 0 */
+  retryAt: number
+}
+
+/** Failed attempts after which the user hears of it and the retries slow down. */
+export const FAILURES_BEFORE_NOTICE = 3
+export const RETRY_MS = 1000
+export const RETRY_MAX_MS = 30_000
+export const LOG_SERVER_FAILED_KEY = 'settings.logServerFailed'
+
+/**
+ * Wait before the next attempt after `failures` failed ones: the client's usual second for
+ * the first few, then 5, 10, 20 and at most 30 s, so a host where nothing listens is not
+ * hammered for ever.
+ */
+export function retryDelay(failures: number): number {
+  if (failures < FAILURES_BEFORE_NOTICE) return RETRY_MS
+  return Math.min(RETRY_MAX_MS, 5 * RETRY_MS * 2 ** (failures - FAILURES_BEFORE_NOTICE))
+}
+
+const OFF: EchoState = { status: 'off', failures: 0, lastError: '', retryAt: 0 }
+let echo: EchoState = OFF
+const stateListeners = new Set<(state: EchoState) => void>()
+
+function setEcho(patch: Partial<EchoState>): void {
+  const next = { ...echo, ...patch }
+  if (
+    next.status === echo.status &&
+    next.failures === echo.failures &&
+    next.lastError === echo.lastError &&
+    next.retryAt === echo.retryAt
+  )
+    return
+  echo = next
+  for (const fn of stateListeners) {
+    try {
+      fn(echo)
+    } catch (e) {
+      console.error('MQTT state listener failed', e)
+    }
+  }
+}
+
+export function echoState(): EchoState {
+  return echo
+}
+
+/** Calls `fn` on every change of the echo's state; returns the function that stops it. */
+export function onEchoState(fn: (state: EchoState) => void): () => void {
+  stateListeners.add(fn)
+  return () => stateListeners.delete(fn)
+}
+
 let client: MqttClient | undefined
 let connected = false
 /** bumped by every Init and Close, so a client still loading or an old one stays silent */
 let generation = 0
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+/** what went wrong in the attempt under way, if the client said */
+let attemptError = ''
 
 const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/
 const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i
@@ -88,6 +158,9 @@ export function brokerUrl(host: string, port = mqttSettings.port): string | unde
 function endClient(): void {
   generation += 1
   connected = false
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  setEcho(OFF)
   const old = client
   client = undefined
   // Forced end: no waiting for in-flight packets of a log line nobody will miss.
@@ -107,6 +180,8 @@ export function Init(opts: MqttInitOptions): boolean {
     return false
   }
   const mine = generation
+  attemptError = ''
+  setEcho({ status: 'connecting' })
   void import('mqtt').then(
     (mod) => {
       if (mine !== generation) return
@@ -117,21 +192,55 @@ export function Init(opts: MqttInitOptions): boolean {
         connectTimeout: 4000,
         // Lines are dropped while the broker is away, never piled up for later.
         queueQoSZero: false,
+        // the retries are paced here (retryDelay), not by the client's fixed second
+        reconnectPeriod: 0,
       })
       client = c
       attach(c, mine, opts)
     },
     (err: unknown) => {
       console.error('MQTT Err = ', err)
+      if (mine === generation) setEcho({ status: 'failed', lastError: errorText(err) })
     },
   )
   return true
 }
 
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name
+  return typeof err === 'string' ? err : 'error'
+}
+
+/** One attempt ended without a connection, or a connection ended: the next one is timed. */
+function scheduleRetry(c: MqttClient, mine: number, failed: boolean): void {
+  if (retryTimer !== undefined) return
+  const failures = failed ? echo.failures + 1 : 0
+  const delay = retryDelay(failures)
+  // the user hears of it once per run of failures, not on every slow retry after it
+  if (failures === FAILURES_BEFORE_NOTICE) notice(t(LOG_SERVER_FAILED_KEY))
+  setEcho({
+    status: failures >= FAILURES_BEFORE_NOTICE ? 'failed' : 'connecting',
+    failures,
+    lastError: attemptError || t(failed ? 'settings.logServerNoAnswer' : 'settings.logServerLost'),
+    retryAt: Date.now() + delay,
+  })
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    if (mine !== generation || client !== c) return
+    attemptError = ''
+    setEcho({ retryAt: 0 })
+    c.reconnect()
+  }, delay)
+}
+
 function attach(c: MqttClient, mine: number, opts: MqttInitOptions): void {
   const current = () => mine === generation && client === c
+  // whether this attempt got through; an error may clear `connected` before the close comes
+  let up = false
   c.on('connect', () => {
     if (!current()) return
+    up = true
+    setEcho({ status: 'connected', failures: 0, lastError: '', retryAt: 0 })
     opts.cbConnect(true)
     c.subscribe(DOWN_TOPIC, { qos: 0 }, (err) => {
       if (!err && current()) c.publish(UP_TOPIC, HELLO, { qos: 0, retain: false })
@@ -147,9 +256,11 @@ function attach(c: MqttClient, mine: number, opts: MqttInitOptions): void {
   const lost = () => {
     if (!current()) return
     // A broker that is down makes every retry end in a close; only a lost connection is news.
-    const was = connected
+    const was = up
+    up = false
     connected = false
     if (was) opts.cbConnect(false)
+    scheduleRetry(c, mine, !was)
   }
   c.on('disconnect', lost)
   c.on('close', lost)
@@ -157,6 +268,7 @@ function attach(c: MqttClient, mine: number, opts: MqttInitOptions): void {
     if (!current()) return
     console.error('MQTT Err = ', err)
     connected = false
+    attemptError = errorText(err)
   })
   c.on('end', () => {
     console.log('MQTT End')

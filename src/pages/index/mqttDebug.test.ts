@@ -8,12 +8,12 @@ import { MemoryStore } from '../../platform/memory/store'
 import { FakeCentral } from '../../utils/ble.fake'
 import { globalData } from '../../app/globalData'
 import { HEXCmdSend, ReadParams } from '../../utils/bms_parse'
-import { Close, Init, mqttSettings } from '../../utils/mqtt'
+import { Close, echoState, Init, mqttSettings } from '../../utils/mqtt'
 import { log } from '../../utils/log'
 import { withCrc } from '../../sim/checksum'
 import * as main from './controller'
 import { virtualDevices } from './scan'
-import { injectedFrame } from './mqttDebug'
+import { injectedFrame, logEcho } from './mqttDebug'
 
 // Init passes through to the real client; the spy only tells whether a client was asked for.
 vi.mock('../../utils/mqtt', async (orig) => {
@@ -120,24 +120,26 @@ describe('log echo button', () => {
       fb.answer({ confirm: true })
       await main.onMqttDebug()
       expect(toasts()).toEqual(['请输入有效的IP地址'])
-      expect(main.state.socketDebug).toBe(true)
+      expect(main.state.socketDebug).toBe(false)
       expect(vi.mocked(Init)).not.toHaveBeenCalled()
       expect(server.broker.connectedClients).toBe(0)
     },
   )
 
-  it('after a cancelled dialog the next press only switches the echo off, the one after asks again', async () => {
+  it('lights the button only while the echo connects or is connected; a cancel leaves it off and the next press asks again', async () => {
     fb.answer({ confirm: false })
     await main.onMqttDebug()
-    expect(main.state.socketDebug).toBe(true)
-    await main.onMqttDebug()
     expect(main.state.socketDebug).toBe(false)
-    expect(fb.modals).toHaveLength(1)
+    expect(echoState().status).toBe('off')
     fb.answer({ confirm: true })
     await main.onMqttDebug()
     expect(fb.modals).toHaveLength(2)
+    expect(main.state.socketDebug).toBe(true)
     await vi.waitFor(() => expect(server.broker.connectedClients).toBe(1))
+    expect(logEcho.status).toBe('connected')
     await main.onMqttDebug()
+    expect(main.state.socketDebug).toBe(false)
+    expect(logEcho.status).toBe('off')
     await vi.waitFor(() => expect(server.broker.connectedClients).toBe(0))
   })
 })

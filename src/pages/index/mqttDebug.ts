@@ -3,7 +3,8 @@ import { globalData } from '../../app/globalData'
 import { log } from '../../utils/log'
 import { _showModal } from '../../utils/common'
 import { ab2str, hex2ab } from '../../utils/util'
-import { Close, Init, parseBrokerHost } from '../../utils/mqtt'
+import { Close, echoState, Init, onEchoState, parseBrokerHost, type EchoState as LogEcho } from '../../utils/mqtt'
+import { reactive } from 'vue'
 import { platform } from '../../platform'
 import type { ConnectedDevice } from '../../app/types'
 
@@ -35,14 +36,29 @@ export function injectedFrame(
   return { deviceId: parts[0], value: hex2ab(parts[1]) }
 }
 
+/** The log echo's state as the settings screen shows it. */
+export const logEcho: LogEcho = reactive({ ...echoState() })
+onEchoState((s) => Object.assign(logEcho, s))
+
+let followed: EchoState | undefined
+
+/** The button is lit while the echo connects, is connected or keeps retrying; never else. */
+function followEcho(state: EchoState): void {
+  state.socketDebug = echoState().status !== 'off'
+  if (followed === state) return
+  followed = state
+  onEchoState((s) => {
+    if (followed === state) state.socketDebug = s.status !== 'off'
+  })
+}
+
 export async function onMqttDebug(state: EchoState, route: Router): Promise<void> {
   console.log('index >> Mqtt log=', state.socketDebug)
-  if (state.socketDebug) {
-    state.socketDebug = false
+  followEcho(state)
+  if (echoState().status !== 'off') {
     Close()
     return
   }
-  state.socketDebug = true
   const host = globalData.settings.host ?? ''
   const answer = await _showModal({ title: '连接MQTT日志服务器', content: host, showCancel: true })
   if (!answer?.confirm) return

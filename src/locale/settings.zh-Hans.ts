@@ -1,0 +1,20 @@
+// Texts of the settings screen: language, theme, log server state (zh-Hans).
+export default {
+  followSystem: '跟随系统',
+  themeLight: '浅色',
+  themeDark: '深色',
+  languageFailed: '语言包加载失败',
+  logServerState: '日志服务器状态',
+  logServerOff: '未连接',
+  logServerConnecting: '连接中',
+  logServerConnected: '已连接',
+  logServerRetrying: '连接失败（{n}次），重试中',
+  logServerLastError: '最近错误',
+  logServerFailed: '日志服务器连接失败',
+  logServerNoAnswer: '无应答',
+  logServerLost: '连接断开',
+  simTitle: '试用模拟设备',
+  simText: '本机没有可用的蓝牙。可以用模拟的BMS和控制器试用本应用。',
+  simConfirm: '试用',
+  simCancel: '取消',
+}

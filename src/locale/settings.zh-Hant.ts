@@ -1,0 +1,20 @@
+// Texts of the settings screen: language, theme, log server state (zh-Hant).
+export default {
+  followSystem: '跟隨系統',
+  themeLight: '淺色',
+  themeDark: '深色',
+  languageFailed: '語言包載入失敗',
+  logServerState: '日誌伺服器狀態',
+  logServerOff: '未連線',
+  logServerConnecting: '連線中',
+  logServerConnected: '已連線',
+  logServerRetrying: '連線失敗（{n}次），重試中',
+  logServerLastError: '最近錯誤',
+  logServerFailed: '日誌伺服器連線失敗',
+  logServerNoAnswer: '無應答',
+  logServerLost: '連線中斷',
+  simTitle: '試用模擬裝置',
+  simText: '本機沒有可用的藍牙。可以用模擬的BMS和控制器試用本應用程式。',
+  simConfirm: '試用',
+  simCancel: '取消',
+}
