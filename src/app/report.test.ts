@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import { buildReportHtml, reportWrites, type ReportData } from './report'
+import type { JournalEntry } from './journal'
+
+const HOSTILE = '<img src=x onerror=alert(1)>&"\''
+
+function data(over: Partial<ReportData> = {}): ReportData {
+  return {
+    device: { kind: 'BMS', name: 'QB16S-0421', id: 'C8:47:8C:21:04:A1' },
+    identity: [
+      { label: '序列号', value: 'QB2405160421' },
+      { label: '硬件版本', value: '3' },
+    ],
+    time: '2026-12-31 12:00:00',
+    technician: '王工',
+    live: true,
+    state: [{ label: '总电压', value: '52.3 V' }],
+    cells: {
+      cells: [3301, 3672, 3290, 3310],
+      high: { n: 2, mv: 3672 },
+      low: { n: 3, mv: 3290 },
+      spread: 382,
+    },
+    temperatures: [{ label: 'Temp01', value: '25 ℃' }],
+    alarms: [{ key: 'R0006-2', kind: 'protection', text: '单体2过压保护：3.672 V ≥ 3.650 V' }],
+    history: {
+      total: 3,
+      counts: [
+        { kind: '开始充电', count: 2 },
+        { kind: '低压', count: 1 },
+      ],
+      last: [{ time: '2026-12-30 08:00:00', kind: '低压', detail: '总压 44.0 V' }],
+    },
+    writes: [],
+    backup: { sha256: 'ab'.repeat(32), time: '2026-12-30 09:00:00' },
+    notes: '更换了单体2',
+    ...over,
+  }
+}
+
+const entry = (over: Partial<JournalEntry>): JournalEntry => ({
+  id: '1',
+  device: 'C8:47:8C:21:04:A1',
+  time: '2026-12-31T03:00:00.000Z',
+  deviceInfo: { kind: 'BMS', name: 'QB16S-0421', id: 'C8:47:8C:21:04:A1' },
+  flow: '参数保存',
+  what: [{ key: 'R0350', label: '单体过压保护电压' }],
+  before: { R0350: 3650 },
+  requested: { R0350: 3600 },
+  after: { R0350: 3600 },
+  outcome: '已确认',
+  ...over,
+})
+
+describe('buildReportHtml', () => {
+  it('holds every section with the values it was given', () => {
+    const html = buildReportHtml(data({ writes: reportWrites([entry({})]) }))
+    for (const id of [
+      'identity',
+      'state',
+      'cells',
+      'temperatures',
+      'alarms',
+      'history',
+      'writes',
+      'backup',
+      'notes',
+    ])
+      expect(html).toContain(`<section id="${id}">`)
+    for (const text of [
+      'QB2405160421',
+      '王工',
+      '单体压差 382 mV',
+      '最高 单体2 3.672 V',
+      '最低 单体3 3.290 V',
+      '单体2过压保护：3.672 V ≥ 3.650 V',
+      '开始充电</td><td class="num">2',
+      '3650 → 3600',
+      '已确认',
+      'ab'.repeat(32),
+      '更换了单体2',
+    ])
+      expect(html).toContain(text)
+    expect(html).toMatch(/@page\s*{\s*size:\s*A4/)
+    expect(html).toContain('@media print')
+  })
+
+  it('escapes every text from outside', () => {
+    const html = buildReportHtml(
+      data({
+        device: { kind: 'BMS', name: HOSTILE, id: 'id' },
+        identity: [{ label: '产品信息', value: HOSTILE }],
+        notes: HOSTILE + '\n</div><script>x()</script>',
+        alarms: [{ key: 'k"', kind: 'warning', text: HOSTILE }],
+      }),
+    )
+    expect(html).not.toContain('<img')
+    expect(html).not.toContain('<script')
+    expect(html).not.toContain('k"')
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;')
+  })
+
+  it('fetches nothing: no script, no link, no source, no URL', () => {
+    const html = buildReportHtml(data())
+    expect(html).not.toMatch(/https?:|\/\/[a-z]|src=|href=|url\(|@import|<script|<link|<img|<iframe/i)
+    expect(html).toContain('<svg')
+  })
+
+  it('says what is missing instead of leaving a hole', () => {
+    const html = buildReportHtml(
+      data({ live: false, alarms: [], history: undefined, backup: undefined, notes: ' ', technician: '' }),
+    )
+    for (const text of [
+      '设备未应答',
+      '无告警',
+      '未下载历史记录',
+      '没有备份',
+      '本次连接没有修改',
+      '（无）',
+      '未填写',
+    ])
+      expect(html).toContain(text)
+  })
+
+  it('leaves the BMS history out of a controller report', () => {
+    const html = buildReportHtml(data({ device: { kind: 'MC', name: 'QMC72', id: 'x' }, cells: undefined }))
+    expect(html).not.toContain('<section id="history">')
+    expect(html).not.toContain('<section id="cells">')
+    expect(html).toContain('控制器')
+  })
+})
+
+describe('reportWrites', () => {
+  it('never carries a bond password, whatever the entry holds', () => {
+    const writes = reportWrites([
+      entry({
+        flow: '加密设置',
+        what: [{ key: 'bondPassword', label: '绑定密码' }],
+        before: { bondPassword: '已清除' },
+        requested: { bondPassword: '246810' },
+        after: { bondPassword: '246810' },
+        outcome: '已设置',
+        reason: 'AT+BOND=246810 answered',
+      }),
+    ])
+    const html = buildReportHtml(data({ writes }))
+    expect(html).not.toContain('246810')
+    expect(html).toContain('已设置')
+  })
+
+  it('shows the asked value when nothing was read back, and keys from the request when none are named', () => {
+    const [w] = reportWrites([entry({ what: [], after: undefined, outcome: '未知' })])
+    expect(w.changes).toEqual([{ label: 'R0350', before: '3650', after: '3600' }])
+    expect(w.outcome).toBe('未知')
+  })
+})
