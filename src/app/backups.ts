@@ -342,9 +342,14 @@ export const MC_BLOCK_ORDER: readonly number[] = [
 
 /** Title of a section of a backup of that kind. */
 export function sectionTitle(kind: BackupKind, section: string): string {
-  if (kind === 'BMS') return PARAM_SECTIONS.find((s) => s.name === section)?.title ?? section
+  // titles and captions are catalogue keys or the texts themselves; t gives either as shown
+  if (kind === 'BMS') {
+    const title = PARAM_SECTIONS.find((s) => s.name === section)?.title
+    return title ? t(title) : section
+  }
   const address = Number(section.slice(1))
-  return MC_SECTIONS.find((s) => s.block === address)?.title ?? BLOCKS.get(address)?.label ?? section
+  const title = MC_SECTIONS.find((s) => s.block === address)?.title
+  return title ? t(title) : (BLOCKS.get(address)?.label ?? section)
 }
 
 /** The sections a backup of that kind holds, in display order. */
@@ -379,14 +384,16 @@ function compareEntries(a: BackupEntry[], b: BackupEntry[]): SectionDiff[] {
         rawTo: y?.raw,
       })
     }
-    return [{ section: s.name, title: s.title, changes, same: keys.length - changes.length }]
+    return [
+      { section: s.name, title: sectionTitle('BMS', s.name), changes, same: keys.length - changes.length },
+    ]
   })
 }
 
 /** A block field's label: the screen's caption (with its unit) where it has a row, else the catalogue's. */
 function fieldLabel(address: number, key: string): string {
   const row = MC_SECTIONS.find((s) => s.block === address)?.rows.find((r) => r.key === key)
-  if (row) return row.caption
+  if (row) return t(row.caption)
   const index = Number(key.split('_')[2])
   return BLOCKS.get(address)?.params.find((f) => f.index === index)?.label || key
 }
