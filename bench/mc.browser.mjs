@@ -44,9 +44,10 @@ try {
         28 + Math.sin(i / 3),
         31 + (i % 9),
         34 + (i % 11),
+        1500 + 40 * Math.sin(i / 4),
       ]
-      const label = (i) =>
-        `${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
+      // one status answer every 3 s on the chart's time axis
+      const at = (i) => 1_700_000_000_000 + 3000 * i
       const pct = (xs, p) => {
         const s = [...xs].sort((a, b) => a - b)
         return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
@@ -54,11 +55,11 @@ try {
       const stats = (xs) => ({ p50: pct(xs, 50), p95: pct(xs, 95), max: Math.max(...xs) })
 
       // fill to the 60 kept samples first, so every measured tick also drops the oldest one
-      for (let i = 0; i < 60; i++) hook.tick(sample(i), label(i))
+      for (let i = 0; i < 60; i++) hook.tick(sample(i), at(i))
       const app = []
       for (let i = 0; i < ticks; i++) {
         const t0 = performance.now()
-        hook.tick(sample(60 + i), label(60 + i))
+        hook.tick(sample(60 + i), at(60 + i))
         app.push(performance.now() - t0)
       }
       // the same samples through a full option on every tick (what a naive chart binding does)
@@ -66,19 +67,19 @@ try {
       const opt = chart.getOption()
       for (let i = 0; i < ticks; i++) {
         const t0 = performance.now()
-        const xs = opt.xAxis[0].data.slice(1)
-        xs.push(label(i))
         chart.setOption(
           {
             ...opt,
-            xAxis: [{ ...opt.xAxis[0], data: xs }],
-            series: opt.series.map((s, k) => ({ ...s, data: [...s.data.slice(1), sample(i)[k]] })),
+            series: opt.series.map((s, k) => ({
+              ...s,
+              data: [...s.data.slice(1), [at(120 + i), sample(i)[k]]],
+            })),
           },
           { notMerge: true },
         )
         full.push(performance.now() - t0)
       }
-      const held = chart.getOption().xAxis[0].data.length
+      const held = hook.samples()
       return { app: stats(app), full: stats(full), held }
     },
     { ticks: TICKS },

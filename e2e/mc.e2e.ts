@@ -45,7 +45,7 @@ describe('motor controller tabs in Chromium', () => {
     await page
       .waitForFunction(
         () =>
-          /^[1-9]\d*\.\d\d$/.test(
+          /^[1-9]\d*\.\d\d V$/.test(
             document.querySelector('[data-test="busVoltage"]')?.textContent?.trim() ?? '',
           ),
         undefined,
@@ -57,14 +57,12 @@ describe('motor controller tabs in Chromium', () => {
         await screenshot(page, 'mc-monitor-failed')
         throw new Error(`bus voltage shows ${JSON.stringify(await bus.textContent())}: ${e}`)
       })
-    expect(await page.textContent('[data-test="busCurrent"]')).toMatch(/^-?\d+\.\d\d$/)
+    expect(await page.textContent('[data-test="busCurrent"]')).toMatch(/^-?\d+\.\d\d A$/)
     await page.waitForSelector('.mc-chart canvas', { timeout: 5000 })
-    const samples = () =>
-      page.evaluate(
-        () => (globalThis as any).__quorinMcChart.chart.value.getOption().xAxis[0].data.length as number,
-      )
+    const samples = () => page.evaluate(() => (globalThis as any).__quorinMcChart.samples() as number)
     const first = await samples()
-    await page.waitForTimeout(2500)
+    // one sample per status answer, every 3 s
+    await page.waitForTimeout(3500)
     expect(await samples()).toBeGreaterThan(first)
     const speeds = new Set<string>()
     for (let i = 0; i < 3; i++) {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import fc from 'fast-check'
 import {
   chartTimeLabel,
   faultCount,
@@ -13,7 +12,6 @@ import {
   studyAmplitude,
   twoDecimals,
 } from './mcFormat'
-import { MC_CHART_MAX, appendChartSample, type McChartData } from './mcMonitor'
 
 describe('monitor values', () => {
   it.each([
@@ -58,41 +56,6 @@ describe('monitor values', () => {
   it('labels a chart sample with minutes and seconds', () => {
     expect(chartTimeLabel(new Date(2026, 0, 1, 9, 4, 5))).toBe('04:05')
     expect(chartTimeLabel(new Date(2026, 0, 1, 23, 59, 0))).toBe('59:00')
-  })
-})
-
-describe('chart samples', () => {
-  const fresh = (): McChartData => ({ labels: ['10:17'], series: [[36], [0.1], [0.1], [25], [26]] })
-
-  it('keeps the newest 60 samples; the 60th append pushes out the start-up sample', () => {
-    const d = fresh()
-    for (let i = 1; i < MC_CHART_MAX; i++) appendChartSample([i, i, i, i, i], `s${i}`, d)
-    expect(d.labels[0]).toBe('10:17')
-    expect(d.labels).toHaveLength(60)
-    appendChartSample([60, 1, 2, 3, 4], 's60', d)
-    expect(d.labels).toHaveLength(60)
-    expect(d.labels[0]).toBe('s1')
-    expect(d.series.map((s) => s.at(-1))).toEqual([60, 1, 2, 3, 4])
-    for (const s of d.series) expect(s).toHaveLength(60)
-  })
-
-  it('never holds more labels than values, whatever is appended', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.array(fc.oneof(fc.double(), fc.constant(NaN)), { minLength: 5, maxLength: 5 }), {
-          maxLength: 150,
-        }),
-        (samples) => {
-          const d = fresh()
-          samples.forEach((s, i) => appendChartSample(s, String(i), d))
-          expect(d.labels.length).toBeLessThanOrEqual(MC_CHART_MAX)
-          for (const s of d.series) {
-            expect(s.length).toBe(d.labels.length)
-            for (const v of s) expect(Number.isFinite(v)).toBe(true)
-          }
-        },
-      ),
-    )
   })
 })
 

@@ -1,9 +1,10 @@
 // The monitor tab of a motor controller: debug mode while shown, the FOC status poll, the
 // chart samples shared by every showing, the fault list and the fault clear.
-import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { onScopeDispose, ref, shallowRef, toRaw, type Ref } from 'vue'
 import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
-import { chartTimeLabel, faultCount, formatStatus, type MonitorValues } from './mcFormat'
+import { faultCount, formatStatus, type MonitorValues } from './mcFormat'
+import { appendChartSample, sampleOf } from './mcChart'
 import type { McAnswer, McDevice, McTimeout } from './mcTypes'
 import { clearFaults, faultsHeld, latestStatus, noteStatus, toldOf } from './mcWrites'
 import { buildFocRunStatus, buildMotorDbgEnter, buildMotorDbgExit } from '../utils/mc_parse'
@@ -15,57 +16,21 @@ import { deviceClients } from '../utils/clients'
 import { feedPollAnswer } from '../app/recorderFeed'
 
 export const MC_STATUS_POLL_MS = 3000
-export const MC_CHART_TICK_MS = 1000
-export const MC_CHART_MAX = 60
+export {
+  MC_CHART_MAX,
+  MC_CHART_SERIES,
+  appendChartSample,
+  mcChartData,
+  mcChartVersion,
+  resetMcChart,
+  type McChartData,
+} from './mcChart'
 
-/** Series in chart order, each with the monitor field it draws. */
-export const MC_CHART_SERIES: readonly { name: string; key: string }[] = [
-  { name: '母线电压', key: 'P_0_3' },
-  { name: '母线电流', key: 'P_0_4' },
-  { name: '相线电流', key: 'P_0_2' },
-  { name: 'MOS温度', key: 'P_0_5' },
-  { name: '电机温度', key: 'P_0_6' },
-]
+// the monitor values formed from a status answer; the holder's start-up zeros are not one
+const fromAnswer = new WeakSet<object>()
 
-export interface McChartData {
-  labels: string[]
-  series: number[][]
-}
-
-function initialChart(): McChartData {
-  return { labels: ['10:17'], series: [[36], [0.1], [0.1], [25], [26]] }
-}
-
-/** One set of samples for the whole run of the app; leaving the monitor keeps them. */
-export const mcChartData: McChartData = initialChart()
-/** Bumped on every appended sample; the chart redraws on it. */
-export const mcChartVersion = ref(0)
-
-export function appendChartSample(
-  values: readonly number[],
-  label: string,
-  data: McChartData = mcChartData,
-): void {
-  data.labels.push(label)
-  data.series.forEach((s, i) => {
-    const v = Number(values[i])
-    s.push(Number.isFinite(v) ? v : 0)
-  })
-  // in place, so the chart sees the same arrays and only redraws
-  while (data.labels.length > MC_CHART_MAX) {
-    data.labels.shift()
-    for (const s of data.series) s.shift()
-  }
-  if (data === mcChartData) mcChartVersion.value++
-}
-
-/** Back to the start-up sample; for tests that need a fresh app. */
-export function resetMcChart(): void {
-  const fresh = initialChart()
-  mcChartData.labels.splice(0, mcChartData.labels.length, ...fresh.labels)
-  mcChartData.series.forEach((s, i) => s.splice(0, s.length, ...fresh.series[i]))
-  mcChartVersion.value++
-}
+/** Whether these monitor values came from the controller, not from the start-up holder. */
+export const statusAnswered = (values: object): boolean => fromAnswer.has(toRaw(values))
 
 export interface McMonitor {
   params: Ref<MonitorValues>
@@ -113,6 +78,8 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
 
   function show(status: Record<string, number | string>) {
     const next = formatStatus(status, Number(globalData.iBase) || 0)
+    fromAnswer.add(next)
+    appendChartSample(sampleOf(next), Date.now())
     // an answer that lands after the screen is gone still belongs to the kept values
     if (!alive) {
       globalData.Code22 = next
@@ -138,16 +105,6 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     })
   }, MC_STATUS_POLL_MS)
 
-  const chartTick = usePoll(() => {
-    if (!online() || !motorDebugReady.value) return
-    const p = params.value
-    appendChartSample(
-      MC_CHART_SERIES.map((s) => Number(p[s.key])),
-      chartTimeLabel(new Date()),
-    )
-  }, MC_CHART_TICK_MS)
-
-  chartTick.start()
   statusPoll.start()
 
   onScopeDispose(() => {

@@ -54,11 +54,11 @@ describe('monitor against the simulated controller', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(codes()).toEqual([DBG_ENTER, FOC_STATUS])
     // standing still: 64.8 V less 0.04 Ω × 0.2 A, 0.2 A, no phase current
-    expect(text('busVoltage')).toBe('64.79')
-    expect(text('busCurrent')).toBe('0.20')
-    expect(text('phaseCurrent')).toBe('0.00')
+    expect(text('busVoltage')).toBe('64.79 V')
+    expect(text('busCurrent')).toBe('0.20 A')
+    expect(text('phaseCurrent')).toBe('0.00 A')
     expect(text('speed')).toBe('0')
-    expect(text('mosTemp')).toBe('31')
+    expect(text('mosTemp')).toBe('31 °C')
     await vi.advanceTimersByTimeAsync(6000)
     expect(framesOf(FOC_STATUS)).toHaveLength(3)
   })
@@ -97,16 +97,17 @@ describe('monitor against the simulated controller', () => {
     const rig = makeRig()
     wire.silent = true
     show(rig)
-    const before = mcChartData.labels.length
     await vi.advanceTimersByTimeAsync(12000)
     expect(codes()).toEqual([DBG_ENTER, DBG_ENTER])
-    expect(mcChartData.labels.length).toBe(before)
-    // the kept zeros of a first showing read as electrical values too
-    expect([text('busVoltage'), text('busCurrent'), text('phaseCurrent'), text('speed')]).toEqual([
-      '0.00',
-      '0.00',
-      '0.00',
-      '0',
+    // no sample before the first answer, and the holder's zeros are not a measurement
+    expect(mcChartData.times).toEqual([])
+    expect(['busVoltage', 'busCurrent', 'phaseCurrent', 'speed', 'mosTemp', 'faultCount'].map(text)).toEqual([
+      '--',
+      '--',
+      '--',
+      '--',
+      '--',
+      '--',
     ])
   })
 
@@ -197,14 +198,18 @@ describe('monitor against the simulated controller', () => {
     await vi.advanceTimersByTimeAsync(3100)
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
     rig.device.deviceConnected = false
-    const charted = mcChartData.labels.slice()
+    const charted = mcChartData.times.slice()
+    expect(charted).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(9000)
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
-    expect(mcChartData.labels).toEqual(charted)
+    expect(mcChartData.times).toEqual(charted)
     rig.device.deviceConnected = true
     await vi.advanceTimersByTimeAsync(3000)
     expect(framesOf(FOC_STATUS)).toHaveLength(2)
-    expect(mcChartData.labels.length).toBeGreaterThan(charted.length)
+    // the 12 s without answers stay a gap in the line, then the new sample
+    expect(mcChartData.times).toHaveLength(3)
+    expect(mcChartData.series[0][1]).toBeNull()
+    expect(mcChartData.times[2] - mcChartData.times[0]).toBeGreaterThanOrEqual(11_900)
   })
 
   it('keeps a status answer that lands after the tab was left', async () => {
@@ -230,19 +235,19 @@ describe('monitor against the simulated controller', () => {
     w = undefined
     await vi.advanceTimersByTimeAsync(50)
     expect(framesOf(DBG_EXIT)).toHaveLength(1)
-    expect(globalData.Code22.P_0_3).toBe(shownBus)
-    const kept = mcChartData.labels.length
-    expect(kept).toBeGreaterThan(30)
-    expect(mcChartData.labels[0]).toBe('10:17')
+    expect(globalData.Code22.P_0_3 + ' V').toBe(shownBus)
+    // one sample per answer, every 3 s
+    const kept = mcChartData.times.length
+    expect(kept).toBe(framesOf(FOC_STATUS).length)
+    expect(kept).toBeGreaterThan(10)
 
     show(rig)
     expect(text('busVoltage')).toBe(shownBus)
-    await vi.advanceTimersByTimeAsync(40_000)
-    expect(mcChartData.labels).toHaveLength(60)
-    expect(mcChartData.labels).not.toContain('10:17')
+    await vi.advanceTimersByTimeAsync(200_000)
+    expect(mcChartData.times).toHaveLength(60)
     for (const s of mcChartData.series) expect(s).toHaveLength(60)
     // the bus voltage series carries what the screen showed
-    expect(mcChartData.series[0].at(-1)).toBe(Number(text('busVoltage')))
+    expect(mcChartData.series[0].at(-1)).toBe(parseFloat(text('busVoltage')))
   })
 })
 
@@ -257,7 +262,7 @@ describe('freshness line of the monitor', () => {
     expect(framesOf(FOC_STATUS)).toHaveLength(2)
     expect(line().exists()).toBe(false)
     const bus = text('busVoltage')
-    expect(bus).toBe('64.79')
+    expect(bus).toBe('64.79 V')
 
     wire.silent = true
     // three missed polls of 3 s each are still within the tolerance
@@ -274,17 +279,22 @@ describe('freshness line of the monitor', () => {
   })
 
   it('flags kept values of an earlier showing as old when no answer comes, and says when the device is gone', async () => {
-    globalData.Code22 = { ...CODE_22, P_0_3: '51.20' }
     const rig = makeRig()
+    rig.sim.ride = false
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    const kept = text('busVoltage')
+    expect(kept).toBe('64.79 V')
+    w!.unmount()
     wire.silent = true
     show(rig)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(line().text()).toBe('数据未更新 10秒')
-    expect(text('busVoltage')).toBe('51.20')
+    expect(text('busVoltage')).toBe(kept)
     rig.device.deviceConnected = false
     await vi.advanceTimersByTimeAsync(0)
     expect(line().text()).toBe('设备已断开，显示的是最后数值')
-    expect(text('busVoltage')).toBe('51.20')
+    expect(text('busVoltage')).toBe(kept)
   })
 
   it('says nothing on a demonstration entry, which has no link', async () => {
