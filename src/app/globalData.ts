@@ -22,6 +22,8 @@ export interface SettingsRecord {
   localeChosen?: boolean
   /** colour theme; absent follows the system */
   theme?: ThemeMode
+  /** name put on the service reports; absent until set on the settings screen */
+  technician?: string
 }
 
 export type ThemeMode = 'system' | 'light' | 'dark'
@@ -142,6 +144,7 @@ const FIELD_TYPES: { [K in keyof SettingsRecord]-?: (value: unknown) => value is
   virtual: isFlag,
   localeChosen: isFlag,
   theme: (value: unknown): value is ThemeMode => typeof value === 'string' && THEME_MODES.includes(value),
+  technician: isText,
 }
 
 /**
