@@ -156,15 +156,21 @@ describe('BMS backup', () => {
 
   it('retries a refused read once; a read refused twice leaves no backup and names its registers', async () => {
     const { bms, device } = await bmsApp()
-    // the identity reads go first (3), then the ranges: refuse the first range's read once
-    await settled(takeBackup('BMS', device)) // identity now known for this connection
+    // the identity is read once a connection; after it a backup is one read per range
+    await settled(takeBackup('BMS', device))
+    const reads = () => bms.requests.get(0x03) ?? 0
+    let before = reads()
     bms.exceptionNext.push(EXC_SESSION_BUSY)
     const once = await settled(takeBackup('BMS', device))
     expect(once.ok).toBe(true)
+    expect(reads() - before).toBe(BMS_READS.length + 1)
 
+    before = reads()
     bms.exceptionNext.push(EXC_SESSION_BUSY, EXC_SESSION_BUSY)
     const twice = await settled(takeBackup('BMS', device))
     expect(twice).toEqual({ ok: false, missing: BMS_READS[0].keys })
+    // the other ranges are still read, so that the message names every register missing
+    expect(reads() - before).toBe(BMS_READS.length + 1)
     const kept = await listBackups()
     expect(kept.ok && kept.value).toEqual([])
   })
