@@ -28,6 +28,7 @@ import { layoutFor, restoreSections, takeBackup, type RestoreSummary } from './b
 import { useDeviceExport } from './deviceExport'
 import { JOURNAL_ROUTE } from './journalNav'
 import { localTime } from '../app/journal'
+import { CONFIRMED } from '../app/writes'
 
 export const BACKUPS_ROUTE = '/pages/index/backups'
 
@@ -403,6 +404,19 @@ export function useBackupScreen() {
       : { from: undefined, to: time(cmp.base) }
   })
 
+  /** The registers or blocks of the restore the device was not read to hold, with why. */
+  const untold = computed(() =>
+    (cmp.summary?.results ?? [])
+      .filter((r) => r.verdict !== CONFIRMED)
+      .map((r) => ({
+        key: r.key,
+        label: missingText(base().kind, [r.key]),
+        verdict: r.verdict === 'refused' ? say('refused') : r.verdict,
+        reason: r.reason,
+      })),
+  )
+  const base = () => cmp.base?.file.device ?? { kind: kind.value ?? 'BMS' }
+
   const openJournal = () => platform.navigation.open(JOURNAL_ROUTE, { deviceId, name })
 
   return {
@@ -420,6 +434,7 @@ export function useBackupScreen() {
     importText,
     cmp,
     sides,
+    untold,
     others,
     compareWithDevice,
     pickOther,
