@@ -8,6 +8,8 @@ import { platform } from '../platform'
 import { parseRange } from './bmsPoll'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
+import { markRead, wasRead } from './bmsReads'
+import { useLeaveGuard } from './leaveGuard'
 import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession } from './bmsWrites'
 import {
@@ -87,6 +89,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
           store[k] = copyValue(v)
           oldParams[k] = copyValue(v)
         }
+        markRead(payload as Store)
       } else {
         platform.feedback.toast('参数读取异常 REG=' + (payload as { code?: string })?.code, 'none')
       }
@@ -304,7 +307,29 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
   })
   onScopeDispose(stopSettled)
 
+  /** Whether a field shows an edit not saved yet; a byte or a curve point by its own value. */
+  function isEdited(f: ParamField): boolean {
+    const reg = registerOf(f)
+    if (!Object.values(staged).some((list) => list.some((e) => e.reg === reg))) return false
+    const old = Number(oldParams.R022D) || 0
+    if (f.key === 'R022D_H8') return ((num('R022D') >> 8) & 0xff) !== ((old >> 8) & 0xff)
+    if (f.key === 'R022D_L8') return (num('R022D') & 0xff) !== (old & 0xff)
+    if (f.point !== undefined) {
+      const was = Array.isArray(oldParams[f.key]) ? (oldParams[f.key] as unknown[])[f.point] : undefined
+      return displayValue(f) !== was
+    }
+    return true
+  }
+
+  /** Whether a field has a value to show: read from a BMS in this run, or entered here. */
+  const known = (f: ParamField): boolean => wasRead(registerOf(f)) || isEdited(f)
+
+  useLeaveGuard(() => Object.values(needSave).some(Boolean))
+
   return {
+    isEdited,
+    known,
+    revert: resetSection,
     ctrl,
     needSave,
     staged,

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms2 from './bms2.vue'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
+import { forgetBmsReads, markRead } from '../../composables/bmsReads'
+import { mayLeave } from '../../composables/leaveGuard'
+import { PARAM_SECTIONS } from '../../composables/bmsSections'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -13,6 +16,7 @@ let w: VueWrapper
 let rig: Rig
 beforeEach(() => {
   vi.useFakeTimers()
+  forgetBmsReads()
   rig = makeRig()
   w = mountScreen(bms2, { params: rig.store, device: rig.device })
 })
@@ -58,7 +62,7 @@ describe('parameter editor against the simulated BMS', () => {
       [0x03a4, 3],
     ])
     const raw = rig.sim.bank.get(0x0350)
-    expect(field('R0350').get('.val').text()).toBe(String((raw + 300) / 0.1) + 'mV')
+    expect(field('R0350').get('.val').text()).toBe(String((raw + 300) / 0.1) + ' mV')
     expect(rig.fb.loading).toBeNull()
     await head('P1').trigger('click')
     await openSection('P1')
@@ -71,20 +75,38 @@ describe('parameter editor against the simulated BMS', () => {
     ['unanswered', () => 'drop' as const, { text: '读取参数超时', icon: 'error' }, 2],
   ])('keeps the earlier values when a section read is %s and says so', async (_, answer, toast, sent) => {
     rig.store.R0350 = 4321
+    markRead({ R0350: 4321 })
     wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === 0x0350 ? answer() : undefined)
     await openSection('P1')
     await vi.advanceTimersByTimeAsync(4000)
     expect(rig.fb.toasts).toContainEqual(expect.objectContaining(toast))
-    expect(field('R0350').get('.val').text()).toBe('4321mV')
+    expect(field('R0350').get('.val').text()).toBe('4321 mV')
     // a refused read is answered once; an unanswered one is sent again before it gives up
     expect(wire.writes.filter((f) => req(f).reg === 0x0350).length).toBe(sent)
   })
 
-  it('sends nothing for the sections without parameters', async () => {
-    await openSection('P11')
-    await openSection('P12')
-    expect(wire.writes).toEqual([])
-    expect(w.get('[data-section="P11"]').text()).toContain('暂无参数')
+  it('shows no section without parameters, and counts in each subtitle the rows it holds', () => {
+    expect(w.find('[data-section="P11"]').exists()).toBe(false)
+    expect(w.find('[data-section="P12"]').exists()).toBe(false)
+    const subtitle = (name: string) => w.get(`[data-section="${name}"] [data-test="subtitle"]`).text()
+    // P1 holds 19 rows, P6 12, the curve 21
+    expect([subtitle('P0'), subtitle('P1'), subtitle('P6'), subtitle('P13')]).toEqual([
+      '4个配置参数',
+      '19个配置参数',
+      '12个配置参数',
+      '21个配置参数',
+    ])
+    for (const s of PARAM_SECTIONS.filter((x) => x.fields.length))
+      expect(subtitle(s.name)).toBe(`${s.fields.length}个配置参数`)
+  })
+
+  it('shows "--" on rows a slow link has not answered yet, and the value once it has', async () => {
+    wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === 0x0300 ? 'drop' : undefined)
+    await openSection('P1')
+    expect(field('R0350').get('.val').text()).toMatch(/^\d+ mV$/)
+    // the start-up zero of a register never read is no measurement
+    expect(field('R0300').get('.val').text()).toBe('--')
+    expect(field('R0301').get('.val').text()).toBe('--')
   })
 
   it('stages an edit, unstages it when the baseline value comes back, and refuses to save nothing', async () => {
@@ -154,12 +176,12 @@ describe('parameter editor against the simulated BMS', () => {
     await openSection('P1')
     const grid = (125 + 300) / 0.1
     await enter('R0350', String(grid + 5))
-    expect(field('R0350').get('.val').text()).toBe(grid + 5 + 'mV')
+    expect(field('R0350').get('.val').text()).toBe(grid + 5 + ' mV')
     await save('P1')
     expect(rig.sim.bank.get(0x0350)).toBe(125)
     await head('P1').trigger('click')
     await openSection('P1')
-    expect(field('R0350').get('.val').text()).toBe(grid + 'mV')
+    expect(field('R0350').get('.val').text()).toBe(grid + ' mV')
   })
 
   it('keeps exactly the refused entry staged and says how many were not written', async () => {
@@ -289,5 +311,60 @@ describe('parameter editor against the simulated BMS', () => {
     await openSection('P6')
     await enter('R03A7', '20')
     expect(stagedRegs('P6')).toEqual(['R03A7'])
+  })
+})
+
+describe('unsaved edits in the parameter editor', () => {
+  it('marks each edited row, reverts the section to what was read, and asks before leaving', async () => {
+    await openSection('P1')
+    const base = rig.store.R0351
+    expect(await mayLeave()).toBe(true)
+    expect(rig.fb.modals).toEqual([])
+    await enter('R0351', String(Number(base) + 2))
+    const marks = () => w.findAll('[data-section="P1"] [data-test="edited"]').length
+    expect(marks()).toBe(1)
+    expect(field('R0351').classes()).toContain('edited')
+    expect(field('R0350').classes()).not.toContain('edited')
+
+    // staying keeps the edit, leaving is the technician's choice
+    rig.fb.answer({ confirm: false }, { confirm: true })
+    expect(await mayLeave()).toBe(false)
+    expect(rig.fb.modals.at(-1)).toMatchObject({
+      title: '有未保存的修改',
+      confirmText: '离开',
+      cancelText: '留下',
+    })
+    expect(await mayLeave()).toBe(true)
+
+    await w.get('[data-section="P1"] [data-test="revert"]').trigger('click')
+    expect(rig.store.R0351).toBe(base)
+    expect(marks()).toBe(0)
+    expect(w.find('[data-section="P1"] [data-test="revert"]').exists()).toBe(false)
+    const asked = rig.fb.modals.length
+    expect(await mayLeave()).toBe(true)
+    expect(rig.fb.modals.length).toBe(asked)
+  })
+
+  it('marks only the curve points that changed', async () => {
+    await openSection('P13')
+    const was = (rig.store.R0524 as number[])[2]
+    await enter('R0524-03', String(was + 7))
+    expect(w.findAll('[data-section="P13"] .field.edited').map((e) => e.attributes('data-field'))).toEqual([
+      'R0524-03',
+    ])
+  })
+
+  it('opens a numeric keypad and shows the current value, unit and limits', async () => {
+    await openSection('P1')
+    await field('R0350').trigger('click')
+    const dialog = w.get('[data-test="input-dialog"]')
+    expect(dialog.get('input').attributes('inputmode')).toBe('decimal')
+    const hint = dialog.get('[data-test="input-hint"]').text()
+    expect(hint).toContain(`当前值：${(rig.sim.bank.get(0x0350) + 300) / 0.1} mV`)
+    expect(hint).toContain('范围：3000 – 658350 mV')
+    await w.get('[data-test="cancel"]').trigger('click')
+    await openSection('P0')
+    await field('R022D_H8').trigger('click')
+    expect(w.get('[data-test="input-hint"]').text()).toContain('范围：0 – 255')
   })
 })
