@@ -11,6 +11,7 @@ import { launchBrowser, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
 const MC = 'QMC72-0305'
+const OTHER_BMS = 'QB16S-0877'
 
 type Doc = Record<string, any>
 
@@ -38,10 +39,13 @@ async function backUp(page: Page, screen: string) {
   await toast(page, '备份已保存', 20000)
 }
 
-async function openManager(page: Page, screen: string) {
+async function openManager(page: Page, screen: string, empty = false) {
   await tap(page, `${screen} [data-test="backups"]`)
   await page.waitForSelector('.page-backups')
-  await page.locator('[data-test="backupRow"]').first().waitFor({ timeout: 5000 })
+  await page
+    .locator(empty ? '[data-test="empty"]' : '[data-test="backupRow"]')
+    .first()
+    .waitFor({ timeout: 5000 })
 }
 
 /** Exports the row and returns the file's name and parsed text. */
@@ -115,9 +119,9 @@ async function restore(page: Page, section: string) {
 }
 
 /** The BMS bank's writable parameter words, by register. */
-const bmsParams = (page: Page) =>
-  page.evaluate(() => {
-    const bank = (globalThis as any).__quorinSim.scene.bms[0].bank
+const bmsParams = (page: Page, unit = 0) =>
+  page.evaluate((unit) => {
+    const bank = (globalThis as any).__quorinSim.scene.bms[unit].bank
     const out: Record<number, number> = {}
     for (const [lo, hi] of [
       [0x019f, 0x01df],
@@ -128,7 +132,7 @@ const bmsParams = (page: Page) =>
     ])
       for (let r = lo; r <= hi; r++) out[r] = bank.get(r)
     return out
-  })
+  }, unit)
 
 const mcBlocks = (page: Page) =>
   page.evaluate(() => {
@@ -345,6 +349,68 @@ describe('configuration backups in Chromium', () => {
     await page.waitForSelector('.page-backups')
     await page.locator('[data-test="backupRow"]').first().waitFor({ timeout: 5000 })
     expect(await rowCount(page)).toBe(1)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('puts a backup onto another unit of the same kind only after a confirmation naming both serial numbers', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=default&latency=5&lang=zh-Hans')
+    await openParams(page, BMS, 'BMS2', '.screen-bms2')
+    await backUp(page, '.screen-bms2')
+    await openManager(page, '.screen-bms2')
+    const doc = (await exportRow(page, 0)).doc
+    await page.click('.cu-back')
+    await page.waitForSelector('.screen-bms2')
+    await page.click('.btn-home')
+    await openParams(page, OTHER_BMS, 'BMS2', '.screen-bms2')
+    await openManager(page, '.screen-bms2', true)
+
+    const entry = doc.entries.find((e: Doc) => e.key === 'R0375')
+    const next = entry.raw[0] + 4
+    const template = reseal({
+      ...doc,
+      entries: doc.entries.map((e: Doc) => (e.key === 'R0375' ? { ...e, raw: [next], value: next } : e)),
+    })
+    await importDoc(page, text(template))
+    await toast(page, '已导入', 5000)
+    const row = importedRow(page)
+    await row.waitFor({ timeout: 5000 })
+    expect(await row.locator('[data-test="device"]').textContent()).toContain(BMS)
+    await compareWithDevice(page, row)
+    expect((await shownDiff(page)).changes).toContain(`R0375: ${entry.raw[0]}S → ${next}S`)
+
+    const serialB = await page.evaluate(() =>
+      (globalThis as any).__quorinSim.scene.bms[1].bank.getText(0x1a0, 64),
+    )
+    const bank = await bmsParams(page, 1)
+    await page.click('[data-test="tick-P3"]')
+    await page.click('[data-test="restore"]')
+    await page.locator('.van-dialog', { hasText: '恢复参数' }).waitFor()
+    await page.click('.van-dialog__confirm')
+    const ask = page.locator('.van-dialog', { hasText: '恢复到另一台设备' })
+    await ask.waitFor()
+    const asked = await ask.textContent()
+    expect(asked).toContain(doc.device.serial)
+    expect(asked).toContain(serialB)
+    expect(doc.device.serial).not.toBe(serialB)
+    await screenshot(page, 'backup-other-unit')
+    await page.click('.van-dialog__cancel')
+    await ask.waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-test="summary"]').count()).toBe(0)
+    expect(await bmsParams(page, 1)).toEqual(bank)
+
+    await page.click('[data-test="restore"]')
+    await page.click('.van-dialog__confirm')
+    await ask.waitFor()
+    await page.click('.van-dialog__confirm')
+    await page.waitForSelector('[data-test="summary"]', { timeout: 30000 })
+    expect(Number(await page.locator('[data-test="sum-confirmed"]').textContent())).toBeGreaterThan(0)
+    expect(await page.locator('[data-test="untold"]').count()).toBe(0)
+    const after = await bmsParams(page, 1)
+    expect(after[0x375]).toBe(next)
+    // the template's other section entries are the first unit's: only P3 registers moved
+    const p3 = [0x374, 0x375, 0x376, 0x377, 0x324, 0x325, 0x326, 0x327].map(String)
+    expect(changedKeys(bank, after).filter((k) => !p3.includes(k))).toEqual([])
     expect(errors).toEqual([])
     await page.close()
   })

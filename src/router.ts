@@ -9,6 +9,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/trouble', component: () => import('./pages/index/trouble.vue') },
   { path: '/pages/index/journal', component: () => import('./pages/index/journal.vue') },
   { path: '/pages/index/traffic', component: () => import('./pages/index/traffic.vue') },
+  { path: '/pages/index/report', component: () => import('./pages/index/report.vue') },
   { path: '/pages/index/backups', component: () => import('./pages/index/backups.vue') },
 ]
 

@@ -16,6 +16,11 @@ export interface HistoryStore {
 // one generation for the whole app, so a refresh on a new showing of the screen also
 // ends a download started by an earlier one
 let generation = 0
+// the device the store's records were downloaded from: the store itself is not tied to one
+let downloadedFrom: string | undefined
+
+/** The device whose history the store holds, when one was downloaded in this run. */
+export const historyDeviceId = (): string | undefined => downloadedFrom
 
 function downloadRecord(deviceId: string, records: HistoryStore, i: number, gen: number) {
   platform.feedback.toast('正在下载' + i + '/' + records.size, 'none', 3000)
@@ -34,6 +39,7 @@ function downloadRecord(deviceId: string, records: HistoryStore, i: number, gen:
 
 export function refreshHistory(deviceId: string, records: HistoryStore) {
   const gen = ++generation
+  downloadedFrom = deviceId
   const cmd = RecordGetSize({}, (ok: boolean, count: unknown) => {
     if (gen !== generation) return
     if (!ok) {
