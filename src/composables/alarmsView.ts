@@ -17,6 +17,9 @@ import { readRangeOnce, type RegisterValues } from './bmsPoll'
 import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
 import { blockReading, latestStatus, readBlocks } from './mcWrites'
+// the device list is the first screen: from here on each device's first connection is noted,
+// which the service report's writes "of this connection" start from
+import '../app/connectedSince'
 
 /** The locale the alarm texts are in; the sentences are made again when it changes. */
 const shownLocale = ref(getLocale())

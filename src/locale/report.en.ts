@@ -4,6 +4,7 @@ export default {
   button: 'Service report',
   export: 'Export report',
   title: 'Service report',
+  back: 'Back',
   preview: 'Report preview',
   reading: 'Reading the device…',
   notes: { label: 'Notes', placeholder: 'Symptoms, work done, parts replaced', none: '(none)' },

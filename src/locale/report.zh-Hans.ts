@@ -4,6 +4,7 @@ export default {
   button: '服务报告',
   export: '导出报告',
   title: '服务报告',
+  back: '返回',
   preview: '报告预览',
   reading: '正在读取设备数据…',
   notes: { label: '备注', placeholder: '故障现象、维修内容、更换部件等', none: '（无）' },

@@ -4,6 +4,7 @@ export default {
   button: '服務報告',
   export: '匯出報告',
   title: '服務報告',
+  back: '返回',
   preview: '報告預覽',
   reading: '正在讀取設備資料…',
   notes: { label: '備註', placeholder: '故障現象、維修內容、更換零件等', none: '（無）' },

@@ -1,0 +1,13 @@
+// When each device first became ready in this run of the app: the service report's writes
+// "of this connection" are those made since. A reconnection of the same device, by itself
+// or by the user, continues the visit.
+import { deviceClients } from '../utils/clients'
+
+const since = new Map<string, number>()
+
+deviceClients.onDeviceEvent((deviceId, event) => {
+  if (event === 'ready' && !since.has(deviceId)) since.set(deviceId, Date.now())
+})
+
+/** ms since the epoch; undefined for a device not ready yet in this run (a demonstration entry). */
+export const connectedSince = (deviceId: string): number | undefined => since.get(deviceId)
