@@ -3,7 +3,14 @@ import { globalData } from '../../app/globalData'
 import { log } from '../../utils/log'
 import { _showModal } from '../../utils/common'
 import { ab2str, hex2ab } from '../../utils/util'
-import { Close, echoState, Init, onEchoState, parseBrokerHost, type EchoState as LogEcho } from '../../utils/mqtt'
+import {
+  Close,
+  echoState,
+  Init,
+  onEchoState,
+  parseBrokerHost,
+  type EchoState as LogEcho,
+} from '../../utils/mqtt'
 import { reactive } from 'vue'
 import { platform } from '../../platform'
 import type { ConnectedDevice } from '../../app/types'
