@@ -56,7 +56,8 @@ export default {
   badVersion: 'Unsupported backup file version: {v}',
   malformed: 'The backup file is not valid: {what}',
   otherKind: 'This is a backup of a {from}; it cannot be restored onto a {to}',
-  otherLayout: 'The backup was read with another parameter layout than this device has; it cannot be restored',
+  otherLayout:
+    'The backup was read with another parameter layout than this device has; it cannot be restored',
   autoFailed: 'The automatic backup before the restore failed; nothing was written',
   storeFailed: 'The backup could not be kept: {why}',
   readFailed: 'The device could not be read; nothing was restored: {list}',
