@@ -5,6 +5,9 @@ import bms3 from './bms3.vue'
 import { exceptionFrame, makeRig, mountScreen, wire, type Rig } from './harness'
 import { withCrc } from '../../sim/checksum'
 import { deviceClients } from '../../utils/clients'
+import { MemoryFiles } from '../../platform/memory/files'
+import { bindPlatform } from '../../platform'
+import { forgetBmsReads, markRead } from '../../composables/bmsReads'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -13,7 +16,10 @@ vi.mock('../../utils/ble', async (orig) => ({
 
 let w: VueWrapper | undefined
 let rig: Rig
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  forgetBmsReads()
+})
 afterEach(() => {
   w?.unmount()
   w = undefined
@@ -26,6 +32,8 @@ function show(records: number) {
 }
 const press = async (b: 'refresh' | 'clear') => {
   await w!.get(`[data-test="${b}"]`).trigger('click')
+  // a clear asks first: "直接清空"
+  if (b === 'clear') await w!.get('.ask-clear').trigger('click')
   await vi.advanceTimersByTimeAsync(1000)
 }
 const texts = () => rig.fb.toasts.map((t) => t.text)
@@ -67,8 +75,10 @@ describe('history screen against the simulated BMS', () => {
     )
     const [sec, min, hour, day, month, year] = r.time.map((n) => String(n).padStart(2, '0'))
     expect(entries[1].get('.sub').text()).toContain(`20${year}-${month}-${day} ${hour}:${min}:${sec}`)
-    expect(details.findAll('[data-test="cell"]').length).toBe(30)
-    expect(details.findAll('[data-test="temp"]').length).toBe(8)
+    // the screen read the pack's counts: as many cells and sensors as it has
+    const series = rig.sim.bank.get(0x022d) >> 8
+    expect(details.findAll('[data-test="cell"]').length).toBe(Math.min(series, 30))
+    expect(details.findAll('[data-test="temp"]').length).toBe(Math.min(rig.sim.bank.get(0x0233), 8))
     expect(details.get('[data-test="cell"]').text()).toMatch(/^电芯01\d+ mV$/)
   })
 
@@ -179,5 +189,60 @@ describe('history screen against the simulated BMS', () => {
     expect(rig.fb.lastToast()).toMatchObject({ text: '清除履历：已确认', icon: 'success' })
     expect(rig.records).toMatchObject({ size: 0, list: [] })
     expect(w!.get('[data-test="count"]').text()).toBe('当前履历数量: 0条')
+  })
+})
+
+describe('history screen: asking before a clear, and the pack it shows', () => {
+  it('asks before clearing: cancel sends nothing, the CSV can be taken first', async () => {
+    const files = new MemoryFiles()
+    show(2)
+    bindPlatform({ files })
+    await press('refresh')
+    const sent = wire.writes.length
+    await w!.get('[data-test="clear"]').trigger('click')
+    expect(w!.text()).toContain('确定清空历史记录？')
+    await w!.get('.van-action-sheet__cancel').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wire.writes.length).toBe(sent)
+    expect(rig.records.list).toHaveLength(2)
+
+    await w!.get('[data-test="clear"]').trigger('click')
+    await w!.get('.ask-export').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    // the file holds the two records, and only then the BMS was told to clear
+    expect(files.exports).toHaveLength(1)
+    expect(files.exports[0].text.trim().split(/\r?\n/)).toHaveLength(3)
+    expect(wire.writes.slice(sent).some(isClear)).toBe(true)
+    expect(rig.records.list).toEqual([])
+  })
+
+  it('offers no export when nothing was downloaded', async () => {
+    show(0)
+    await w!.get('[data-test="clear"]').trigger('click')
+    expect(w!.find('.ask-export').exists()).toBe(false)
+    expect(w!.find('.ask-clear').exists()).toBe(true)
+  })
+
+  it.each([
+    // R022D (series in the high byte), R0233, cells shown, sensors shown
+    [13 << 8, 4, 13, 4],
+    [40 << 8, 12, 30, 8],
+    // counts not known: every slot of the record
+    [undefined, undefined, 30, 8],
+  ])('R022D=%s R0233=%s shows %i cells and %i temperatures', async (layout, sensors, cells, temps) => {
+    show(1)
+    if (layout !== undefined) {
+      Object.assign(rig.store, { R022D: layout, R0233: sensors })
+      markRead({ R022D: layout, R0233: sensors })
+    }
+    wire.intercept = (f) => (f[1] === 0x03 ? 'drop' : undefined)
+    await press('refresh')
+    // the unanswered reads of the counts wait out their time-outs in the queue first
+    await vi.advanceTimersByTimeAsync(4000)
+    await w!.get('[data-test="record"] .head').trigger('click')
+    const details = w!.get('[data-test="details"]')
+    expect(details.findAll('[data-test="cell"]')).toHaveLength(cells)
+    expect(details.findAll('[data-test="temp"]')).toHaveLength(temps)
+    expect(details.get('[data-test="temp"]').text()).toMatch(/^温度1-?\d+ °C$/)
   })
 })
