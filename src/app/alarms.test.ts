@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { bmsAlarms, mcAlarms } from './alarms'
 import { setLocale, useLocale } from '../locale'
 import { ECU_TROUBLE_TABLE } from '../utils/mc_param'
+import { t } from '../locale'
 
 afterEach(() => setLocale('zh-Hans'))
 
@@ -136,7 +137,7 @@ describe('mcAlarms', () => {
   it('names every fault bit as the fault table does', () => {
     for (let bit = 0; bit < 27; bit++) {
       const [a] = mcAlarms({ P_0_7: 2 ** bit })
-      expect(a).toEqual({ key: `mc-fault-${bit}`, kind: 'fault', text: ECU_TROUBLE_TABLE[bit] })
+      expect(a).toEqual({ key: `mc-fault-${bit}`, kind: 'fault', text: t(ECU_TROUBLE_TABLE[bit]) })
     }
     expect(mcAlarms({ P_0_7: 2 ** 27 + 2 ** 31 })).toEqual([])
   })

@@ -21,11 +21,11 @@ import type { Outcome, StoredRecord } from '../platform/ports'
 import { t } from '../locale'
 import { log } from '../utils/log'
 import { globalData } from './globalData'
-import { deviceFileName, onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
+import { onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
 import { onPollAnswer, type FeedKind, type FeedValues } from './recorderFeed'
 import { RecorderPoll } from './recorderPoll'
-import { bmsAlarms, mcAlarms, type Alarm as TimelineAlarm } from './alarms'
-import { columnsOf, timelineCsv, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
+import { bmsTimelineAlarms, mcTimelineAlarms, type TimelineAlarm } from './recorderAlarms'
+import { columnsOf, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
 
 export const SESSIONS = 'sessions'
 export const SAMPLES = 'samples'
@@ -153,9 +153,8 @@ export function sampleOf(kind: DeviceKind, values: FeedValues, layout: { cells: 
   return out
 }
 
-// the alarms' keys stay the same from answer to answer while their sentences carry the values
 const alarmsOf = (kind: DeviceKind, values: Record<string, unknown>): TimelineAlarm[] =>
-  kind === 'BMS' ? bmsAlarms(values) : mcAlarms(values)
+  kind === 'BMS' ? bmsTimelineAlarms(values) : mcTimelineAlarms(values)
 
 // ---- the recorder
 
@@ -311,11 +310,9 @@ export class Recorder {
     this.seal(d)
     // only a change seen on this connection is a freeze-frame: one up since connecting has no "before"
     const trigger = before && raised.find((a) => a.kind !== 'warning')
-    const froze = trigger && !this.manual && !this.freeze ? this.startFreeze(trigger, now) : undefined
+    if (trigger && !this.manual && !this.freeze) this.startFreeze(trigger, now)
     for (const a of raised) this.event(d, tf('eventRaised', { text: a.text }), now)
     for (const a of cleared) this.event(d, tf('eventCleared', { text: a.text }), now)
-    // it shows in the list at once, with what came before the alarm and the alarm itself
-    if (froze) void this.flush(froze)
   }
 
   /** The open sample goes onto the timeline. */
@@ -392,11 +389,10 @@ export class Recorder {
     if (this.manual) return this.manual.doc
     const now = Date.now()
     const doc = this.newDoc(tf('manualName', { time: localTime(new Date(now).toISOString()) }), 'manual', now)
-    // a sample of the poll round before the start is no part of the session
-    for (const d of this.devs.values()) this.seal(d)
     const s = (this.manual = this.open(doc))
     for (const d of this.devs.values()) {
       if (!d.online) continue
+      this.seal(d)
       this.take(s, d, { t: this.time(d, now), e: tf('eventRecording', { name: d.name }) })
       // what is up already stands at the head of the file
       for (const a of d.alarms?.values() ?? [])
@@ -413,7 +409,7 @@ export class Recorder {
     return this.manual ? this.end(this.manual, 'user') : Promise.resolve()
   }
 
-  private startFreeze(alarm: TimelineAlarm, now: number): Sink {
+  private startFreeze(alarm: TimelineAlarm, now: number): void {
     const from = now - FREEZE_BEFORE_MS
     for (const d of this.devs.values()) this.seal(d)
     const first = Math.min(
@@ -424,8 +420,9 @@ export class Recorder {
     const s = (this.freeze = this.open(doc))
     s.until = now + FREEZE_AFTER_MS
     for (const d of this.devs.values()) for (const item of d.ring) if (item.t >= from) this.take(s, d, item)
+    // it shows in the list at once, with what came before the alarm
+    void this.flush(s)
     this.freezeTimer = setTimeout(() => void this.end(s, 'done'), FREEZE_AFTER_MS + MERGE_MS)
-    return s
   }
 
   private end(s: Sink, why: StopReason): Promise<void> {
@@ -619,23 +616,6 @@ export async function* deviceChunks(session: string, dev: string): AsyncGenerato
       ...(v ? { v } : {}),
       ...(e !== undefined ? { e } : {}),
     }))
-  }
-}
-
-/** session-bms_<device name>_<session start>.csv */
-export const sessionFileName = (doc: SessionDoc, dev: SessionDevice): string =>
-  deviceFileName(
-    'session-' + dev.kind.toLowerCase(),
-    'csv',
-    { name: dev.name, id: dev.id },
-    new Date(doc.start),
-  )
-
-/** One CSV file per device of the session, built one device at a time. */
-export async function* sessionFiles(doc: SessionDoc): AsyncGenerator<{ name: string; text: string }> {
-  for (const dev of doc.devices) {
-    const text = await timelineCsv(dev.kind, dev, () => deviceChunks(doc.id, dev.id))
-    yield { name: sessionFileName(doc, dev), text }
   }
 }
 

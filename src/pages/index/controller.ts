@@ -30,7 +30,7 @@ import { deviceReadyExchanges, enableNotify } from './deviceReady'
 
 export { bondState, onReadyReading } from './deviceReady'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
-import { offerSimulated } from './noBle'
+import { t } from '../../locale'
 
 export type PageType = 'BASE' | 'BMS' | 'MC'
 
@@ -106,7 +106,10 @@ function freshState(): MainScreenState {
     debug: false,
     virtual: false,
     socketDebug: false,
-    virtualDevices: VIRTUAL_DEVICES.map((d) => ({ ...d })),
+    // copied with their getters: the names follow the locale
+    virtualDevices: VIRTUAL_DEVICES.map(
+      (d) => Object.defineProperties({}, Object.getOwnPropertyDescriptors(d)) as ScannedDevice,
+    ),
     devices: [],
     device: undefined,
     connectedDevices: [],
@@ -179,7 +182,7 @@ export function onReady(): void {
     devicesFounded: cbBleDevicesFounded,
     servicesFounded: cbBleServicesFounded,
   })
-  void openBluetoothAdapter().then((open) => open === 'unsupported' && offerSimulated())
+  openBluetoothAdapter()
   if (globalData.settings.debug && globalData.settings.autoConnect) void onMqttDebug()
 }
 
@@ -221,8 +224,8 @@ export function onBtnBluetooth(): void {
   holdScan(SCAN_DIALOG, () => {
     state.modalCurrent = ''
     void _showModal({
-      title: '扫描失败',
-      content: '请确保手机系统蓝牙已开启，若已打开请重启App',
+      title: t('main.scanFailed'),
+      content: t('main.scanFailedText'),
       showCancel: false,
     })
   })
@@ -302,7 +305,7 @@ export function onConnectClick(deviceId: string): void {
   }
   const found = state.devices.find((d) => d.deviceId === deviceId)
   if (!found) {
-    platform.feedback.toast('请刷新列表重试', 'none')
+    platform.feedback.toast(t('main.refreshRetry'), 'none')
     return
   }
   // the user's tap takes over from a reconnection of the same device, and any link it has
@@ -310,14 +313,14 @@ export function onConnectClick(deviceId: string): void {
   const a: Attempt = { device: found, over: false }
   attempt = a
   state.device = found
-  platform.feedback.showLoading('正在连接')
+  platform.feedback.showLoading(t('main.connecting'))
   clearTimeout(timeoutConnect)
   timeoutConnect = setTimeout(() => {
     timeoutConnect = undefined
     if (!live(a)) return
     endAttempt(a)
     platform.feedback.hideLoading()
-    platform.feedback.toast('蓝牙初始化失败请重试', 'none')
+    platform.feedback.toast(t('main.bleInitFailed'), 'none')
     closeConnection(deviceId)
   }, CONNECT_TIMEOUT_MS)
 
@@ -325,10 +328,10 @@ export function onConnectClick(deviceId: string): void {
     if (!live(a)) return
     if (!ok) {
       failAttempt(a)
-      void _showModal({ title: '设备连接失败，请刷新重试。', content: '', showCancel: false })
+      void _showModal({ title: t('main.connectFailed'), content: '', showCancel: false })
       return
     }
-    platform.feedback.showLoading('正在获取服务')
+    platform.feedback.showLoading(t('main.services'))
     setTimeout(() => {
       if (!live(a)) return
       log('start to get services')
@@ -398,7 +401,7 @@ export function onConnectClickVirtual(index: number): void {
   if (!virtual || attempt) return
   const a: Attempt = { device: virtual, over: false }
   attempt = a
-  platform.feedback.showLoading('虚拟连接')
+  platform.feedback.showLoading(t('main.virtualConnect'))
   state.device = virtual
   setTimeout(() => {
     if (!live(a)) return
@@ -429,7 +432,7 @@ export function cbBleServicesFounded(deviceId: string, services: ServiceRecord[]
   // not allowed to bring a device into the list behind the user's back.
   if (!a) return
   if (countSerialCharacteristics(services) !== 2) {
-    if (!a.quiet) platform.feedback.toast('当前的蓝牙设备不合法', 'none')
+    if (!a.quiet) platform.feedback.toast(t('main.invalidDevice'), 'none')
     failAttempt(a)
     return
   }
@@ -445,7 +448,7 @@ export async function startNotifyListen(deviceId: string): Promise<void> {
   if (err !== undefined) {
     log('index >> startNotifyListen, notify failed:', err as string)
     failAttempt(a)
-    if (!a.quiet) platform.feedback.toast('设备连接异常', 'error', 1500)
+    if (!a.quiet) platform.feedback.toast(t('main.connectError'), 'error', 1500)
     return
   }
   endAttempt(a)
@@ -511,7 +514,7 @@ export function onDeviceDisconnect(deviceId: string): void {
   entry.deviceReady = false
   // a reconnection attempt's own link going down again is no news to the user
   if (!wasOnline) return
-  platform.feedback.toast('设备' + entry.deviceName + '已断开', 'none')
+  platform.feedback.toast(t('main.disconnected', { name: entry.deviceName }), 'none')
   // a drop under the user's own attempt for the device is that attempt's to handle
   if (attemptFor(deviceId) === undefined) reconnection.dropped(deviceId)
 }
@@ -552,7 +555,7 @@ export function NavChange(tab: string): void {
 }
 
 export function onBtnHome(): void {
-  platform.feedback.showLoading('切换中')
+  platform.feedback.showLoading(t('main.switching'))
   setTimeout(() => {
     platform.feedback.hideLoading()
     state.PageType = 'BASE'

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createI18n } from 'vue-i18n'
+import { i18nOptions } from '../../locale'
 import { bindPlatform } from '../../platform'
 import { MemoryFeedback } from '../../platform/memory/feedback'
 import { MemoryStore } from '../../platform/memory/store'
@@ -20,22 +21,8 @@ const BMS_A = 'C8:47:8C:21:04:A1' // BLE firmware 2: bond query
 const BMS_B = 'C8:47:8C:21:08:77' // BLE firmware 0
 const MC = 'C8:47:8C:72:03:05'
 
-const i18n = () =>
-  createI18n({
-    legacy: false,
-    locale: 'zh-Hans',
-    flatJson: true,
-    messages: {
-      'zh-Hans': {
-        'tabbar.base1': '设备列表',
-        'tabbar.base2': '实时数据',
-        'tabbar.bms1': '首页',
-        'tabbar.mc1': '监控',
-      },
-    },
-    missingWarn: false,
-    fallbackWarn: false,
-  })
+// the app's own catalogues, as main.ts installs them
+const i18n = () => createI18n(i18nOptions())
 
 let scene: Scene
 let fb: MemoryFeedback

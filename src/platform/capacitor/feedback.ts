@@ -5,6 +5,7 @@
 import { h, ref } from 'vue'
 import { closeToast, Field, showDialog, showLoadingToast, showToast, type ToastType } from 'vant'
 import type { Feedback, ModalOptions, ModalResult, ToastIcon } from '../ports'
+import { t } from '../../locale'
 
 export const TOAST_DURATION_MS = 1500
 
@@ -38,8 +39,8 @@ async function showOne(options: ModalOptions): Promise<ModalResult> {
       title: options.title,
       message,
       showCancelButton: options.showCancel !== false,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonText: options.confirmText ?? t('common.ok'),
+      cancelButtonText: options.cancelText ?? t('common.cancel'),
       // a route change must not close the dialog without an answer
       closeOnPopstate: false,
     })
