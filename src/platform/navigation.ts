@@ -3,9 +3,27 @@ import type { Router } from 'vue-router'
 import type { Navigation } from './ports'
 
 export const ENTRY_ROUTE = '/pages/index/index'
+/** Query key of the history entry the device screens put above the device list. */
+export const LAYER_QUERY = 'layer'
 
 export function routerNavigation(router: Router): Navigation {
+  const inLayer = () => router.currentRoute.value.query[LAYER_QUERY] !== undefined
   return {
+    enterLayer() {
+      if (inLayer()) return
+      const to = router.currentRoute.value
+      router
+        .push({ path: to.path, query: { ...to.query, [LAYER_QUERY]: '1' } })
+        .catch((err) => console.error('navigation failed', err))
+    },
+    leaveLayer() {
+      if (inLayer()) router.back()
+    },
+    onLayerLeft(fn) {
+      return router.afterEach((to, from) => {
+        if (from.query[LAYER_QUERY] !== undefined && to.query[LAYER_QUERY] === undefined) fn()
+      })
+    },
     open(route, params = {}) {
       const path = route.startsWith('/') ? route : '/' + route
       const query: Record<string, string> = {}

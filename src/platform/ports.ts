@@ -133,6 +133,10 @@ export interface ModalOptions {
   showCancel?: boolean
   /** shows a text field prefilled with `content` */
   editable?: boolean
+  /** the keypad the text field opens; "decimal" for numbers */
+  inputMode?: 'decimal' | 'text'
+  /** a line above the text field (what is entered, its value now, its limits) */
+  hint?: string
   placeholderText?: string
 }
 
@@ -156,6 +160,15 @@ export interface Navigation {
   /** route such as "/pages/index/trouble"; params become the query */
   open(route: string, params?: Record<string, string | number>): void
   back(): void
+  /**
+   * Puts one history entry above the current screen, so the phone's back gesture or the
+   * browser's back first comes back here (the device screens above the device list).
+   */
+  enterLayer?(): void
+  /** Takes that entry away again, when the app itself leaves the layer. */
+  leaveLayer?(): void
+  /** Calls `fn` when a back gesture took the entry away; returns the function that stops it. */
+  onLayerLeft?(fn: () => void): () => void
 }
 
 /** A document of a record collection: plain JSON, keyed by `id`, found by `device`. */

@@ -30,6 +30,7 @@ import { deviceReadyExchanges, enableNotify } from './deviceReady'
 
 export { bondState, onReadyReading } from './deviceReady'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
+import { enterDeviceScreens, guarded, leaveDeviceScreens, watchBackGesture } from './deviceNav'
 import { t } from '../../locale'
 
 export type PageType = 'BASE' | 'BMS' | 'MC'
@@ -176,6 +177,7 @@ export function onReady(): void {
   ready = true
   log('index >> index onReady')
   reconnection.bind({ connect: connectQuietly, scan: holdScanFor })
+  watchBackGesture(() => state.PageType !== 'BASE', showDeviceList)
   callbackConfig({
     connected: cbBleConnected,
     valueChanged: cbBleValueChanged,
@@ -547,19 +549,29 @@ export function onBaseEvent(event: BaseEvent): void {
     state.deviceShow = event.device
     state.PageType = event.device.deviceType
     state.PageCurrent = state.PageType + '1'
+    enterDeviceScreens()
   }
 }
 
+function showDeviceList(): void {
+  state.PageType = 'BASE'
+  state.PageCurrent = 'BASE1'
+}
+
 export function NavChange(tab: string): void {
-  state.PageCurrent = tab
+  guarded(() => (state.PageCurrent = tab))
 }
 
 export function onBtnHome(): void {
+  guarded(goHome)
+}
+
+function goHome(): void {
+  leaveDeviceScreens()
   platform.feedback.showLoading(t('main.switching'))
   setTimeout(() => {
     platform.feedback.hideLoading()
-    state.PageType = 'BASE'
-    state.PageCurrent = 'BASE1'
+    showDeviceList()
   }, HOME_SWITCH_MS)
 }
 

@@ -192,7 +192,8 @@ describe('main screen over the simulated devices', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect([main.state.PageType, main.state.PageCurrent]).toEqual(['BMS', 'BMS1'])
     expect(main.state.deviceShow).toBe(main.state.connectedDevices[0])
-    expect(w.find('.cu-bar-content').text()).toBe('设备管理')
+    // the title names the device open, and its kind
+    expect(w.find('.cu-bar-content').text()).toBe(main.state.deviceShow!.deviceName + ' · BMS')
     expect(w.findAll('.tab').map((t) => t.attributes('data-tab'))).toEqual(['BMS1', 'BMS2', 'BMS3', 'BMS4'])
     await w.find('.btn-home').trigger('click')
     await vi.advanceTimersByTimeAsync(600)

@@ -22,15 +22,18 @@ let modalChain: Promise<unknown> = Promise.resolve()
 async function showOne(options: ModalOptions): Promise<ModalResult> {
   const text = ref(options.content ?? '')
   const message = options.editable
-    ? () =>
-        h(Field, {
+    ? () => {
+        const field = h(Field, {
           modelValue: text.value,
           'onUpdate:modelValue': (v: string) => (text.value = v),
           placeholder: options.placeholderText ?? '',
           inputAlign: 'center',
           border: true,
           class: 'modal-input',
+          inputmode: options.inputMode,
         })
+        return options.hint ? h('div', [h('div', { class: 'modal-hint' }, options.hint), field]) : field
+      }
     : (options.content ?? '')
   const answer = (confirm: boolean): ModalResult =>
     options.editable ? { confirm, cancel: !confirm, content: text.value } : { confirm, cancel: !confirm }
