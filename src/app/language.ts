@@ -66,8 +66,16 @@ export async function applyStartLocale(sources?: LocaleSources): Promise<LocaleN
   return getLocale()
 }
 
+/** Each language named in itself, as a language list reads in every language. */
+export const LANGUAGE_NAMES: Readonly<Record<LocaleName, string>> = {
+  'zh-Hans': '简体中文',
+  'zh-Hant': '繁體中文',
+  en: 'English',
+}
+
 /** What the settings' language row offers: the phone's language, or one of the catalogues. */
 export type LanguageChoice = LocaleName | 'system'
+export const LANGUAGE_CHOICES: readonly LanguageChoice[] = ['system', 'zh-Hans', 'zh-Hant', 'en']
 
 /** The row's current choice: the picked language, or the phone's while none is picked. */
 export function languageChoice(): LanguageChoice {

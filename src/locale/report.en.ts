@@ -52,6 +52,7 @@ export default {
     spread: 'Cell spread {mv} mV',
     high: 'highest cell {n} {v}',
     low: 'lowest cell {n} {v}',
+    cell: 'Cell',
   },
   alarms: { none: 'No alarms' },
   history: {

@@ -216,7 +216,10 @@ function onAdapterState(available: boolean): void {
   }
 }
 
-export async function openBluetoothAdapter(): Promise<void> {
+/** How opening the adapter went; "unsupported" where this system has no BLE at all. */
+export type AdapterOpen = 'ok' | 'off' | 'unsupported' | 'failed'
+
+export async function openBluetoothAdapter(): Promise<AdapterOpen> {
   const r = await central().openAdapter()
   // The open outcome is the first thing known about availability: without it, an adapter
   // that opened and is then switched off would look unchanged and go unnoticed.
@@ -233,6 +236,9 @@ export async function openBluetoothAdapter(): Promise<void> {
   }
   central().onAdapterStateChange(onAdapterState)
   central().onValueChange((event) => callbacks.valueChanged?.(event))
+  if (r.ok) return 'ok'
+  if (r.error.code === BLE_ERR_NOT_AVAILABLE) return 'off'
+  return r.error.code === BLE_ERR_NOT_SUPPORTED ? 'unsupported' : 'failed'
 }
 
 // ---------------------------------------------------------------- connection state

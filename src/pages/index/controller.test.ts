@@ -429,7 +429,8 @@ describe('scan dialog and screens', () => {
     main.onReady()
     await vi.advanceTimersByTimeAsync(0)
     expect(fb.modals.map((m) => m.title)).toEqual(['连接MQTT日志服务器'])
-    expect(main.state.socketDebug).toBe(true)
+    // the empty host is refused: nothing connects, so the button stays dark
+    expect(main.state.socketDebug).toBe(false)
     globalData.settings = { ...globalData.settings, debug: false, autoConnect: false }
   })
 

@@ -30,6 +30,7 @@ import { deviceReadyExchanges, enableNotify } from './deviceReady'
 
 export { bondState, onReadyReading } from './deviceReady'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
+import { offerSimulated } from './noBle'
 import { enterDeviceScreens, guarded, leaveDeviceScreens, watchBackGesture } from './deviceNav'
 import { t } from '../../locale'
 
@@ -184,7 +185,7 @@ export function onReady(): void {
     devicesFounded: cbBleDevicesFounded,
     servicesFounded: cbBleServicesFounded,
   })
-  openBluetoothAdapter()
+  void openBluetoothAdapter().then((open) => open === 'unsupported' && offerSimulated())
   if (globalData.settings.debug && globalData.settings.autoConnect) void onMqttDebug()
 }
 
