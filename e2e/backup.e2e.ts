@@ -188,6 +188,22 @@ describe('configuration backups in Chromium', () => {
     await toast(page, '已导入', 5000)
     await page.waitForFunction(() => document.querySelectorAll('[data-test="backupRow"]').length === 2)
 
+    // offline, the two backups with each other: the same one difference, nothing to tick
+    const original = page.locator('[data-test="backupRow"]', {
+      has: page.locator('[data-test="source"]', { hasText: '手动' }),
+    })
+    await original.locator('[data-test="compare"]').click()
+    await original.locator('[data-test="withBackup"]').click()
+    await page.locator('[data-test="pickRow"]').click()
+    await page.waitForSelector('[data-test="total"]')
+    expect(await shownDiff(page)).toEqual({
+      changes: [`R0375: ${entry.raw[0]}S → ${next}S`],
+      counts: [['diff-P3', '1处不同']],
+      total: '共1处不同',
+    })
+    expect(await page.locator('[data-test="restore"], .van-checkbox').count()).toBe(0)
+    await page.click('[data-test="closeCompare"]')
+
     await compareWithDevice(page, importedRow(page))
     expect(await shownDiff(page)).toEqual({
       changes: [`R0375: ${entry.raw[0]}S → ${next}S`],

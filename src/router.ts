@@ -10,6 +10,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/journal', component: () => import('./pages/index/journal.vue') },
   { path: '/pages/index/traffic', component: () => import('./pages/index/traffic.vue') },
   { path: '/pages/index/report', component: () => import('./pages/index/report.vue') },
+  { path: '/pages/index/sessions', component: () => import('./pages/index/sessions.vue') },
+  { path: '/pages/index/session', component: () => import('./pages/index/session.vue') },
   { path: '/pages/index/backups', component: () => import('./pages/index/backups.vue') },
 ]
 

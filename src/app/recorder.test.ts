@@ -75,6 +75,8 @@ describe('recording the simulated devices', () => {
       expect.objectContaining({ id: bms.deviceId, kind: 'BMS', cells: 16, temps: 4 }),
     ])
     const items = await timeline(doc.id, bms.deviceId)
+    // nothing from before the start: the session opens with its own line
+    expect(items[0]).toEqual({ t: Date.parse(kept.start), e: '开始记录 ' + bms.name })
     const samples = items.filter((i) => i.v?.R0000 !== undefined)
     // the recorder's own poll runs at the home screen's pace: one main read a second
     expect(samples.length).toBeGreaterThanOrEqual(11)
@@ -121,7 +123,7 @@ describe('recording the simulated devices', () => {
     await recorder()!.stop()
 
     const events = (await timeline(doc.id, bms.deviceId)).filter((i) => i.e).map((i) => i.e)
-    const at = (text: string) => events.findIndex((e) => e === text)
+    const at = (text: string) => events.findIndex((e) => e!.startsWith(text))
     expect(events[0]).toBe('开始记录 ' + bms.name)
     expect(at('出现：温度传感器故障（短/断路）')).toBeGreaterThan(0)
     expect(at('消除：温度传感器故障（短/断路）')).toBeGreaterThan(at('出现：温度传感器故障（短/断路）'))
@@ -152,7 +154,9 @@ describe('recording the simulated devices', () => {
     scope.stop()
     await recorder()!.stop()
     const events = (await timeline(doc.id, bms.deviceId)).flatMap((i) => (i.e ? i.e.split('; ') : []))
-    expect(events).toContain('温度传感器故障（短/断路）（记录开始时已存在）')
+    expect(
+      events.some((e) => e.startsWith('温度传感器故障（短/断路）') && e.endsWith('（记录开始时已存在）')),
+    ).toBe(true)
     // no freeze-frame for a fault that was up from the start of the connection
     const list = await listSessions()
     expect(list.ok && list.value.map((s) => s.reason)).toEqual(['manual'])
@@ -196,7 +200,7 @@ describe('recording the simulated devices', () => {
     for (const s of before) expect(Number(s.v!.R0006) & SENSOR).toBe(0)
     expect(samples.filter((s) => s.t > raisedAt + 1500).every((s) => Number(s.v!.R0006) & SENSOR)).toBe(true)
     // the broken sensor reads -40 ℃: the low-temperature protection comes with it
-    expect(['温度传感器故障（短/断路）', '电池放电低温保护']).toContain(name)
+    expect(name).toMatch(/^(温度传感器故障|.*放电低温保护)/)
     expect(items.some((i) => i.e === '出现：' + name)).toBe(true)
   })
 })

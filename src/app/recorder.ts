@@ -21,11 +21,11 @@ import type { Outcome, StoredRecord } from '../platform/ports'
 import { t } from '../locale'
 import { log } from '../utils/log'
 import { globalData } from './globalData'
-import { onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
+import { deviceFileName, onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
 import { onPollAnswer, type FeedKind, type FeedValues } from './recorderFeed'
 import { RecorderPoll } from './recorderPoll'
-import { bmsTimelineAlarms, mcTimelineAlarms, type TimelineAlarm } from './recorderAlarms'
-import { columnsOf, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
+import { bmsAlarms, mcAlarms, type Alarm as TimelineAlarm } from './alarms'
+import { columnsOf, timelineCsv, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
 
 export const SESSIONS = 'sessions'
 export const SAMPLES = 'samples'
@@ -36,6 +36,8 @@ export const CHUNK_MS = 5000
 export const RING_MS = 120_000
 /** the ring's bound whatever the pace of the answers */
 export const RING_MAX = 3000
+/** stale items the ring may hold before they are cut */
+const RING_SLACK = 64
 export const FREEZE_BEFORE_MS = 60_000
 export const FREEZE_AFTER_MS = 60_000
 /** answers of one poll round (the main poll's two reads, a section's) within this make one sample */
@@ -153,8 +155,11 @@ export function sampleOf(kind: DeviceKind, values: FeedValues, layout: { cells: 
   return out
 }
 
+const ALARM_WORDS: Record<DeviceKind, readonly string[]> = { BMS: ['R0005', 'R0006', 'R0007'], MC: ['P_0_7'] }
+
+// the alarms' keys stay the same from answer to answer while their sentences carry the values
 const alarmsOf = (kind: DeviceKind, values: Record<string, unknown>): TimelineAlarm[] =>
-  kind === 'BMS' ? bmsTimelineAlarms(values) : mcTimelineAlarms(values)
+  kind === 'BMS' ? bmsAlarms(values) : mcAlarms(values)
 
 // ---- the recorder
 
@@ -168,6 +173,8 @@ interface Dev {
   /** the latest of every value the device answered */
   last: Record<string, unknown>
   alarms: Map<string, TimelineAlarm> | undefined
+  /** the status words the alarms were last read from */
+  words?: string
   ring: TimelineItem[]
   lastT: number
   /** series cells and sensors, from the layout registers */
@@ -301,6 +308,10 @@ export class Recorder {
   }
 
   private checkAlarms(d: Dev, now: number): void {
+    // which alarms are up follows from the status words alone: unchanged words, unchanged alarms
+    const words = ALARM_WORDS[d.kind].map((k) => d.last[k]).join(' ')
+    if (d.alarms && words === d.words) return
+    d.words = words
     const up = new Map(alarmsOf(d.kind, d.last).map((a) => [a.key, a]))
     const before = d.alarms
     d.alarms = up
@@ -310,9 +321,11 @@ export class Recorder {
     this.seal(d)
     // only a change seen on this connection is a freeze-frame: one up since connecting has no "before"
     const trigger = before && raised.find((a) => a.kind !== 'warning')
-    if (trigger && !this.manual && !this.freeze) this.startFreeze(trigger, now)
+    const froze = trigger && !this.manual && !this.freeze ? this.startFreeze(trigger, now) : undefined
     for (const a of raised) this.event(d, tf('eventRaised', { text: a.text }), now)
     for (const a of cleared) this.event(d, tf('eventCleared', { text: a.text }), now)
+    // it shows in the list at once, with what came before the alarm and the alarm itself
+    if (froze) void this.flush(froze)
   }
 
   /** The open sample goes onto the timeline. */
@@ -330,10 +343,13 @@ export class Recorder {
   private push(d: Dev, item: TimelineItem): void {
     d.ring.push(item)
     const old = item.t - RING_MS
-    let cut = 0
-    while (cut < d.ring.length && d.ring[cut].t < old) cut++
-    if (d.ring.length - cut > RING_MAX) cut = d.ring.length - RING_MAX
-    if (cut) d.ring.splice(0, cut)
+    // cut in batches: one item at a time would move the whole ring on every answer
+    if (d.ring.length > RING_MAX + RING_SLACK || d.ring[RING_SLACK]?.t < old) {
+      let cut = 0
+      while (cut < d.ring.length && d.ring[cut].t < old) cut++
+      cut = Math.max(cut, d.ring.length - RING_MAX)
+      d.ring.splice(0, cut)
+    }
     for (const s of [...this.sinks]) this.take(s, d, item)
   }
 
@@ -389,10 +405,11 @@ export class Recorder {
     if (this.manual) return this.manual.doc
     const now = Date.now()
     const doc = this.newDoc(tf('manualName', { time: localTime(new Date(now).toISOString()) }), 'manual', now)
+    // a sample of the poll round before the start is no part of the session
+    for (const d of this.devs.values()) this.seal(d)
     const s = (this.manual = this.open(doc))
     for (const d of this.devs.values()) {
       if (!d.online) continue
-      this.seal(d)
       this.take(s, d, { t: this.time(d, now), e: tf('eventRecording', { name: d.name }) })
       // what is up already stands at the head of the file
       for (const a of d.alarms?.values() ?? [])
@@ -409,7 +426,7 @@ export class Recorder {
     return this.manual ? this.end(this.manual, 'user') : Promise.resolve()
   }
 
-  private startFreeze(alarm: TimelineAlarm, now: number): void {
+  private startFreeze(alarm: TimelineAlarm, now: number): Sink {
     const from = now - FREEZE_BEFORE_MS
     for (const d of this.devs.values()) this.seal(d)
     const first = Math.min(
@@ -420,9 +437,8 @@ export class Recorder {
     const s = (this.freeze = this.open(doc))
     s.until = now + FREEZE_AFTER_MS
     for (const d of this.devs.values()) for (const item of d.ring) if (item.t >= from) this.take(s, d, item)
-    // it shows in the list at once, with what came before the alarm
-    void this.flush(s)
     this.freezeTimer = setTimeout(() => void this.end(s, 'done'), FREEZE_AFTER_MS + MERGE_MS)
+    return s
   }
 
   private end(s: Sink, why: StopReason): Promise<void> {
@@ -616,6 +632,23 @@ export async function* deviceChunks(session: string, dev: string): AsyncGenerato
       ...(v ? { v } : {}),
       ...(e !== undefined ? { e } : {}),
     }))
+  }
+}
+
+/** session-bms_<device name>_<session start>.csv */
+export const sessionFileName = (doc: SessionDoc, dev: SessionDevice): string =>
+  deviceFileName(
+    'session-' + dev.kind.toLowerCase(),
+    'csv',
+    { name: dev.name, id: dev.id },
+    new Date(doc.start),
+  )
+
+/** One CSV file per device of the session, built one device at a time. */
+export async function* sessionFiles(doc: SessionDoc): AsyncGenerator<{ name: string; text: string }> {
+  for (const dev of doc.devices) {
+    const text = await timelineCsv(dev.kind, dev, () => deviceChunks(doc.id, dev.id))
+    yield { name: sessionFileName(doc, dev), text }
   }
 }
 

@@ -50,6 +50,7 @@ export const BMS_COLUMNS: readonly Column[] = [
   { key: 'R0133', name: 'balance_temp_C' },
   { key: 'R0005', name: 'warning_bits' },
   { key: 'R0006', name: 'protection_bits' },
+  { key: 'R0007', name: 'fault_bits' },
   { key: 'R0013', name: 'mos_bits' },
   { key: 'R0014', name: 'signal_bits' },
   { key: 'R0021', name: 'balance_bits' },

@@ -195,6 +195,11 @@ export interface CompareState {
   summary?: RestoreSummary
 }
 
+const desc = (x: string, y: string) => (x < y ? 1 : x > y ? -1 : 0)
+/** Newest kept first; two kept in one millisecond by when they were read, then by their ids' count. */
+const newestFirst = (a: StoredBackup, b: StoredBackup) =>
+  desc(a.time, b.time) || desc(a.file.createdAt, b.file.createdAt) || desc(a.id, b.id)
+
 export function useBackupScreen() {
   const route = useRoute()
   const ex = useDeviceExport()
@@ -226,9 +231,7 @@ export function useBackupScreen() {
             (b) => b.source === 'import' && b.device !== deviceId && b.file.device.kind === kind.value,
           )
         : []
-      items.value = [...own.value, ...imports].sort((a, b) =>
-        a.time < b.time ? 1 : a.time > b.time ? -1 : 0,
-      )
+      items.value = [...own.value, ...imports].sort(newestFirst)
     }
     loaded.value = true
   }

@@ -7,6 +7,10 @@ import { platform } from '../platform'
 import { CONFIRMED, UNKNOWN, onWriteSettled, runWrite, type WriteValues } from '../app/writes'
 import { sendQuietly } from './bmsWrites'
 import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
+import { historyCsv, SESSION_CSV_MIME } from '../app/sessionCsv'
+import { deviceFileName } from '../app/journal'
+import { FILE_ERR_CANCELLED } from '../platform/ports'
+import { t } from '../locale'
 
 export interface HistoryStore {
   size: number
@@ -121,4 +125,24 @@ export async function clearHistory(deviceId: string, records: HistoryStore, devi
     return
   }
   platform.feedback.toast(CLEAR_FAILED_TEXT, 'error')
+}
+
+/** The downloaded records as a CSV file: "已导出", "导出失败", nothing when the share sheet is closed. */
+export async function exportHistory(
+  device: { id: string; name?: string },
+  records: HistoryStore,
+  eventNames: readonly string[],
+): Promise<void> {
+  if (!records.list.length) {
+    platform.feedback.toast(t('recorder.nothing'), 'none')
+    return
+  }
+  const text = historyCsv(records.list, (n) => eventNames[n] ?? '')
+  const out = await platform.files.exportFile(
+    deviceFileName('history', 'csv', device),
+    SESSION_CSV_MIME,
+    text,
+  )
+  if (out.ok) platform.feedback.toast(t('recorder.exported'), 'success')
+  else if (out.error.code !== FILE_ERR_CANCELLED) platform.feedback.toast(t('recorder.exportFailed'), 'error')
 }

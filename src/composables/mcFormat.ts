@@ -1,6 +1,5 @@
 // Pure conversions of the motor-controller screens: what the controller sends, turned into
 // what a technician reads, and what a technician types, turned into what the controller gets.
-import { t } from '../locale'
 
 /** Fixed notation with exactly two decimals; non-finite input shows as 0.00. */
 export function twoDecimals(value: unknown): string {
@@ -97,7 +96,7 @@ export function reformatCodeDate(text: unknown): string {
     y = Number(hit[3])
   }
   if (!validDate(y, m, d)) return s
-  return t('mcInfo.date', { y, m: pad2(m), d: pad2(d) })
+  return `${y}年${pad2(m)}月${pad2(d)}日`
 }
 
 /**

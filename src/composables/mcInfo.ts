@@ -21,8 +21,6 @@ import {
   type WriteValues,
 } from '../app/writes'
 import { platform } from '../platform'
-import { t } from '../locale'
-import { kept, shown } from '../locale/kept'
 
 /** ECU information items in request order; address 4 does not exist. */
 export const ECU_INFO_ADDRESSES = [0, 1, 2, 3, 5, 6, 7, 8] as const
@@ -30,13 +28,13 @@ export const BOND_CLEARED_DIALOG_MS = 1000
 
 type Values = Record<string, number | string>
 
-export const BOND_SET_FLOW = kept('flow.bondSet')
-export const BOND_CLEAR_FLOW = kept('flow.bondClear')
-export const BOND_SET = kept('state.set')
-export const BOND_CLEARED = kept('state.cleared')
-export const BOND_OTHER = kept('state.other')
+export const BOND_SET_FLOW = '加密设置'
+export const BOND_CLEAR_FLOW = '关闭加密'
+export const BOND_SET = '已设置'
+export const BOND_CLEARED = '已清除'
+export const BOND_OTHER = '其他'
 const BOND_KEY = 'encryption'
-const BOND_WHAT = [{ key: BOND_KEY, label: kept('what.bond') }]
+const BOND_WHAT = [{ key: BOND_KEY, label: '加密连接' }]
 
 /**
  * What a bond query answer says, against the password just set (none for a clear): that
@@ -58,7 +56,7 @@ function stepOf(o: AtOutcome): WriteStep {
   if (o.kind === 'ok') return {}
   if (o.kind === 'disconnected') return { disconnected: true }
   // none of these carries the command's text, only its kind or the module's refusal
-  return { reason: o.kind === 'timeout' ? kept('reason.commTimeout') : o.kind }
+  return { reason: o.kind === 'timeout' ? '通信超时' : o.kind }
 }
 
 /** Stores one ECU answer the way the screen shows it. */
@@ -74,10 +72,10 @@ export function useMcInfo(getDevice: () => McDevice) {
   const params = reactive(globalData.Code01 as Values) as Values
   if (params.P_3_2 === undefined) params.P_3_2 = ''
   const modalCurrent = ref<'' | 'ModalInputEdit'>('')
-  const input = reactive({ title: t('mcInfo.pwTitle'), value: '' })
+  const input = reactive({ title: '设置蓝牙绑定密码', value: '' })
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
-  const toast = (text: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(text, icon)
+  const toast = (t: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(t, icon)
   const { owner, onTimeout } = useDeviceRequests()
 
   onScopeDispose(() => {
@@ -129,13 +127,13 @@ export function useMcInfo(getDevice: () => McDevice) {
   function tellOther(r: WriteResult) {
     platform.feedback.hideLoading()
     if (r.verdict === 'refused') tellDeviceGone()
-    else platform.feedback.toast(shown(r.verdict), 'error')
+    else platform.feedback.toast(r.verdict, 'error')
   }
 
   async function submitPassword() {
     const code = input.value
     if (!isBondPassword(code)) {
-      toast(t('mcInfo.pwFormat'))
+      toast('密码格式错误, 请重新输入6位数字密码')
       return
     }
     closePasswordDialog()
@@ -153,14 +151,14 @@ export function useMcInfo(getDevice: () => McDevice) {
     showBond(result.after)
     if (result.verdict !== CONFIRMED) return tellOther(result)
     platform.feedback.hideLoading()
-    toast(t('mcInfo.pwDone'))
+    toast('设置成功，请重新连接设备')
   }
 
   async function clearBond() {
     const r = await platform.feedback.modal({
-      title: t('mcInfo.offTitle'),
-      content: t('mcInfo.offText'),
-      confirmText: t('mcInfo.offConfirm'),
+      title: '关闭加密连接',
+      content: '关闭加密后，需要您打开手机的蓝牙设置，手动忽略已绑定的设备，否则会导致设备连接失败。',
+      confirmText: '确认关闭',
       showCancel: true,
     })
     if (!r?.confirm) return
@@ -180,8 +178,8 @@ export function useMcInfo(getDevice: () => McDevice) {
     setTimeout(() => {
       platform.feedback.hideLoading()
       void platform.feedback.modal({
-        title: t('mcInfo.offDoneTitle'),
-        content: t('mcInfo.offDoneText', { name: device?.deviceName ?? '' }),
+        title: '加密已关闭',
+        content: `请您打开手机的蓝牙设置，手动忽略名为${device?.deviceName ?? ''}的设备，否则会导致设备连接失败。`,
         showCancel: false,
       })
     }, BOND_CLEARED_DIALOG_MS)
@@ -191,7 +189,7 @@ export function useMcInfo(getDevice: () => McDevice) {
   const stopSettled = onWriteSettled((s) => {
     if (s.device.id !== deviceId() || (s.flow !== BOND_SET_FLOW && s.flow !== BOND_CLEAR_FLOW)) return
     showBond(s.after)
-    platform.feedback.toast(t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }), s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
   })
   onScopeDispose(stopSettled)
 

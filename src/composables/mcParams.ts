@@ -34,8 +34,6 @@ import { learntSaved, learntValues } from '../app/mcWatch'
 import { CONFIRMED, onWriteSettled, type WriteValues } from '../app/writes'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
-import { t } from '../locale'
-import { shown } from '../locale/kept'
 
 export const READ_LOADING_MS = 2000
 
@@ -106,10 +104,7 @@ export function rowDisabled(params: Values, row: McRow): boolean {
 export function rowText(params: Values, row: McRow): string {
   const v = params[row.key]
   if (row.kind === 'voltage') return `${v ?? 0}V`
-  if (row.kind === 'picker') {
-    const option = row.options?.[Number(v)]
-    return option === undefined ? '' : t(option)
-  }
+  if (row.kind === 'picker') return row.options?.[Number(v)] ?? ''
   return String(v ?? '')
 }
 
@@ -135,7 +130,7 @@ export function useMcParams(getDevice: () => McDevice) {
   >
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
-  const toast = (text: string) => platform.feedback.toast(text, 'none')
+  const toast = (t: string) => platform.feedback.toast(t, 'none')
   // block reads end with the screen; writes run to their end
   const { owner, onTimeout } = useDeviceRequests()
   const writeDevice = () => ({ kind: 'MC' as const, name: device?.deviceName ?? '', id: deviceId() })
@@ -147,7 +142,7 @@ export function useMcParams(getDevice: () => McDevice) {
   })
 
   function readBlock(block: number) {
-    platform.feedback.showLoading(t('mcParams.reading'))
+    platform.feedback.showLoading('读取参数...')
     let hide: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       hide = undefined
       platform.feedback.hideLoading()
@@ -164,14 +159,14 @@ export function useMcParams(getDevice: () => McDevice) {
       dataCb: (ok: boolean, res?: McAnswer & { address?: number }) => {
         settle()
         if (!ok) {
-          toast(t('mcParams.readError'))
+          toast('读参数异常')
           return
         }
         const got = res?.paramsObj
         // only this block's answer reaches here; one the catalogue cannot decode leaves the held
         // values as they were, and the technician must not take them as read
         if (!got) {
-          toast(t('mcParams.readError'))
+          toast('读参数异常')
           return
         }
         platform.feedback.hideLoading()
@@ -184,7 +179,7 @@ export function useMcParams(getDevice: () => McDevice) {
       },
       timeoutCb: onTimeout(() => {
         settle()
-        toast(t('mcParams.readTimeout'))
+        toast('读参数超时')
       }),
     })
   }
@@ -203,7 +198,7 @@ export function useMcParams(getDevice: () => McDevice) {
     async editValue(row: McRow) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast(t('mcParams.readOnly'))
+        toast('该参数暂不支持修改')
         return
       }
       const n = await askNumber()
@@ -216,7 +211,7 @@ export function useMcParams(getDevice: () => McDevice) {
     choose(row: McRow, index: number) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast(t('mcParams.readOnly'))
+        toast('该参数暂不支持修改')
         return
       }
       if (row.kind === 'voltage') {
@@ -231,14 +226,14 @@ export function useMcParams(getDevice: () => McDevice) {
     toggle(row: McRow, on: boolean) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast(t('mcParams.readOnly'))
+        toast('该参数暂不支持修改')
         return
       }
       params[row.key] = on ? 1 : 0
     },
     async save(block: number) {
       if (!blockReadFrom(block, device)) {
-        toast(t('common.readFirst'))
+        toast('请先读取参数')
         return
       }
       if (busy) return
@@ -246,12 +241,12 @@ export function useMcParams(getDevice: () => McDevice) {
       const prefix = `${blockKey(block)}_`
       const values = Object.fromEntries(Object.entries(params).filter(([k]) => k.startsWith(prefix)))
       if (invalidField(block, values) !== undefined || offList(params, block)) {
-        toast(shown(INVALID_VALUE))
+        toast(INVALID_VALUE)
         return
       }
       const learnt = block === 0 ? learntValues(id) : undefined
       busy = true
-      platform.feedback.showLoading(t('common.setting'))
+      platform.feedback.showLoading('正在设置')
       const result = await saveBlock({
         device: writeDevice(),
         block,
@@ -270,7 +265,7 @@ export function useMcParams(getDevice: () => McDevice) {
     },
     async factoryReset() {
       if (device?.deviceConnected !== true) {
-        toast(t('common.connectFirst'))
+        toast('请先连接蓝牙')
         return
       }
       if (busy) return
@@ -279,7 +274,7 @@ export function useMcParams(getDevice: () => McDevice) {
       // with no section open the motor block tells whether the reset took
       const blocks = open.length ? open : [MC_SECTIONS[0].block]
       busy = true
-      platform.feedback.showLoading(t('common.setting'))
+      platform.feedback.showLoading('正在设置')
       const result = await resetToFactory(writeDevice(), blocks)
       busy = false
       platform.feedback.hideLoading()

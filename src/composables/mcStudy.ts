@@ -20,13 +20,11 @@ import { CODE_33 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
-import { t } from '../locale'
-import { optionKeys } from '../locale/options'
 
 /** Self-learning modes, by the index the controller takes. */
-export const sensorPositonTypes = optionKeys('option.studyMode', 2)
+export const sensorPositonTypes = ['定位方式', '开环运行方式'] as const
 /** Position sensor types the controller reports, by index. */
-export const PositonSensorTypes = optionKeys('option.positionSensor', 4)
+export const PositonSensorTypes = ['未知', 'HALL', '编码器', 'SC60370编码器'] as const
 
 /** Run parameters, one record for the app so edits survive leaving the tab. */
 export const studyParams = reactive(CODE_33) as Record<string, number | string>
@@ -34,9 +32,9 @@ export const studyParams = reactive(CODE_33) as Record<string, number | string>
 /** Editable dialog for one number; resolves with the number or undefined (cancel, no number). */
 export async function askNumber(): Promise<number | undefined> {
   const r = await platform.feedback.modal({
-    title: t('mcStudy.newValue'),
+    title: '请输入新的取值',
     content: '',
-    placeholderText: t('common.enter'),
+    placeholderText: '请输入',
     editable: true,
     showCancel: true,
   })
@@ -59,7 +57,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
   const session = createStudySession(getDevice())
   const deviceId = () => session.device?.deviceId ?? ''
   const online = () => session.device?.deviceConnected === true
-  const toast = (key: string) => platform.feedback.toast(t(key), 'none')
+  const toast = (t: string) => platform.feedback.toast(t, 'none')
   // the run's commands go on when the tab changes (the watch and countdown do too)
   const { onTimeout } = useDeviceRequests()
 
@@ -69,12 +67,12 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     const iBase = Number(globalData.iBase)
     // Ib is the divisor of the amplitude; anything but a positive base came from no read
     if (!(iBase > 0)) {
-      toast('mcStudy.readFirst')
+      toast('请转至监控页读取后再学习')
       return
     }
     const r = await platform.feedback.modal({
-      title: t('mcStudy.important'),
-      content: t('mcStudy.liftMotor'),
+      title: '重要提示',
+      content: '请确认电机是否已悬空',
       showCancel: true,
     })
     if (!r?.confirm) return
@@ -84,7 +82,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
       allParams,
       dataCb: (ok: boolean) => {
         if (!ok) {
-          toast('mcStudy.startError')
+          toast('学习指令响应异常，请重试！')
           return
         }
         claimRun(session)
@@ -92,7 +90,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         startStatusWatch(session)
         startCountdown(session)
       },
-      timeoutCb: onTimeout(() => toast('mcStudy.startTimeout')),
+      timeoutCb: onTimeout(() => toast('开始学习指令超时')),
     })
   }
 
@@ -109,7 +107,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     },
     async startStop() {
       if (!online()) {
-        toast('common.connectFirst')
+        toast('请先连接蓝牙')
         return
       }
       if (session.studyStarted) {
@@ -122,21 +120,21 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     switchDirection() {
       if (!session.studyStarted) return
       if (!online()) {
-        toast('common.connectFirst')
+        toast('请先连接蓝牙')
         return
       }
       session.studyTimeLeft = 60
       buildMotorStudyChange({
         deviceId: deviceId(),
         dataCb: (ok: boolean) => {
-          if (!ok) toast('mcStudy.directionError')
+          if (!ok) toast('方向指令响应异常')
         },
-        timeoutCb: onTimeout(() => toast('mcStudy.directionTimeout')),
+        timeoutCb: onTimeout(() => toast('方向切换指令超时')),
       })
     },
     async clearFaults() {
       if (!online()) {
-        toast('common.connectFirst')
+        toast('请先连接蓝牙')
         return
       }
       const d = session.device

@@ -43,7 +43,6 @@ import {
   type DeviceChooser,
   type DeviceKind,
 } from './ble-chooser'
-import { t } from '../../locale'
 
 export { MAKER_COMPANY_ID }
 
@@ -132,7 +131,7 @@ export interface BrowserSide {
 async function askKindByDialog(name: string): Promise<DeviceKind | undefined> {
   try {
     const answer = await platform.feedback.modal({
-      title: t(KIND_TITLE),
+      title: KIND_TITLE,
       content: kindQuestion(name),
       confirmText: 'BMS',
       cancelText: 'MC',

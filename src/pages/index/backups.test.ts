@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+// 备份管理's list: the device's own backups and the files imported for its kind from other
+// units, newest first; not another kind's imports, not other units' own backups.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createI18n } from 'vue-i18n'
+import { bindPlatform } from '../../platform'
+import { MemoryFeedback } from '../../platform/memory/feedback'
+import { MemoryFiles } from '../../platform/memory/files'
+import { MemoryRecords } from '../../platform/memory/records'
+import { i18nOptions, setLocale } from '../../locale'
+import { backupHead, saveBackup, sealBackup, type BackupDevice, type BackupSource } from '../../app/backups'
+import Backups from './backups.vue'
+
+const unit = (kind: 'BMS' | 'MC', n: number): BackupDevice => ({
+  kind,
+  name: `${kind}-${n}`,
+  id: `AA:BB:CC:00:00:0${n}`,
+  serial: kind === 'BMS' ? `SN-${n}` : '',
+  firmware: '1',
+  hardware: '1',
+})
+const A = unit('BMS', 1)
+const B = unit('BMS', 2)
+const M = unit('MC', 3)
+
+let minute = 0
+function keep(device: BackupDevice, source: BackupSource) {
+  const head = backupHead(device, 'layout', new Date(Date.UTC(2026, 11, 30, 8, minute++)))
+  const body =
+    device.kind === 'BMS'
+      ? {
+          entries: [{ key: 'R0375', raw: [minute], value: minute, unit: 'S', label: 'R0375', section: 'P3' }],
+        }
+      : { blocks: [{ address: 1, raw: '01', values: { P_1_1: 1 } }] }
+  return saveBackup(sealBackup({ ...head, ...body }), source)
+}
+
+let records: MemoryRecords
+let w: VueWrapper | undefined
+beforeEach(() => {
+  minute = 0
+  records = new MemoryRecords()
+  bindPlatform({ records, files: new MemoryFiles(), feedback: new MemoryFeedback() })
+  setLocale('zh-Hans')
+})
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+})
+
+async function open(device: BackupDevice) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/pages/index/backups', component: Backups }],
+  })
+  await router.push({
+    path: '/pages/index/backups',
+    query: { deviceId: device.id, name: device.name, kind: device.kind },
+  })
+  w = mount(Backups, { global: { plugins: [router, createI18n(i18nOptions())] } })
+  await flushPromises()
+  return w
+}
+
+const listed = () =>
+  w!
+    .findAll('[data-test="backupRow"]')
+    .map((r) => `${r.get('[data-test="device"]').text()} ${r.get('[data-test="source"]').text()}`)
+
+describe('备份管理 list', () => {
+  it("holds the device's backups and the imports of its kind, newest first", async () => {
+    await keep(A, 'manual')
+    await keep(B, 'manual')
+    await keep(B, 'import')
+    await keep(M, 'import')
+    await keep(A, 'auto')
+    await open(A)
+    expect(listed()).toEqual(['BMS-1 · SN-1 自动', 'BMS-2 · SN-2 导入', 'BMS-1 · SN-1 手动'])
+    expect(w!.findAll('[data-test="count"]').map((c) => c.text())).toEqual(['1项', '1项', '1项'])
+
+    // a backup kept while the screen is open shows at once
+    await keep(A, 'manual')
+    await flushPromises()
+    expect(listed()[0]).toBe('BMS-1 · SN-1 手动')
+  })
+
+  it('says so when the backups cannot be read', async () => {
+    records.failReads = true
+    await open(A)
+    expect(w!.get('[data-test="failed"]').text()).toBe('备份读取失败')
+    expect(listed()).toEqual([])
+  })
+})
