@@ -30,8 +30,8 @@ import { deviceReadyExchanges, enableNotify } from './deviceReady'
 
 export { bondState, onReadyReading } from './deviceReady'
 import { onMqttDebug as runMqttDebug } from './mqttDebug'
-import { offerSimulated } from './noBle'
 import { enterDeviceScreens, guarded, leaveDeviceScreens, watchBackGesture } from './deviceNav'
+import { offerSimulated } from './noBle'
 import { t } from '../../locale'
 
 export type PageType = 'BASE' | 'BMS' | 'MC'
