@@ -115,6 +115,11 @@ describe('bmsAlarms', () => {
     expect(bmsAlarms({ ...PACK, ...over, R0006: 1 << 2 }).map((a) => a.text)).toEqual([text])
   })
 
+  it('says a broken sensor once when it is up as warning and as protection', () => {
+    const alarms = bmsAlarms({ ...PACK, R0005: 1 << 13, R0006: 1 << 13 })
+    expect(alarms.map((a) => [a.key, a.kind])).toEqual([['R0006-13', 'protection']])
+  })
+
   it('has nothing to say without a status word', () => {
     expect(bmsAlarms({})).toEqual([])
     expect(bmsAlarms({ ...PACK, R0005: 0, R0006: 0b11 })).toEqual([])

@@ -300,10 +300,14 @@ export function bmsAlarms(values: AlarmValues): Alarm[] {
       out.push({ key: `${reg}-${bit}`, kind, text: line })
     }
   }
+  // a state without a threshold of its own (a broken sensor) raised as warning and as
+  // protection would read the same twice: the protection says it
+  const protections = new Set(out.filter((a) => a.kind === 'protection').map((a) => a.text))
+  const alarms = out.filter((a) => a.kind !== 'warning' || !protections.has(a.text))
   // the fault word has no bit names of its own: each set bit by its number
   for (const bit of bitsOf(numberAt(values, FAULT_REG), 16))
-    out.push({ key: `${FAULT_REG}-${bit}`, kind: 'fault', text: text('bms.fault', { n: bit }) })
-  return out
+    alarms.push({ key: `${FAULT_REG}-${bit}`, kind: 'fault', text: text('bms.fault', { n: bit }) })
+  return alarms
 }
 
 // ---- motor controller

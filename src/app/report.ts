@@ -155,6 +155,8 @@ ul.alarms { margin: 0; padding: 0; list-style: none; }
 ul.alarms li { padding: 3px 6px; margin-bottom: 3px; border-left: 3px solid #d97706; background: #fff7ed; }
 ul.alarms li.protection, ul.alarms li.fault { border-left-color: #dc2626; background: #fef2f2; }
 .spread { font-weight: 600; }
+table.cells { table-layout: fixed; }
+table.cells td { font-size: 8.5pt; padding: 2px 4px; }
 .hash { font-family: ui-monospace, Menlo, Consolas, monospace; word-break: break-all; }
 .notes { white-space: pre-wrap; border: 1px solid #d0d7de; padding: 6px; min-height: 3em; }
 svg { display: block; width: 100%; height: auto; }
@@ -202,7 +204,7 @@ export function cellsSvg(c: ReportCells): string {
   const h = 170
   const left = 44
   const bottom = 20
-  const top = 14
+  const top = 24
   const positive = cells.filter((v) => v > 0)
   const lo = positive.length ? Math.max(0, Math.floor((Math.min(...positive) - 20) / 50) * 50) : 0
   const hi = Math.max(lo + 50, Math.ceil((Math.max(...cells) + 10) / 50) * 50)
@@ -235,12 +237,14 @@ function cellsBody(c: ReportCells): string {
     `<p><span class="spread">${escapeHtml(say('cells.spread', { mv: c.spread }))}</span> · ` +
     `${escapeHtml(say('cells.high', { n: c.high.n, v: volts(c.high.mv) }))} · ` +
     `${escapeHtml(say('cells.low', { n: c.low.n, v: volts(c.low.mv) }))}</p>`
-  const list = c.cells.length
-    ? table(
-        [say('cells.cell'), 'mV'],
-        c.cells.map((mv, i) => [String(i + 1), String(mv)]),
-        [1],
-      )
+  // eight cells a row: a 40-cell pack stays on one page
+  const rows: string[][] = []
+  c.cells.forEach((mv, i) => {
+    if (i % 8 === 0) rows.push([])
+    rows[rows.length - 1].push(`${i + 1}: ${mv} mV`)
+  })
+  const list = rows.length
+    ? `<table class="cells">${rows.map((r) => `<tr>${r.map((x) => `<td>${escapeHtml(x)}</td>`).join('')}</tr>`).join('')}</table>`
     : ''
   return ends + cellsSvg(c) + list
 }

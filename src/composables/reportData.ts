@@ -47,13 +47,8 @@ export const REPORT_EVENTS = 20
 
 function readRange(deviceId: string, range: string): Promise<RegisterValues | undefined> {
   return new Promise((resolve) => {
-    let got: RegisterValues | undefined
-    const queued = readRangeOnce(
-      deviceId,
-      range,
-      (v) => (got = v),
-      () => resolve(got),
-    )
+    // the read ends (done) just before its values are handed over: the values win
+    const queued = readRangeOnce(deviceId, range, resolve, () => queueMicrotask(() => resolve(undefined)))
     if (!queued) resolve(undefined)
   })
 }

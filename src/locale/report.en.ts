@@ -52,7 +52,6 @@ export default {
     spread: 'Cell spread {mv} mV',
     high: 'highest cell {n} {v}',
     low: 'lowest cell {n} {v}',
-    cell: 'Cell',
   },
   alarms: { none: 'No alarms' },
   history: {

@@ -52,7 +52,6 @@ export default {
     spread: '单体压差 {mv} mV',
     high: '最高 单体{n} {v}',
     low: '最低 单体{n} {v}',
-    cell: '单体',
   },
   alarms: { none: '无告警' },
   history: {

@@ -52,7 +52,6 @@ export default {
     spread: '單體壓差 {mv} mV',
     high: '最高 單體{n} {v}',
     low: '最低 單體{n} {v}',
-    cell: '單體',
   },
   alarms: { none: '無告警' },
   history: {
