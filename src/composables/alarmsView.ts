@@ -4,30 +4,21 @@
 import { computed, reactive, ref, watch, type ComputedRef } from 'vue'
 import { getLocale, onLocaleChange, t } from '../locale'
 import type { ConnectedDevice } from '../app/types'
-import {
-  BMS_ALARM_RANGES,
-  MC_LIMIT_BLOCKS,
-  bmsAlarms,
-  fillText,
-  mcAlarms,
-  type Alarm,
-  type AlarmValues,
-} from '../app/alarms'
+import { BMS_ALARM_RANGES, bmsAlarms, fillText, type Alarm, type AlarmValues } from '../app/alarms'
 import { readRangeOnce, type RegisterValues } from './bmsPoll'
 import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
-import { blockReading, latestStatus, readBlocks } from './mcWrites'
 // the device list is the first screen: from here on each device's first connection is noted,
 // which the service report's writes "of this connection" start from
 import '../app/connectedSince'
 
 /** The locale the alarm texts are in; the sentences are made again when it changes. */
-const shownLocale = ref(getLocale())
-onLocaleChange((l) => (shownLocale.value = l))
+export const localeShown = ref(getLocale())
+onLocaleChange((l) => (localeShown.value = l))
 
 /** A catalogue text in the current locale that screens redraw on a locale switch. */
 export function alarmText(key: string, params: Record<string, string | number> = {}): string {
-  void shownLocale.value
+  void localeShown.value
   return fillText(t(key), params)
 }
 
@@ -115,7 +106,7 @@ export function useBmsAlarms(
     () => (asked = false),
   )
   const alarms = computed(() => {
-    void shownLocale.value
+    void localeShown.value
     void landed.value
     return bmsAlarms(bmsAlarmValues(store, getDevice()?.deviceId))
   })
@@ -134,65 +125,13 @@ export function useBmsAlarms(
   return alarms
 }
 
-// ---- motor controller
-
-/** The customer parameters of the threshold blocks this connection has read. */
-export function mcLimitValues(deviceId: string | undefined): AlarmValues {
-  if (!deviceId) return {}
-  return Object.assign({}, ...MC_LIMIT_BLOCKS.map((b) => blockReading(deviceId, b, Infinity)?.values ?? {}))
-}
-
-/** Faults whose sentences name a threshold of the customer parameters. */
-const LIMITED_FAULTS = new Set([
-  'mc-fault-15',
-  'mc-fault-16',
-  'mc-fault-17',
-  'mc-fault-18',
-  'mc-fault-23',
-  'mc-fault-24',
-])
-
-/**
- * The monitor's fault sentences from its shown run status. The thresholds come from the
- * customer parameters read on this connection; when a fault needs them and none were read,
- * the blocks are read once.
- */
-export function useMcAlarms(
-  status: () => AlarmValues,
-  getDevice: () => ConnectedDevice | undefined,
-): ComputedRef<Alarm[]> {
-  const limitsRead = ref(0)
-  let asked = false
-  const alarms = computed(() => {
-    void shownLocale.value
-    void limitsRead.value
-    return mcAlarms(status(), mcLimitValues(getDevice()?.deviceId))
-  })
-  watch(
-    alarms,
-    (list) => {
-      const d = getDevice()
-      if (!d || d.isVirtual) return
-      noteDeviceAlarms(d.deviceId, list)
-      const needs = list.some((a) => LIMITED_FAULTS.has(a.key))
-      if (needs && !asked && d.deviceConnected && Object.keys(mcLimitValues(d.deviceId)).length === 0) {
-        asked = true
-        void readBlocks(d.deviceId, MC_LIMIT_BLOCKS).then(() => limitsRead.value++)
-      }
-    },
-    { immediate: true },
-  )
-  return alarms
-}
-
 // ---- device list
 
 export const CARD_POLL_MS = 3000
 
 /**
  * While the device list shows: each connected BMS's status words and the values they name,
- * every CARD_POLL_MS (one read a device in the queue at most), and the run status a
- * controller last answered on this connection.
+ * every CARD_POLL_MS (one read a device in the queue at most).
  */
 export function useCardAlarms(devices: () => readonly ConnectedDevice[]): void {
   const { owner } = useDeviceRequests()
@@ -201,11 +140,8 @@ export function useCardAlarms(devices: () => readonly ConnectedDevice[]): void {
   const tick = () => {
     for (const d of devices()) {
       if (!d.deviceConnected || d.isVirtual) continue
-      if (d.deviceType === 'MC') {
-        const s = latestStatus(d.deviceId, Infinity)
-        if (s) noteDeviceAlarms(d.deviceId, mcAlarms(s.values, mcLimitValues(d.deviceId)))
-        continue
-      }
+      // a controller's faults come from its monitor, which keeps them here
+      if (d.deviceType === 'MC') continue
       if (inFlight.has(d.deviceId)) continue
       inFlight.add(d.deviceId)
       const id = d.deviceId

@@ -22,7 +22,7 @@ import { readRangeOnce, type RegisterValues } from './bmsPoll'
 import { cellsOf, spreadOf } from './cellsGlance'
 import { historyDeviceId } from './bmsHistory'
 import { latestStatus, noteStatus } from './mcWrites'
-import { mcLimitValues } from './alarmsView'
+import { mcLimitValues } from './mcAlarmsView'
 import { fmtNum } from './bmsFormat'
 import { formatStatus, twoDecimals } from './mcFormat'
 
