@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
+    // vue-i18n for every mounted component
+    setupFiles: ['src/locale/i18n_testing.ts'],
     testTimeout: 20000,
     pool: 'threads',
     // the app logs every frame; show a test's console output only when it fails

@@ -11,6 +11,7 @@ import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
 import { platform } from '../platform'
 import { log } from '../utils/log'
 import { heldBlockDeviceId } from '../composables/mcHeld'
+import { t } from '../locale'
 
 export const STUDY_WATCH_MS = 1000
 export const STUDY_COUNTDOWN_S = 60
@@ -99,13 +100,13 @@ export function sendStudyStop(s: StudySession): void {
     deviceId: s.device?.deviceId ?? '',
     dataCb: (ok: boolean) => {
       if (!ok) {
-        platform.feedback.toast('指令响应异常', 'none')
+        platform.feedback.toast(t('mcStudy.answerError'), 'none')
         return
       }
       s.studyStarted = false
       stopCountdown(s)
     },
-    timeoutCb: () => platform.feedback.toast('停止学习指令超时', 'none'),
+    timeoutCb: () => platform.feedback.toast(t('mcStudy.stopTimeout'), 'none'),
   })
 }
 
@@ -135,13 +136,13 @@ function watchTick(): void {
   if (!s || s.device?.deviceConnected !== true) {
     stopWatch()
     // the run ends unseen otherwise: no result can come over a lost link
-    if (s?.studyStarted) platform.feedback.toast('设备已断开，自学习中止', 'none', 2000)
+    if (s?.studyStarted) platform.feedback.toast(t('mcStudy.aborted'), 'none', 2000)
     return
   }
   const result = Number(studyStatus.P_0_9)
   if (result === STUDY_OK || result === STUDY_FAILED) {
     const okRun = result === STUDY_OK
-    platform.feedback.toast(okRun ? '自学习成功！' : '自学习失败！', okRun ? 'success' : 'error', 2000)
+    platform.feedback.toast(t(okRun ? 'mcStudy.success' : 'mcStudy.failure'), okRun ? 'success' : 'error', 2000)
     stopWatch()
     stopCountdown(s)
     if (okRun) {

@@ -13,6 +13,7 @@ import { queryRspTable } from '../utils/mc_codec'
 import { AT_HEADS } from '../utils/framers'
 import { commandHead } from '../utils/at_client'
 import { deviceFileName } from './journal'
+import { t } from '../locale'
 
 /** Frames kept per device; the oldest go first. */
 export const TRAFFIC_SIZE = 5000
@@ -97,7 +98,7 @@ const reg = (wire: number) => 'R' + hex4(wire - REG_OFFSET)
 const regs = (first: number, count: number) =>
   count > 1 ? `${reg(first)}-${reg(first + count - 1)}` : reg(first)
 
-const ACTIONS: Record<number, string> = { 1: '写会话开始', 2: '写会话结束' }
+const ACTIONS: Record<number, string> = { 1: 'traffic.sessionStart', 2: 'traffic.sessionEnd' }
 
 /**
  * A BMS frame by its function code and what it names: a request's registers, a write echo's
@@ -109,20 +110,22 @@ function bmsName(b: Uint8Array, request: boolean): string {
   const exception = ((b[1] ?? 0) & 0x80) !== 0
   switch (fc) {
     case FC.READ:
-      return request && !exception ? `读寄存器 ${regs(u16(b, 2), u16(b, 4))}` : '读寄存器'
+      return request && !exception
+        ? t('traffic.readRegsAt', { regs: regs(u16(b, 2), u16(b, 4)) })
+        : t('traffic.readRegs')
     case FC.WRITE:
-      return exception ? '写寄存器' : `写寄存器 ${regs(u16(b, 2), u16(b, 4))}`
+      return exception ? t('traffic.writeRegs') : t('traffic.writeRegsAt', { regs: regs(u16(b, 2), u16(b, 4)) })
     case FC.WRITE_SINGLE:
-      return exception ? '写寄存器' : `写寄存器 ${reg(u16(b, 2))}`
+      return exception ? t('traffic.writeRegs') : t('traffic.writeRegsAt', { regs: reg(u16(b, 2)) })
     case FC.READ_RECORD:
-      return exception ? '履历' : `履历 ${hex2(b[2] ?? 0)}`
+      return exception ? t('traffic.record') : t('traffic.recordAt', { n: hex2(b[2] ?? 0) })
     case FC.ACTION:
       // the answer carries the value with its top bit set
-      return (!exception && ACTIONS[(b[5] ?? 0) & 0x7f]) || '写会话'
+      return t((!exception && ACTIONS[(b[5] ?? 0) & 0x7f]) || 'traffic.session')
     case FC.ALGORITHM:
-      return '算法'
+      return t('traffic.algorithm')
     default:
-      return '功能码 ' + hex2(fc)
+      return t('traffic.func', { code: hex2(fc) })
   }
 }
 
@@ -130,7 +133,10 @@ function bmsName(b: Uint8Array, request: boolean): string {
 function mcName(b: Uint8Array): string {
   const c = b[3] ?? 0
   const row = queryRspTable(c >= 0x80 ? c - 0x80 : c >= 0x40 ? c - 0x40 : c)
-  return row ? row.msg : '功能码 ' + hex2(c)
+  if (!row) return t('traffic.func', { code: hex2(c) })
+  const key = 'mcFunc.x' + hex2(row.code).toLowerCase()
+  const name = t(key)
+  return name === key ? row.msg : name
 }
 
 const ascii = (b: Uint8Array) => String.fromCharCode(...b)
@@ -174,35 +180,36 @@ function endOutcome(kind: RequestOutcome['kind']): FrameOutcome {
 }
 
 const WHY: Record<RefusedWhy, string> = {
-  mismatch: '应答不符',
-  damaged: '校验错误',
-  late: '迟到应答',
-  repeat: '重复应答',
+  mismatch: 'traffic.mismatch',
+  damaged: 'traffic.damaged',
+  late: 'traffic.late',
+  repeat: 'traffic.repeat',
 }
 
 const OUTCOME_TEXT: Record<Exclude<FrameOutcome['kind'], 'answered' | 'refused'>, string> = {
-  pending: '等待应答',
-  timeout: '超时',
-  disconnected: '已断开',
-  cancelled: '已取消',
-  piece: '分片',
-  unasked: '未请求',
-  garbage: '无效数据',
+  pending: 'traffic.pending',
+  timeout: 'traffic.timeout',
+  disconnected: 'traffic.disconnected',
+  cancelled: 'traffic.cancelled',
+  piece: 'traffic.piece',
+  unasked: 'traffic.unasked',
+  garbage: 'traffic.garbage',
 }
 
 export function outcomeText(o: FrameOutcome): string {
-  if (o.kind === 'answered') return o.exception ? '异常应答' : '已应答'
-  if (o.kind === 'refused') return `已拒收（${WHY[o.why]}）`
-  return OUTCOME_TEXT[o.kind]
+  if (o.kind === 'answered') return t(o.exception ? 'traffic.exception' : 'traffic.answered')
+  if (o.kind === 'refused') return t('traffic.refusedWhy', { why: t(WHY[o.why]) })
+  return t(OUTCOME_TEXT[o.kind])
 }
 
 export type TrafficFilter = 'all' | 'answered' | 'refused' | 'timeout'
 
+/** `label`: the filter's catalogue key */
 export const FILTERS: ReadonlyArray<{ key: TrafficFilter; label: string }> = [
-  { key: 'all', label: '全部' },
-  { key: 'answered', label: '已应答' },
-  { key: 'refused', label: '已拒收' },
-  { key: 'timeout', label: '超时' },
+  { key: 'all', label: 'traffic.all' },
+  { key: 'answered', label: 'traffic.answered' },
+  { key: 'refused', label: 'traffic.refused' },
+  { key: 'timeout', label: 'traffic.timeout' },
 ]
 
 export function filterFrames(frames: readonly TrafficFrame[], filter: TrafficFilter): TrafficFrame[] {
@@ -399,7 +406,7 @@ export function frameHex(f: Pick<TrafficFrame, 'bytes'>): string {
 }
 
 export function directionText(f: Pick<TrafficFrame, 'dir' | 'resend'>): string {
-  return f.dir === 'in' ? '接收' : f.resend ? '重发' : '发送'
+  return t(f.dir === 'in' ? 'traffic.in' : f.resend ? 'traffic.resend' : 'traffic.out')
 }
 
 export const TEXT_MIME = 'text/plain;charset=utf-8'

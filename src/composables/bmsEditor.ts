@@ -21,7 +21,8 @@ import {
   runWrite,
   type WriteResult,
 } from '../app/writes'
-import { t as catalogueText } from '../locale'
+import { t } from '../locale'
+import { kept, shown } from '../locale/kept'
 
 export interface StagedEntry {
   reg: string
@@ -41,15 +42,13 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export const registerOf = (f: ParamField): string =>
   f.key === 'R022D_H8' || f.key === 'R022D_L8' ? 'R022D' : f.key
 
-export const BYTE_RANGE_TEXT = '请输入0-255之间的数值'
-export const READ_FIRST_TEXT = '请先读取参数'
-export const writeFailedText = (n: number) => `${n}个参数写入失败`
-export const START_TIMEOUT_TEXT = '写开始超时'
-export const SAVE_FLOW = '参数保存'
+/** kept as the transaction's reason, so compared in its kept form */
+export const START_TIMEOUT_TEXT = kept('reason.startTimeout')
+export const SAVE_FLOW = kept('flow.save')
 
 const serialOf = (store: Store): string | undefined =>
   typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
-const labelOf = (key: string): string => catalogueText(key) || key
+const labelOf = (key: string): string => kept(key)
 
 export function useParamEditor(store: Store, deviceId: () => string, deviceName: () => string = deviceId) {
   // section reads end with the screen; a save runs to its end, session stop included
@@ -91,13 +90,16 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
         }
         markRead(payload as Store)
       } else {
-        platform.feedback.toast('参数读取异常 REG=' + (payload as { code?: string })?.code, 'none')
+        platform.feedback.toast(
+          t('bmsParams.readError', { code: String((payload as { code?: string })?.code) }),
+          'none',
+        )
       }
     })
     HEXCmdSend(
       deviceId(),
       cmd,
-      onTimeout(() => platform.feedback.toast('读取参数超时', 'error')),
+      onTimeout(() => platform.feedback.toast(t('bmsParams.readTimeout'), 'error')),
       owner,
     )
     if (!(r.start in sectionMap)) {
@@ -108,7 +110,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     }
   }
   function readSection(s: ParamSection) {
-    platform.feedback.showLoading('正在读取')
+    platform.feedback.showLoading(t('common.reading'))
     for (const range of s.ranges) readRange(range, s.name)
   }
 
@@ -121,10 +123,10 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
   async function toggleSection(s: ParamSection) {
     if (ctrl[s.name] && needSave[s.name]) {
       const res = await _showModal({
-        title: '是否保存参数',
-        content: '存在待保存的参数，是否保存',
-        cancelText: '忽略',
-        confirmText: '保存',
+        title: t('bmsParams.saveAsk'),
+        content: t('bmsParams.saveAskText'),
+        cancelText: t('common.ignore'),
+        confirmText: t('common.save'),
         showCancel: true,
       })
       if (res?.confirm) save(s.name)
@@ -169,7 +171,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
   function editable(f: ParamField): boolean {
     const sharesWord = f.key === 'R022D_H8' || f.key === 'R022D_L8' || f.point !== undefined
     if (!sharesWord || readKeys.has(registerOf(f))) return true
-    platform.feedback.toast(READ_FIRST_TEXT, 'none')
+    platform.feedback.toast(t('common.readFirst'), 'none')
     return false
   }
 
@@ -197,14 +199,14 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     if (!f) return false
     const n = readNumber(input.value)
     if (n === undefined) {
-      platform.feedback.toast(INVALID_NUMBER_TEXT, 'none')
+      platform.feedback.toast(t(INVALID_NUMBER_TEXT), 'none')
       return false
     }
     if (f.key === 'R022D_H8' || f.key === 'R022D_L8') {
       // one byte of a shared word: a larger number would spill into the other byte
       const b = Math.trunc(n)
       if (b < 0 || b > 255) {
-        platform.feedback.toast(BYTE_RANGE_TEXT, 'none')
+        platform.feedback.toast(t('bmsParams.byteRange'), 'none')
         return false
       }
       const cur = num('R022D')
@@ -229,7 +231,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
 
   function onSaveTap(name: string) {
     if (!needSave[name]) {
-      platform.feedback.toast('参数未修改，无需保存', 'none')
+      platform.feedback.toast(t('bmsParams.unchanged'), 'none')
       return
     }
     save(name)
@@ -237,21 +239,25 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
 
   /** What the transaction says of a save, as the screen tells it. */
   function tell(r: WriteResult, notHeld: number, foreign: string[]) {
-    if (r.reason === START_TIMEOUT_TEXT) platform.feedback.toast(START_TIMEOUT_TEXT, 'error')
-    else if (r.verdict === CONFIRMED) platform.feedback.toast(CONFIRMED, 'success')
-    else if (r.verdict === UNKNOWN) platform.feedback.toast(UNKNOWN, 'error')
-    else if (foreign.length > 0) platform.feedback.toast(DIFFERENT + '：' + foreign.join('，'), 'error')
-    else platform.feedback.toast(writeFailedText(notHeld), 'error')
+    if (r.reason === START_TIMEOUT_TEXT) platform.feedback.toast(t('reason.startTimeout'), 'error')
+    else if (r.verdict === CONFIRMED) platform.feedback.toast(shown(CONFIRMED), 'success')
+    else if (r.verdict === UNKNOWN) platform.feedback.toast(shown(UNKNOWN), 'error')
+    else if (foreign.length > 0)
+      platform.feedback.toast(
+        t('verdict.withReason', { verdict: shown(DIFFERENT), reason: foreign.join(t('common.listSep')) }),
+        'error',
+      )
+    else platform.feedback.toast(t('bmsParams.writeFailed', { n: notHeld }), 'error')
   }
 
   async function save(name: string) {
     const batch = staged[name].map((e) => ({ reg: e.reg, value: copyValue(e.value) }))
     const id = deviceId()
-    platform.feedback.showLoading('准备写入')
+    platform.feedback.showLoading(t('bmsParams.preparing'))
     const built = buildWrites(batch.map((e) => ({ key: e.reg, value: e.value })))
     if ('refused' in built) {
       platform.feedback.hideLoading()
-      platform.feedback.toast(writeFailedText(1), 'error')
+      platform.feedback.toast(t('bmsParams.writeFailed', { n: 1 }), 'error')
       return
     }
     const spans = batch.map((e) => spanOf(e.reg))
@@ -303,7 +309,10 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
       staged[name] = staged[name].filter((e) => !held.includes(e))
       needSave[name] = staged[name].length > 0
     }
-    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(
+      t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }),
+      s.verdict === CONFIRMED ? 'success' : 'error',
+    )
   })
   onScopeDispose(stopSettled)
 

@@ -32,7 +32,8 @@ export function listAt(list: unknown, n: number): unknown {
 export const readNumber = (text: unknown): number | undefined =>
   toNumber(typeof text === 'number' ? text : String(text ?? ''))
 
-export const INVALID_NUMBER_TEXT = '请输入有效数字'
+/** catalogue key of the toast for a typed text that is no number */
+export const INVALID_NUMBER_TEXT = 'bmsParams.invalidNumber'
 
 /** Catalogue label of a key in the current locale; a key the catalogue lacks shows as itself. */
 export function useLabels() {

@@ -11,6 +11,7 @@ import { historyCsv, SESSION_CSV_MIME } from '../app/sessionCsv'
 import { deviceFileName } from '../app/journal'
 import { FILE_ERR_CANCELLED } from '../platform/ports'
 import { t } from '../locale'
+import { kept, shown } from '../locale/kept'
 
 export interface HistoryStore {
   size: number
@@ -27,16 +28,16 @@ let downloadedFrom: string | undefined
 export const historyDeviceId = (): string | undefined => downloadedFrom
 
 function downloadRecord(deviceId: string, records: HistoryStore, i: number, gen: number) {
-  platform.feedback.toast('正在下载' + i + '/' + records.size, 'none', 3000)
+  platform.feedback.toast(t('bmsHistory.downloading', { i, n: records.size }), 'none', 3000)
   const cmd = RecordReadAll({ index: i }, (ok: boolean, record: unknown) => {
     if (gen !== generation) return
     if (!ok) {
-      platform.feedback.toast('No.' + i + '下载失败', 'none')
+      platform.feedback.toast(t('bmsHistory.recordFailed', { i }), 'none')
       return
     }
     records.list.push(record as Record<string, unknown>)
     if (i < records.size) downloadRecord(deviceId, records, i + 1, gen)
-    else platform.feedback.toast('下载完成', 'success')
+    else platform.feedback.toast(t('bmsHistory.done'), 'success')
   })
   HEXCmdSend(deviceId, cmd)
 }
@@ -47,22 +48,20 @@ export function refreshHistory(deviceId: string, records: HistoryStore) {
   const cmd = RecordGetSize({}, (ok: boolean, count: unknown) => {
     if (gen !== generation) return
     if (!ok) {
-      platform.feedback.toast('刷新失败', 'error')
+      platform.feedback.toast(t('bmsHistory.refreshFailed'), 'error')
       return
     }
     platform.feedback.hideLoading()
     records.size = Number(count) || 0
     records.list.splice(0)
-    if (records.size === 0) platform.feedback.toast('无履历数据', 'none')
+    if (records.size === 0) platform.feedback.toast(t('bmsHistory.none'), 'none')
     else downloadRecord(deviceId, records, 1, gen)
   })
   HEXCmdSend(deviceId, cmd)
-  platform.feedback.showLoading('通信中')
+  platform.feedback.showLoading(t('common.communicating'))
 }
 
-export const CLEAR_FLOW = '清除履历'
-export const CLEARED_TEXT = '已清空'
-export const CLEAR_FAILED_TEXT = '清除失败'
+export const CLEAR_FLOW = kept('flow.historyClear')
 const COUNT_KEY = 'records'
 
 async function readCount(deviceId: string): Promise<WriteValues | undefined> {
@@ -88,7 +87,10 @@ function hearSettledClears() {
     if (s.flow !== CLEAR_FLOW) return
     const records = clearedStores.get(s.device.id)
     if (s.verdict === CONFIRMED && records) emptied(records)
-    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(
+      t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }),
+      s.verdict === CONFIRMED ? 'success' : 'error',
+    )
   })
 }
 
@@ -96,11 +98,11 @@ function hearSettledClears() {
 export async function clearHistory(deviceId: string, records: HistoryStore, deviceName = deviceId) {
   // records of a download still under way would land in the list the clear is about
   ++generation
-  platform.feedback.showLoading('通信中')
+  platform.feedback.showLoading(t('common.communicating'))
   const result = await runWrite({
     flow: CLEAR_FLOW,
     device: { kind: 'BMS', name: deviceName, id: deviceId },
-    what: [{ key: COUNT_KEY, label: '履历数量' }],
+    what: [{ key: COUNT_KEY, label: kept('what.records') }],
     requested: { [COUNT_KEY]: 0 },
     read: () => readCount(deviceId),
     check: (before) => (before === undefined && deviceClients.isDown(deviceId) ? DEVICE_GONE : undefined),
@@ -115,16 +117,16 @@ export async function clearHistory(deviceId: string, records: HistoryStore, devi
   if (result.verdict === 'refused') return tellDeviceGone()
   if (result.verdict === CONFIRMED) {
     emptied(records)
-    platform.feedback.toast(CLEARED_TEXT, 'success')
+    platform.feedback.toast(t('bmsHistory.cleared'), 'success')
     return
   }
   if (result.verdict === UNKNOWN) {
     clearedStores.set(deviceId, records)
     hearSettledClears()
-    platform.feedback.toast(UNKNOWN, 'error')
+    platform.feedback.toast(shown(UNKNOWN), 'error')
     return
   }
-  platform.feedback.toast(CLEAR_FAILED_TEXT, 'error')
+  platform.feedback.toast(t('bmsHistory.clearFailed'), 'error')
 }
 
 /** The downloaded records as a CSV file: "已导出", "导出失败", nothing when the share sheet is closed. */

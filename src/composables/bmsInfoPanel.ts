@@ -8,7 +8,7 @@ import { makeRegsValueTable } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
 import { platform } from '../platform'
-import { t as catalogueText } from '../locale'
+import { t } from '../locale'
 import {
   CONFIRMED,
   DIFFERENT,
@@ -21,18 +21,18 @@ import {
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
 import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { kept, shown } from '../locale/kept'
 
 // the SN text lives in R01A0..R01DF: 64 registers, two characters each
 const SN_MAX_CHARS = 128
-export const REFUSED_VALUE_TEXT = '该寄存器不接受此数值'
-export const PANEL_WRITE_FLOW = '参数写入'
-export const START_TIMEOUT_TEXT = '写开始超时'
+export const PANEL_WRITE_FLOW = kept('flow.bmsWrite')
+export const START_TIMEOUT_TEXT = kept('reason.startTimeout')
 
 /** What a write that got no usable answer is told as; an exception answer speaks for itself. */
 const NO_ANSWER_TEXT: Record<string, (reg: string) => string> = {
-  timeout: (reg) => '写寄存器[' + reg + ']超时',
-  damaged: () => '帧校验失败',
-  mismatch: () => '应答与指令不符',
+  timeout: (reg) => t('bmsInfo.writeTimeout', { reg }),
+  damaged: () => t('bmsInfo.damaged'),
+  mismatch: () => t('bmsInfo.mismatch'),
 }
 
 type Err = { type?: string; code?: string; message?: string }
@@ -56,7 +56,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       return
     }
     const cmd = ReadReg({ reg: 'R01A0', size: count }, (ok: boolean, payload: unknown) => {
-      if (!ok) return platform.feedback.toast('读SN异常', 'none')
+      if (!ok) return platform.feedback.toast(t('bmsInfo.snError'), 'none')
       platform.feedback.hideLoading()
       store.R01A0 = (payload as Record<string, unknown>)?.R01A0 ?? ''
     })
@@ -71,7 +71,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       (ok: boolean, payload: unknown) => {
         if (!ok) {
           const e = payload as Err
-          return platform.feedback.toast('读参数异常, ' + e?.type + ':' + e?.code + ', ' + e?.message, 'none')
+          return platform.feedback.toast(t('bmsInfo.readError', { detail: e?.type + ':' + e?.code + ', ' + e?.message }), 'none')
         }
         platform.feedback.hideLoading()
         copyIn(payload)
@@ -79,7 +79,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     )
     HEXCmdSend(id, info, readTimedOut, owner)
     const len = ReadReg({ reg: 'R019F', size: 1 }, (ok: boolean, payload: unknown) => {
-      if (!ok) return platform.feedback.toast('读SN长度异常', 'none')
+      if (!ok) return platform.feedback.toast(t('bmsInfo.snLengthError'), 'none')
       platform.feedback.hideLoading()
       readSn(id, Number((payload as Record<string, unknown>)?.R019F) || 0)
     })
@@ -90,7 +90,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
   function readRegister(reg: string, sizeText: string | number) {
     const count = readNumber(sizeText)
     if (count === undefined || !Number.isInteger(count) || count < 0) {
-      platform.feedback.toast(INVALID_NUMBER_TEXT, 'none')
+      platform.feedback.toast(t(INVALID_NUMBER_TEXT), 'none')
       return
     }
     const cmd = ReadReg({ reg, size: count }, (ok: boolean, payload: unknown) => {
@@ -103,17 +103,17 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
   /** The verdict as the panel tells it; "不一致" names what the register holds. */
   function tell(r: WriteResult, span: RegisterSpan) {
     if (r.verdict === 'refused') return tellDeviceGone()
-    if (r.verdict === CONFIRMED) return platform.feedback.toast(CONFIRMED, 'success')
+    if (r.verdict === CONFIRMED) return platform.feedback.toast(shown(CONFIRMED), 'success')
     if (r.verdict === DIFFERENT) {
       const held = r.after?.[span.key]
       const words = Array.isArray(held) ? held.join(' ') : String(held)
-      return platform.feedback.toast(DIFFERENT + '：' + span.key + '=' + words, 'error')
+      return platform.feedback.toast(t('verdict.withReason', { verdict: shown(DIFFERENT), reason: span.key + '=' + words }), 'error')
     }
     if (r.verdict === NOT_TAKEN) {
       const why = r.reason && (NO_ANSWER_TEXT[r.reason]?.(span.key.slice(1)) ?? r.reason)
-      return platform.feedback.toast(why ? NOT_TAKEN + '：' + why : NOT_TAKEN, 'error')
+      return platform.feedback.toast(why ? t('verdict.withReason', { verdict: shown(NOT_TAKEN), reason: shown(why) }) : shown(NOT_TAKEN), 'error')
     }
-    platform.feedback.toast(UNKNOWN, 'error')
+    platform.feedback.toast(shown(UNKNOWN), 'error')
   }
 
   /**
@@ -124,24 +124,24 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
   async function writeRegister(reg: string, valueText: string | number) {
     const value = readNumber(valueText)
     if (value === undefined) {
-      platform.feedback.toast(INVALID_NUMBER_TEXT, 'none')
+      platform.feedback.toast(t(INVALID_NUMBER_TEXT), 'none')
       return
     }
     // a value the register cannot hold builds no frame: nothing goes out
     const built = buildWrites([{ key: reg, value }])
     if ('refused' in built) {
-      platform.feedback.toast(REFUSED_VALUE_TEXT, 'none')
+      platform.feedback.toast(t('bmsInfo.refusedValue'), 'none')
       return
     }
     const id = deviceId()
     const span = spanOf(reg)
     // up before the first read is queued: on a link already down it ends at once, and the
     // drop's notice must find the indicator to end it
-    platform.feedback.showLoading('正在执行')
+    platform.feedback.showLoading(t('bmsInfo.running'))
     const result = await runWrite({
       flow: PANEL_WRITE_FLOW,
       device: { kind: 'BMS', name: device()?.deviceName ?? id, id, serial: serialOf(store) },
-      what: [{ key: span.key, label: catalogueText(span.key) || span.key }],
+      what: [{ key: span.key, label: kept(span.key) }],
       requested: built.requested,
       fresh: () => freshSpans(id, [span]),
       read: () => readSpans(id, [span]),
@@ -160,7 +160,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
   // a test write told "未知" is read again once the device answers: say what it was
   const stopSettled = onWriteSettled((s) => {
     if (s.flow !== PANEL_WRITE_FLOW || s.device.id !== deviceId()) return
-    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }), s.verdict === CONFIRMED ? 'success' : 'error')
   })
   onScopeDispose(stopSettled)
 

@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { useRoute } from 'vue-router'
 import { platform } from '../platform'
 import { FILE_ERR_CANCELLED } from '../platform/ports'
+import { t } from '../locale'
 
 const queryText = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) ? String(v[0] ?? '') : '')
 
@@ -19,8 +20,8 @@ export function useDeviceExport() {
     exporting.value = true
     const out = await platform.files.exportFile(file, mime, text)
     exporting.value = false
-    if (out.ok) platform.feedback.toast('已导出', 'success')
-    else if (out.error.code !== FILE_ERR_CANCELLED) platform.feedback.toast('导出失败', 'error')
+    if (out.ok) platform.feedback.toast(t('common.exported'), 'success')
+    else if (out.error.code !== FILE_ERR_CANCELLED) platform.feedback.toast(t('common.exportFailed'), 'error')
   }
 
   return { deviceId, name, exporting, exportFile }

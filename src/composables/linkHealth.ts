@@ -4,7 +4,6 @@ import { linkHealth, watchLinkHealth, type LinkHealth } from '../app/linkHealth'
 import { rssiLevel } from '../pages/index/scan'
 
 export const SIGNAL_BARS = 4
-export const LOSS_TEXT = '信号弱，部分数据丢失'
 
 /** Bars of the mark, 0..4: the scan list's signal level, its top two levels both full. */
 export function signalBars(rssi: number | undefined): number {

@@ -1,5 +1,6 @@
 // Pure conversions of the motor-controller screens: what the controller sends, turned into
 // what a technician reads, and what a technician types, turned into what the controller gets.
+import { t } from '../locale'
 
 /** Fixed notation with exactly two decimals; non-finite input shows as 0.00. */
 export function twoDecimals(value: unknown): string {
@@ -96,7 +97,7 @@ export function reformatCodeDate(text: unknown): string {
     y = Number(hit[3])
   }
   if (!validDate(y, m, d)) return s
-  return `${y}年${pad2(m)}月${pad2(d)}日`
+  return t('mcInfo.date', { y, m: pad2(m), d: pad2(d) })
 }
 
 /**

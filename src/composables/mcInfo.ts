@@ -21,6 +21,8 @@ import {
   type WriteValues,
 } from '../app/writes'
 import { platform } from '../platform'
+import { t } from '../locale'
+import { kept, shown } from '../locale/kept'
 
 /** ECU information items in request order; address 4 does not exist. */
 export const ECU_INFO_ADDRESSES = [0, 1, 2, 3, 5, 6, 7, 8] as const
@@ -28,13 +30,13 @@ export const BOND_CLEARED_DIALOG_MS = 1000
 
 type Values = Record<string, number | string>
 
-export const BOND_SET_FLOW = '加密设置'
-export const BOND_CLEAR_FLOW = '关闭加密'
-export const BOND_SET = '已设置'
-export const BOND_CLEARED = '已清除'
-export const BOND_OTHER = '其他'
+export const BOND_SET_FLOW = kept('flow.bondSet')
+export const BOND_CLEAR_FLOW = kept('flow.bondClear')
+export const BOND_SET = kept('state.set')
+export const BOND_CLEARED = kept('state.cleared')
+export const BOND_OTHER = kept('state.other')
 const BOND_KEY = 'encryption'
-const BOND_WHAT = [{ key: BOND_KEY, label: '加密连接' }]
+const BOND_WHAT = [{ key: BOND_KEY, label: kept('what.bond') }]
 
 /**
  * What a bond query answer says, against the password just set (none for a clear): that
@@ -56,7 +58,7 @@ function stepOf(o: AtOutcome): WriteStep {
   if (o.kind === 'ok') return {}
   if (o.kind === 'disconnected') return { disconnected: true }
   // none of these carries the command's text, only its kind or the module's refusal
-  return { reason: o.kind === 'timeout' ? '通信超时' : o.kind }
+  return { reason: o.kind === 'timeout' ? kept('reason.commTimeout') : o.kind }
 }
 
 /** Stores one ECU answer the way the screen shows it. */
@@ -72,10 +74,10 @@ export function useMcInfo(getDevice: () => McDevice) {
   const params = reactive(globalData.Code01 as Values) as Values
   if (params.P_3_2 === undefined) params.P_3_2 = ''
   const modalCurrent = ref<'' | 'ModalInputEdit'>('')
-  const input = reactive({ title: '设置蓝牙绑定密码', value: '' })
+  const input = reactive({ title: t('mcInfo.pwTitle'), value: '' })
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
-  const toast = (t: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(t, icon)
+  const toast = (text: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(text, icon)
   const { owner, onTimeout } = useDeviceRequests()
 
   onScopeDispose(() => {
@@ -127,13 +129,13 @@ export function useMcInfo(getDevice: () => McDevice) {
   function tellOther(r: WriteResult) {
     platform.feedback.hideLoading()
     if (r.verdict === 'refused') tellDeviceGone()
-    else platform.feedback.toast(r.verdict, 'error')
+    else platform.feedback.toast(shown(r.verdict), 'error')
   }
 
   async function submitPassword() {
     const code = input.value
     if (!isBondPassword(code)) {
-      toast('密码格式错误, 请重新输入6位数字密码')
+      toast(t('mcInfo.pwFormat'))
       return
     }
     closePasswordDialog()
@@ -151,14 +153,14 @@ export function useMcInfo(getDevice: () => McDevice) {
     showBond(result.after)
     if (result.verdict !== CONFIRMED) return tellOther(result)
     platform.feedback.hideLoading()
-    toast('设置成功，请重新连接设备')
+    toast(t('mcInfo.pwDone'))
   }
 
   async function clearBond() {
     const r = await platform.feedback.modal({
-      title: '关闭加密连接',
-      content: '关闭加密后，需要您打开手机的蓝牙设置，手动忽略已绑定的设备，否则会导致设备连接失败。',
-      confirmText: '确认关闭',
+      title: t('mcInfo.offTitle'),
+      content: t('mcInfo.offText'),
+      confirmText: t('mcInfo.offConfirm'),
       showCancel: true,
     })
     if (!r?.confirm) return
@@ -178,8 +180,8 @@ export function useMcInfo(getDevice: () => McDevice) {
     setTimeout(() => {
       platform.feedback.hideLoading()
       void platform.feedback.modal({
-        title: '加密已关闭',
-        content: `请您打开手机的蓝牙设置，手动忽略名为${device?.deviceName ?? ''}的设备，否则会导致设备连接失败。`,
+        title: t('mcInfo.offDoneTitle'),
+        content: t('mcInfo.offDoneText', { name: device?.deviceName ?? '' }),
         showCancel: false,
       })
     }, BOND_CLEARED_DIALOG_MS)
@@ -189,7 +191,7 @@ export function useMcInfo(getDevice: () => McDevice) {
   const stopSettled = onWriteSettled((s) => {
     if (s.device.id !== deviceId() || (s.flow !== BOND_SET_FLOW && s.flow !== BOND_CLEAR_FLOW)) return
     showBond(s.after)
-    platform.feedback.toast(s.flow + '：' + s.verdict, s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }), s.verdict === CONFIRMED ? 'success' : 'error')
   })
   onScopeDispose(stopSettled)
 

@@ -14,6 +14,7 @@ import { platform } from '../platform'
 import { log } from '../utils/log'
 import { deviceClients } from '../utils/clients'
 import { feedPollAnswer } from '../app/recorderFeed'
+import { t } from '../locale'
 
 export const MC_STATUS_POLL_MS = 3000
 export {
@@ -124,7 +125,7 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     closeTroubles: () => (modalCurrent.value = ''),
     async clearFaults() {
       if (!online()) {
-        platform.feedback.toast('请先连接蓝牙', 'none')
+        platform.feedback.toast(t('common.connectFirst'), 'none')
         return
       }
       const dev = getDevice()

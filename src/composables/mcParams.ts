@@ -34,6 +34,8 @@ import { learntSaved, learntValues } from '../app/mcWatch'
 import { CONFIRMED, onWriteSettled, type WriteValues } from '../app/writes'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
+import { t } from '../locale'
+import { shown } from '../locale/kept'
 
 export const READ_LOADING_MS = 2000
 
@@ -130,7 +132,7 @@ export function useMcParams(getDevice: () => McDevice) {
   >
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
-  const toast = (t: string) => platform.feedback.toast(t, 'none')
+  const toast = (text: string) => platform.feedback.toast(text, 'none')
   // block reads end with the screen; writes run to their end
   const { owner, onTimeout } = useDeviceRequests()
   const writeDevice = () => ({ kind: 'MC' as const, name: device?.deviceName ?? '', id: deviceId() })
@@ -142,7 +144,7 @@ export function useMcParams(getDevice: () => McDevice) {
   })
 
   function readBlock(block: number) {
-    platform.feedback.showLoading('读取参数...')
+    platform.feedback.showLoading(t('mcParams.reading'))
     let hide: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       hide = undefined
       platform.feedback.hideLoading()
@@ -159,14 +161,14 @@ export function useMcParams(getDevice: () => McDevice) {
       dataCb: (ok: boolean, res?: McAnswer & { address?: number }) => {
         settle()
         if (!ok) {
-          toast('读参数异常')
+          toast(t('mcParams.readError'))
           return
         }
         const got = res?.paramsObj
         // only this block's answer reaches here; one the catalogue cannot decode leaves the held
         // values as they were, and the technician must not take them as read
         if (!got) {
-          toast('读参数异常')
+          toast(t('mcParams.readError'))
           return
         }
         platform.feedback.hideLoading()
@@ -179,7 +181,7 @@ export function useMcParams(getDevice: () => McDevice) {
       },
       timeoutCb: onTimeout(() => {
         settle()
-        toast('读参数超时')
+        toast(t('mcParams.readTimeout'))
       }),
     })
   }
@@ -198,7 +200,7 @@ export function useMcParams(getDevice: () => McDevice) {
     async editValue(row: McRow) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast('该参数暂不支持修改')
+        toast(t('mcParams.readOnly'))
         return
       }
       const n = await askNumber()
@@ -211,7 +213,7 @@ export function useMcParams(getDevice: () => McDevice) {
     choose(row: McRow, index: number) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast('该参数暂不支持修改')
+        toast(t('mcParams.readOnly'))
         return
       }
       if (row.kind === 'voltage') {
@@ -226,14 +228,14 @@ export function useMcParams(getDevice: () => McDevice) {
     toggle(row: McRow, on: boolean) {
       if (rowDisabled(params, row)) return
       if (row.showOnly) {
-        toast('该参数暂不支持修改')
+        toast(t('mcParams.readOnly'))
         return
       }
       params[row.key] = on ? 1 : 0
     },
     async save(block: number) {
       if (!blockReadFrom(block, device)) {
-        toast('请先读取参数')
+        toast(t('common.readFirst'))
         return
       }
       if (busy) return
@@ -241,12 +243,12 @@ export function useMcParams(getDevice: () => McDevice) {
       const prefix = `${blockKey(block)}_`
       const values = Object.fromEntries(Object.entries(params).filter(([k]) => k.startsWith(prefix)))
       if (invalidField(block, values) !== undefined || offList(params, block)) {
-        toast(INVALID_VALUE)
+        toast(shown(INVALID_VALUE))
         return
       }
       const learnt = block === 0 ? learntValues(id) : undefined
       busy = true
-      platform.feedback.showLoading('正在设置')
+      platform.feedback.showLoading(t('common.setting'))
       const result = await saveBlock({
         device: writeDevice(),
         block,
@@ -265,7 +267,7 @@ export function useMcParams(getDevice: () => McDevice) {
     },
     async factoryReset() {
       if (device?.deviceConnected !== true) {
-        toast('请先连接蓝牙')
+        toast(t('common.connectFirst'))
         return
       }
       if (busy) return
@@ -274,7 +276,7 @@ export function useMcParams(getDevice: () => McDevice) {
       // with no section open the motor block tells whether the reset took
       const blocks = open.length ? open : [MC_SECTIONS[0].block]
       busy = true
-      platform.feedback.showLoading('正在设置')
+      platform.feedback.showLoading(t('common.setting'))
       const result = await resetToFactory(writeDevice(), blocks)
       busy = false
       platform.feedback.hideLoading()

@@ -20,21 +20,26 @@ import { CODE_33 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
+import { t } from '../locale'
+import { optionKeys } from '../locale/options'
 
 /** Self-learning modes, by the index the controller takes. */
-export const sensorPositonTypes = ['定位方式', '开环运行方式'] as const
+export const sensorPositonTypes = optionKeys('option.studyMode', 2)
 /** Position sensor types the controller reports, by index. */
-export const PositonSensorTypes = ['未知', 'HALL', '编码器', 'SC60370编码器'] as const
+export const PositonSensorTypes = optionKeys('option.positionSensor', 4)
 
 /** Run parameters, one record for the app so edits survive leaving the tab. */
 export const studyParams = reactive(CODE_33) as Record<string, number | string>
 
 /** Editable dialog for one number; resolves with the number or undefined (cancel, no number). */
-export async function askNumber(): Promise<number | undefined> {
+/** The number dialog; `title` names the value, `hint` tells its value now and its limits. */
+export async function askNumber(ask: { title?: string; hint?: string } = {}): Promise<number | undefined> {
   const r = await platform.feedback.modal({
-    title: '请输入新的取值',
+    title: ask.title ?? t('mcStudy.newValue'),
+    hint: ask.hint,
+    inputMode: 'decimal',
     content: '',
-    placeholderText: '请输入',
+    placeholderText: t('common.enter'),
     editable: true,
     showCancel: true,
   })
@@ -57,7 +62,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
   const session = createStudySession(getDevice())
   const deviceId = () => session.device?.deviceId ?? ''
   const online = () => session.device?.deviceConnected === true
-  const toast = (t: string) => platform.feedback.toast(t, 'none')
+  const toast = (key: string) => platform.feedback.toast(t(key), 'none')
   // the run's commands go on when the tab changes (the watch and countdown do too)
   const { onTimeout } = useDeviceRequests()
 
@@ -67,12 +72,12 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     const iBase = Number(globalData.iBase)
     // Ib is the divisor of the amplitude; anything but a positive base came from no read
     if (!(iBase > 0)) {
-      toast('请转至监控页读取后再学习')
+      toast('mcStudy.readFirst')
       return
     }
     const r = await platform.feedback.modal({
-      title: '重要提示',
-      content: '请确认电机是否已悬空',
+      title: t('mcStudy.important'),
+      content: t('mcStudy.liftMotor'),
       showCancel: true,
     })
     if (!r?.confirm) return
@@ -82,7 +87,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
       allParams,
       dataCb: (ok: boolean) => {
         if (!ok) {
-          toast('学习指令响应异常，请重试！')
+          toast('mcStudy.startError')
           return
         }
         claimRun(session)
@@ -90,7 +95,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         startStatusWatch(session)
         startCountdown(session)
       },
-      timeoutCb: onTimeout(() => toast('开始学习指令超时')),
+      timeoutCb: onTimeout(() => toast('mcStudy.startTimeout')),
     })
   }
 
@@ -107,7 +112,7 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     },
     async startStop() {
       if (!online()) {
-        toast('请先连接蓝牙')
+        toast('common.connectFirst')
         return
       }
       if (session.studyStarted) {
@@ -120,21 +125,21 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     switchDirection() {
       if (!session.studyStarted) return
       if (!online()) {
-        toast('请先连接蓝牙')
+        toast('common.connectFirst')
         return
       }
       session.studyTimeLeft = 60
       buildMotorStudyChange({
         deviceId: deviceId(),
         dataCb: (ok: boolean) => {
-          if (!ok) toast('方向指令响应异常')
+          if (!ok) toast('mcStudy.directionError')
         },
-        timeoutCb: onTimeout(() => toast('方向切换指令超时')),
+        timeoutCb: onTimeout(() => toast('mcStudy.directionTimeout')),
       })
     },
     async clearFaults() {
       if (!online()) {
-        toast('请先连接蓝牙')
+        toast('common.connectFirst')
         return
       }
       const d = session.device

@@ -32,20 +32,23 @@ import {
 } from '../app/writes'
 import type { ToastIcon } from '../platform/ports'
 import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
+import { getLocale, t } from '../locale'
+import { kept, shown } from '../locale/kept'
 
-export const INVALID_VALUE = '数值无效'
-export const MOTOR_TURNING = '电机转动中，请停车后再操作'
+// kept texts: the journal stores them and the screens compare them; shown through `shown`
+export const INVALID_VALUE = kept('reason.invalid')
+export const MOTOR_TURNING = kept('reason.turning')
 /** the save command's outcome, as the journal and the toast carry it */
-export const SAVED = '已保存'
-export const WRITTEN_NOT_SAVED = '已写入，未确认保存'
-export const SAVE_REFUSED = '保存参数失败'
+export const SAVED = kept('state.saved')
+export const WRITTEN_NOT_SAVED = kept('state.writtenNotSaved')
+export const SAVE_REFUSED = kept('reason.saveRefused')
 /** what a factory reset asks each block to hold: values only the controller knows */
-export const FACTORY_VALUES = '出厂值'
+export const FACTORY_VALUES = kept('state.factory')
 
-export const FLOW_SAVE = '参数保存'
-export const FLOW_RESET = '恢复出厂设置'
-export const FLOW_SAVE_LEARNT = '保存自学习参数'
-export const FLOW_CLEAR = '清除故障'
+export const FLOW_SAVE = kept('flow.save')
+export const FLOW_RESET = kept('flow.mcReset')
+export const FLOW_SAVE_LEARNT = kept('flow.mcSaveLearnt')
+export const FLOW_CLEAR = kept('flow.mcClear')
 
 /** The key a customer block's bytes go under in a transaction and the journal. */
 export const blockKey = (block: number) => `P_${block}`
@@ -229,7 +232,16 @@ export async function motorCheck(deviceId: string, silentText: string): Promise<
 
 // ---- flows
 
-const lines = (pairs: string[]) => pairs.join('，')
+const lines = (pairs: string[]) => pairs.join(t('common.listSep'))
+
+/**
+ * A field as a toast names it: the wire catalogue's label in Simplified Chinese, the
+ * parameter screen's caption in another locale where the screen shows the field.
+ */
+function fieldLabel(key: string, label: string | undefined): string {
+  const caption = getLocale() === 'zh-Hans' ? undefined : t('mcParam.' + key)
+  return caption !== undefined && caption !== 'mcParam.' + key ? caption : label || key
+}
 
 /** What the device holds, field by field, where its raw value is not the one of `wanted`. */
 export function heldFields(block: number, held: readonly number[], wanted: McParamValues): string {
@@ -239,7 +251,7 @@ export function heldFields(block: number, held: readonly number[], wanted: McPar
       .filter((f) => f.type === 'Number')
       .map((f) => ({ f, k: `${blockKey(block)}_${f.index}` }))
       .filter(({ f, k }) => exactRaw(f, values[k]) !== exactRaw(f, wanted[k]))
-      .map(({ f, k }) => `${f.label || k}=${values[k]}`),
+      .map(({ f, k }) => `${fieldLabel(k, f.label)}=${values[k]}`),
   )
 }
 
@@ -276,7 +288,7 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
     requested,
     fresh: () => freshBlocks(id, [block]),
     read: () => readBlocks(id, [block]),
-    check: (before) => (changesOnlyLearnt(before) ? undefined : motorCheck(id, '参数设置超时')),
+    check: (before) => (changesOnlyLearnt(before) ? undefined : motorCheck(id, kept('reason.setTimeout'))),
     write: async (): Promise<WriteStep> => {
       // from here the reading no longer stands for what the controller holds
       blockReadings.delete(where(id, block))
@@ -285,14 +297,14 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
         tellDeviceGone()
         return { disconnected: true }
       }
-      if (o.kind === 'exception' || o.kind === 'cancelled') return { reason: failedText(o, '参数设置失败') }
+      if (o.kind === 'exception' || o.kind === 'cancelled') return { reason: failedText(o, kept('reason.setFailed')) }
       const saved = await buildSaveParam({ deviceId: id })
       if (saved.kind === 'disconnected') {
         tellDeviceGone()
-        return { disconnected: true, reason: failedText(o, '参数设置超时') }
+        return { disconnected: true, reason: failedText(o, kept('reason.setTimeout')) }
       }
       return {
-        reason: failedText(o, '参数设置超时'),
+        reason: failedText(o, kept('reason.setTimeout')),
         saved: saved.kind === 'ok' ? SAVED : saved.kind === 'exception' ? SAVE_REFUSED : WRITTEN_NOT_SAVED,
       }
     },
@@ -336,7 +348,7 @@ export async function resetToFactory(device: WriteDevice, blocks: readonly numbe
     read: () => readBlocks(id, blocks),
     check: (b) => {
       before = b
-      return motorCheck(id, '恢复出厂设置超时')
+      return motorCheck(id, kept('reason.resetTimeout'))
     },
     holds: (after) => !refused && (acked || (before !== undefined && !unchanged(after, before))),
     unchanged,
@@ -349,7 +361,7 @@ export async function resetToFactory(device: WriteDevice, blocks: readonly numbe
       }
       acked = o.kind === 'ok'
       refused = o.kind === 'exception'
-      return { reason: failedText(o, '恢复出厂设置超时') }
+      return { reason: failedText(o, kept('reason.resetTimeout')) }
     },
   })
 }
@@ -360,7 +372,7 @@ export function clearFaults(device: WriteDevice): Promise<WriteResult> {
   return runWrite({
     flow: FLOW_CLEAR,
     device,
-    what: [{ key: STATUS_FAULTS, label: '错误标志位' }],
+    what: [{ key: STATUS_FAULTS, label: kept('what.faults') }],
     requested: { [STATUS_FAULTS]: 0 },
     fresh: () => {
       const s = latestStatus(id)
@@ -376,7 +388,7 @@ export function clearFaults(device: WriteDevice): Promise<WriteResult> {
         tellDeviceGone()
         return { disconnected: true }
       }
-      return { reason: failedText(o, '清除错误指令超时') }
+      return { reason: failedText(o, kept('reason.clearTimeout')) }
     },
   })
 }
@@ -393,18 +405,24 @@ export interface Told {
  * device holds (不一致, from `held`), or after "已确认" the save state of a block save.
  */
 export function toldOf(r: WriteResult, held: (after: WriteValues) => string): Told {
-  const why = (v: string) => (r.reason ? `${v}：${r.reason}` : v)
-  if (r.verdict === 'refused') return { text: r.reason ?? '', icon: 'none' }
+  const why = (v: string) =>
+    r.reason ? t('verdict.withReason', { verdict: shown(v), reason: shown(r.reason) }) : shown(v)
+  if (r.verdict === 'refused') return { text: shown(r.reason), icon: 'none' }
   if (r.verdict === CONFIRMED) {
-    if (r.saved === undefined) return { text: CONFIRMED, icon: 'success' }
-    return { text: `${CONFIRMED}，${r.saved}`, icon: r.saved === SAVED ? 'success' : 'none' }
+    if (r.saved === undefined) return { text: shown(CONFIRMED), icon: 'success' }
+    return {
+      text: t('verdict.withSaved', { verdict: shown(CONFIRMED), saved: shown(r.saved) }),
+      icon: r.saved === SAVED ? 'success' : 'none' }
   }
   if (r.verdict === NOT_TAKEN) return { text: why(NOT_TAKEN), icon: 'error' }
   if (r.verdict === DIFFERENT) {
     const what = r.after ? held(r.after) : ''
-    return { text: what ? `${DIFFERENT}：${what}` : DIFFERENT, icon: 'error' }
+    return {
+      text: what ? t('verdict.withReason', { verdict: shown(DIFFERENT), reason: what }) : shown(DIFFERENT),
+      icon: 'error',
+    }
   }
-  return { text: UNKNOWN, icon: 'error' }
+  return { text: shown(UNKNOWN), icon: 'error' }
 }
 
 /** What a block save's read-back holds, where it is not what was asked. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive, watchEffect } from 'vue'
-import { OFFLINE_TEXT, formatAge, useFreshness, type Freshness } from './useFreshness'
+import { formatAge, useFreshness, type Freshness } from './useFreshness'
 
 const link = reactive({ connected: true })
 let scope: ReturnType<typeof effectScope>
@@ -45,7 +45,7 @@ describe('freshness of shown values', () => {
     const t0 = Date.now()
     f.landed()
     link.connected = false
-    expect(f.status()).toEqual({ state: 'offline', since: t0, text: OFFLINE_TEXT })
+    expect(f.status()).toEqual({ state: 'offline', since: t0, text: '设备已断开，显示的是最后数值' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(f.status().state).toBe('offline')
     // back on the link, the values are still the old ones until an answer lands

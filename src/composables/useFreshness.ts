@@ -3,6 +3,7 @@
 // One tracker serves one device (key '') or a list of them (key = device id).
 import { onScopeDispose, reactive, ref } from 'vue'
 import { usePoll } from './usePoll'
+import { t } from '../locale'
 
 export type FreshState = 'fresh' | 'stale' | 'offline'
 
@@ -29,15 +30,14 @@ export interface Freshness {
   status(key?: string): FreshStatus
 }
 
-export const OFFLINE_TEXT = '设备已断开，显示的是最后数值'
 
 /** "12秒", "3分05秒", "2小时07分"; whole seconds, rounded down. */
 export function formatAge(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000))
-  if (s < 60) return s + '秒'
+  if (s < 60) return t('freshness.sec', { s })
   const two = (n: number) => String(n).padStart(2, '0')
-  if (s < 3600) return Math.floor(s / 60) + '分' + two(s % 60) + '秒'
-  return Math.floor(s / 3600) + '小时' + two(Math.floor((s % 3600) / 60)) + '分'
+  if (s < 3600) return t('freshness.min', { m: Math.floor(s / 60), s: two(s % 60) })
+  return t('freshness.hour', { h: Math.floor(s / 3600), m: two(Math.floor((s % 3600) / 60)) })
 }
 
 export function useFreshness(opts: FreshnessOptions): Freshness {
@@ -66,9 +66,9 @@ export function useFreshness(opts: FreshnessOptions): Freshness {
     },
     status(key = '') {
       const since = sinceOf(key)
-      if (!opts.connected(key)) return { state: 'offline', since, text: OFFLINE_TEXT }
+      if (!opts.connected(key)) return { state: 'offline', since, text: t('freshness.offline') }
       const age = now.value - since
-      if (age > opts.staleAfterMs) return { state: 'stale', since, text: '数据未更新 ' + formatAge(age) }
+      if (age > opts.staleAfterMs) return { state: 'stale', since, text: t('freshness.stale', { age: formatAge(age) }) }
       return { state: 'fresh', since, text: '' }
     },
   }

@@ -1,21 +1,27 @@
-// The traditional-script locale carries the same Chinese texts.
-import zhHans from './zh-Hans'
+// The Traditional Chinese catalogue. Nested where a key has a dot, as vue-i18n reads it;
+// every locale holds the same keys.
 import backup from './backup.zh-Hant'
 import recorder from './recorder.zh-Hant'
 import alarm from './alarm.zh-Hant'
 import report from './report.zh-Hant'
 import frame from './frame.zh-Hant'
 import settings from './settings.zh-Hant'
+import regs from './regs.zh-Hant'
+import screens from './screens.zh-Hant'
+import params from './params.zh-Hant'
+import faults from './faults.zh-Hant'
+import tabs from './tabs.zh-Hant'
 
 export default {
-  ...zhHans,
-  tabbar: { ...zhHans.tabbar },
-  page1: { ...zhHans.page1 },
-  backup: { ...zhHans.backup, ...backup },
-  recorder: { ...zhHans.recorder, ...recorder },
-  alarm: { ...zhHans.alarm, ...alarm },
-  report: { ...zhHans.report, ...report },
-  // after the spread: the Simplified texts must not stand in for these
   frame,
   settings,
+  backup,
+  recorder,
+  alarm,
+  report,
+  ...tabs,
+  ...screens,
+  ...params,
+  ...faults,
+  ...regs,
 }

@@ -62,7 +62,7 @@ describe('link health in the faulty scene', () => {
     const since = Date.now()
     const poll = homePoll(bms.deviceId)
     const health = linkHealth[bms.deviceId]
-    const rows: Array<{ lost: number; costly: number; mine: number }> = []
+    const rows: Array<{ lost: number; costly: number; mine: number; delayed: number }> = []
     for (let t = 10_000; t <= 4 * HEALTH_WINDOW_MS; t += 10_000) {
       await vi.advanceTimersByTimeAsync(10_000)
       if (t < HEALTH_WINDOW_MS) continue
@@ -71,6 +71,7 @@ describe('link health in the faulty scene', () => {
       rows.push({
         lost: health.lost,
         costly: bms.link.faultLog.filter((f) => inWindow(f.at) && COSTS_THE_ANSWER.has(f.kind)).length,
+        delayed: bms.link.faultLog.filter((f) => inWindow(f.at) && f.kind === 'delay').length,
         mine: poll.ends.filter((e) => e.lost && inWindow(e.at)).length,
       })
       // every read ended, and link health counted each end once
@@ -79,8 +80,13 @@ describe('link health in the faulty scene', () => {
     poll.stop()
     // the requests the app saw end as lost are the ones link health counts
     expect(rows.map((r) => r.lost)).toEqual(rows.map((r) => r.mine))
-    // a fault strikes when the answer leaves the device; its request ends at most one poll later
-    for (const r of rows) expect(Math.abs(r.lost - r.costly)).toBeLessThanOrEqual(POLL_RANGES.length)
+    // a fault strikes when the answer leaves the device; its request ends at most one poll
+    // later. A delayed answer also holds back the answers behind it (the link keeps their
+    // order), which costs at most the next poll's as well.
+    for (const r of rows) {
+      expect(r.lost - r.costly).toBeGreaterThanOrEqual(-POLL_RANGES.length)
+      expect(r.lost - r.costly).toBeLessThanOrEqual(POLL_RANGES.length * (1 + r.delayed))
+    }
     // the scene did cost answers, so the comparison says something
     expect(Math.max(...rows.map((r) => r.costly))).toBeGreaterThanOrEqual(3)
     expect(health.weak).toBe(true)

@@ -105,6 +105,17 @@ describe('link model', () => {
     expect(FAULT_KINDS).toHaveLength(7)
   })
 
+  it('keeps the order of answers: a delayed one holds back those after it', async () => {
+    const link = new LinkModel({ latencyMs: 50 })
+    attach(link)
+    link.forceFaults('delay')
+    link.send('S', 'C', Uint8Array.of(1))
+    link.send('S', 'C', Uint8Array.of(2))
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(notes.map((n) => n.data[0])).toEqual([1, 2])
+    expect(notes[1].at).toBeGreaterThan(notes[0].at)
+  })
+
   it('leaves no delivery behind when detached', async () => {
     const link = new LinkModel({ latencyMs: 50 })
     attach(link)

@@ -45,7 +45,10 @@ export class LinkModel {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private forced: FaultKind[] = []
   private random: Random
-  /** notifications of one link never overtake each other, except a delayed answer */
+  /**
+   * notifications of one link never overtake each other: a BLE connection delivers them in
+   * order, so a delayed answer holds back every answer after it
+   */
   private busyUntil = 0
   private mtu = DEFAULT_MTU
   faults: FaultConfig
@@ -132,26 +135,27 @@ export class LinkModel {
     this.sentFrames++
     const kind = this.nextFault()
     if (kind) this.logFault(kind, frame.length)
-    const start = this.startTime()
+    const late = kind === 'delay' ? (this.faults.lateMs ?? 3500) : 0
+    const start = this.startTime(late)
     const pieces = this.shape(kind, frame)
     if (kind === 'drop') return
     if (kind === 'disconnect') {
       this.schedule(start, () => this.dropLink())
       return
     }
-    const late = kind === 'delay' ? (this.faults.lateMs ?? 3500) : 0
-    let t = start + late
+    let t = start
     for (const piece of pieces) {
       this.schedule(t, () => this.notify?.(serviceId, charId, piece))
       t += this.chunkGapMs
     }
-    if (kind !== 'delay') this.busyUntil = Date.now() + t - this.chunkGapMs
+    this.busyUntil = Date.now() + t - this.chunkGapMs
   }
 
-  private startTime(): number {
+  /** when the answer's first notification leaves: its latency (and lateness), behind the answer before it */
+  private startTime(late = 0): number {
     const now = Date.now()
     const latency = this.latencyMs + (this.jitterMs > 0 ? this.random.int(this.jitterMs + 1) : 0)
-    return Math.max(latency, this.busyUntil - now + this.chunkGapMs)
+    return Math.max(latency + late, this.busyUntil - now + this.chunkGapMs)
   }
 
   private nextFault(): FaultKind | undefined {

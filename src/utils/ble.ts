@@ -17,6 +17,7 @@ import {
 import { alertNotice } from './notices'
 import { log } from './log'
 import { ab2hex, ab2str, uuidShort, uuidStdName } from './util'
+import { t } from '../locale'
 
 export const DISCONNECTED = 'Device has disconnected.'
 export const CONNECT_TIMEOUT_MS = 5000
@@ -33,10 +34,11 @@ export const PAYLOAD_LARGE = 128
 /** ATT header bytes that a write does not carry as payload */
 const ATT_OVERHEAD = 3
 
-export const MSG_ADAPTER_OFF = '请打开系统蓝牙'
-export const MSG_NO_BLE = '当前系统不支持BLE蓝牙'
-export const MSG_ADAPTER_LOST = '蓝牙不可用，请打开蓝牙。'
-export const MSG_SERVICES_FAILED = '获取Services失败，请重新连接设备！'
+// catalogue keys of the alerts the transport shows
+export const MSG_ADAPTER_OFF = 'ble.adapterOff'
+export const MSG_NO_BLE = 'ble.noBle'
+export const MSG_ADAPTER_LOST = 'ble.adapterLost'
+export const MSG_SERVICES_FAILED = 'ble.servicesFailed'
 
 export interface BleCharacteristicRecord {
   uuid: string
@@ -210,7 +212,7 @@ function onAdapterState(available: boolean): void {
     subscribeDevices()
   } else {
     stopScan()
-    alertModal(MSG_ADAPTER_LOST)
+    alertModal(t(MSG_ADAPTER_LOST))
   }
 }
 
@@ -229,8 +231,8 @@ export async function openBluetoothAdapter(): Promise<AdapterOpen> {
   } else {
     log('ble >> BLE Open adapter failed', r.error)
     config.adapterReady(false)
-    if (r.error.code === BLE_ERR_NOT_AVAILABLE) alertModal(MSG_ADAPTER_OFF)
-    else if (r.error.code === BLE_ERR_NOT_SUPPORTED) alertModal(MSG_NO_BLE)
+    if (r.error.code === BLE_ERR_NOT_AVAILABLE) alertModal(t(MSG_ADAPTER_OFF))
+    else if (r.error.code === BLE_ERR_NOT_SUPPORTED) alertModal(t(MSG_NO_BLE))
   }
   central().onAdapterStateChange(onAdapterState)
   central().onValueChange((event) => callbacks.valueChanged?.(event))
@@ -355,7 +357,7 @@ export async function getBLEDeviceServices(deviceId: string, opts: { quiet?: boo
   if (!r.ok) {
     log('ble >> 服务发现异常', r.error)
     void closeConnection(deviceId)
-    if (!opts.quiet) alertModal(MSG_SERVICES_FAILED)
+    if (!opts.quiet) alertModal(t(MSG_SERVICES_FAILED))
     return
   }
   if (r.value.length === 0) {

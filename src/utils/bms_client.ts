@@ -16,6 +16,7 @@ import { ERR_MSG, ERR_OTHER_PROTOCOL, ERR_UNKNOWN_CODE } from './bms_errors'
 import { FC, crc16modbus, hex2, hex4, type BmsCommand, type BmsErrorInfo } from './bms_frame'
 import { decodeRegisterWords, type RegisterValue } from './bms_param'
 import { decodeRecordAnswer, type RecordPayload } from './bms_records'
+import { t } from '../locale'
 
 export const ANSWER_WAIT_MS = 1500
 
@@ -78,7 +79,7 @@ export function judgeBms(cmd: BmsCommand, frame: Uint8Array): Verdict<BmsAnswer>
   if (fc & 0x80) {
     const info = errorInfoOf(cmd)
     info.errorCode = frame[2]
-    info.errorMessage = fc <= 0x90 ? (ERR_MSG[frame[2]] ?? ERR_UNKNOWN_CODE) : ERR_OTHER_PROTOCOL
+    info.errorMessage = t(fc <= 0x90 ? (ERR_MSG[frame[2]] ?? ERR_UNKNOWN_CODE) : ERR_OTHER_PROTOCOL)
     info.message = hex2(frame[2]) + info.errorMessage
     return { take: 'exception', code: frame[2], text: info.errorMessage, detail: info }
   }

@@ -3,6 +3,8 @@
 import { log } from './log'
 import { regfmt_str2int, regfmt_int2str, type RegisterKey, type RegisterRef } from './bms_keys'
 import { regsRanges, regsTable, type SpecialReg } from './bms_regs'
+import { t } from '../locale'
+import { optionKeys, perLocale } from '../locale/options'
 
 export { regsRanges, regsTable, type SpecialReg } from './bms_regs'
 export { regfmt_str2int, regfmt_int2str, type RegisterKey, type RegisterRef } from './bms_keys'
@@ -219,27 +221,11 @@ export function encodeRegisterValue(reg: RegisterRef, value: unknown): number[] 
   return inRange(Math.trunc(n), -0x8000, 0xffff) ? [n] : refuse(reg, value, 'out of range')
 }
 
-/** Names of the bits of a BMS status word, bit 0 first. */
-export const BMS_STATUS_LIST: readonly string[] = [
-  '正常放电',
-  '正常充电',
-  '充电饱和保护',
-  '电池低压保护',
-  '充电过流保护',
-  '放电过流保护',
-  '电池放电过热保护',
-  '电池放电低温保护',
-  '电池组开路',
-  '放电短路保护',
-  '电池充电过热保护',
-  '电池充电低温保护',
-  '线路板MOS过热保护',
-  '温度传感器故障（短/断路）',
-  'BMS MOS管失效故障',
-]
+/** Catalogue keys of the names of the bits of a BMS status word, bit 0 first. */
+export const BMS_STATUS_LIST: readonly string[] = optionKeys('bmsStatus', 15)
 
 export function GetStatus(word: number): string[] {
-  return BMS_STATUS_LIST.filter((_, bit) => getBitValue(word, bit) === 1)
+  return BMS_STATUS_LIST.filter((_, bit) => getBitValue(word, bit) === 1).map((key) => t(key))
 }
 
 export function getBitValue(value: number, n: number): number {
@@ -257,15 +243,7 @@ export function BITS_ARRAY(value: number, n: number): number[] {
 type OptionList = Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>>
 
 /** Cell type, register R022E. */
-export const R022E_type: OptionList = {
-  en: ['Ternary Battery', 'FeLiP04 Battery', 'Lead-acid Battery', 'Sodium Battery'],
-  'zh-Hans': ['三元', '铁锂', '铅酸', '钠电'],
-  'zh-Hant': ['三元', '铁锂', '铅酸', '钠电'],
-}
+export const R022E_type: OptionList = perLocale('option.R022E', 4)
 
 /** Equalization mode, register R0706. */
-export const R0706_type: OptionList = {
-  en: ['Charge equalization', 'No-load equalization', 'Discharge equalization'],
-  'zh-Hans': ['充电均衡', '空载均衡', '放电均衡'],
-  'zh-Hant': ['充电均衡', '空载均衡', '放电均衡'],
-}
+export const R0706_type: OptionList = perLocale('option.R0706', 3)

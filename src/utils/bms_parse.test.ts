@@ -324,16 +324,17 @@ describe('late read answers', () => {
     { before: 'one read lost its answer', run: lost(true), refuses: true },
     { before: 'one resent read lost both answers', run: lost(false), refuses: true },
     {
+      // the latest read's notes stay: the device may have woken for it and be slow
       before: 'two reads in a row heard nothing',
       run: async () => (await lost(true)(), await lost(true)()),
-      refuses: false,
+      refuses: true,
     },
     {
       before: 'four resent reads in a row heard nothing',
       run: async () => {
         for (let i = 0; i < 4; i++) await lost(false)()
       },
-      refuses: false,
+      refuses: true,
     },
     { before: 'a read got its answer bent', run: answeredBy(bent), refuses: false },
     {

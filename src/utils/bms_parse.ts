@@ -7,6 +7,7 @@ import { hex2, hex4, type BmsCommand, type BmsTimeoutCallback } from './bms_fram
 import { deviceClients } from './clients'
 import { errorInfoOf, type BmsOutcome, type BmsParseResult } from './bms_client'
 import type { RequestOwner } from './engine'
+import { t } from '../locale'
 
 export * from './bms_frame'
 export { regfmt_str2int, regfmt_int2str, type RegisterKey, type RegisterRef } from './bms_keys'
@@ -51,15 +52,15 @@ function reportTimeout(deviceId: string, cmd: BmsCommand, noticeToo: boolean, re
     log(TAG + 'deviceId=' + deviceId + ' wait response timeout, REG/RECORD/ALGORITHM= ' + (cmd.reg ?? 0))
     const text = rangeText(cmd)
     if (cb) safeCall('timeoutCb', () => cb(text))
-    else if (show) notice('寄存器超时：' + text)
+    else if (show) notice(t('notice.regTimeout', { regs: text }))
   } else if (cmd.type === 'RECORD') {
     if (cb) safeCall('timeoutCb', () => cb(cmd.cmd ?? 0))
-    else if (show) notice('履历命令超时' + hex2(cmd.cmd ?? 0))
+    else if (show) notice(t('notice.recordTimeout', { cmd: hex2(cmd.cmd ?? 0) }))
   } else if (cmd.type === 'ACTION') {
     if (cb) safeCall('timeoutCb', () => cb(cmd.addr ?? 0))
-    else if (show) notice('动作超时' + hex4(cmd.addr ?? 0))
+    else if (show) notice(t('notice.actionTimeout', { addr: hex4(cmd.addr ?? 0) }))
   } else if (show) {
-    notice('算法超时')
+    notice(t('notice.algoTimeout'))
   }
 }
 
@@ -77,7 +78,7 @@ function deliver(deviceId: string, cmd: BmsCommand, o: BmsOutcome): void {
       if (cmd.cb) {
         const cb = cmd.cb
         safeCall('cb', () => cb(false, info))
-      } else notice(unknownCode === undefined ? '命令响应错误' : '未知功能码')
+      } else notice(t(unknownCode === undefined ? 'notice.answerError' : 'notice.unknownFunc'))
       return
     }
     case 'timeout':

@@ -1,5 +1,6 @@
 // History records: the 100-byte record layout, its decoding and the app-wide record store.
 import { log } from './log'
+import { perLocale } from '../locale/options'
 
 export type RecordKey = string
 
@@ -55,25 +56,8 @@ export const recordsTable: ReadonlyArray<RecordField> = [
   arr(91, 99, 1, 'reserved'),
 ]
 
-const EVENT_NAMES = [
-  '开始充电',
-  '结束充电',
-  '',
-  '低压',
-  '',
-  '过压',
-  '温度故障',
-  '电流故障',
-  '硬件故障',
-  '绝缘故障',
-]
-
-/** Event names by the value of D02, per locale. */
-export const D2_type: Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>> = {
-  en: EVENT_NAMES,
-  'zh-Hans': EVENT_NAMES,
-  'zh-Hant': EVENT_NAMES,
-}
+/** Event names by the value of D02, per locale; the values 2 and 4 name no event. */
+export const D2_type: Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>> = perLocale('option.D2', 10)
 
 /** The downloaded history, one store for the whole app; the history screen fills it. */
 export const recordsValue: { size: number; list: DecodedRecord[] } = { size: 0, list: [] }

@@ -186,9 +186,12 @@ describe('LateAnswers', () => {
 
     // ---- the wait of a send ends after an answer of its key was refused as late
     [
-      'the other notes of that key go, notes of other keys stay',
+      // the refused answer teaches its bytes to the other note of its request, which stays
+      // and refuses those bytes only; the note of another request that knew none goes
+      'the other notes of that key that know no bytes go, notes of other keys stay',
       (s) => {
         s.timedOut('k', 2)
+        s.timedOut('k', 1, { frame: 'C' })
         s.timedOut('j', 1)
         const f = s.flight(1)
         const first = s.late.take('k', READ_B, ANS_1)
@@ -196,11 +199,11 @@ describe('LateAnswers', () => {
         s.late.sendWaitEnded(f, 'k')
         const afterWait = s.late.owed
         f.sends++
-        const second = s.late.take('k', READ_B, ANS_1)
-        s.late.ended(f, 'k', 1, READ_B, ANS_1)
-        return [v(first), afterWait, v(second), s.late.owed]
+        const second = s.late.take('k', READ_B, ANS_2)
+        s.late.ended(f, 'k', 1, READ_B, ANS_2)
+        return [v(first), afterWait, v(second), v(s.late.take('k', undefined, ANS_1)), s.late.owed]
       },
-      ['other', ['j'], 'none', ['j']],
+      ['other', ['k', 'j'], 'none', 'other by bytes', ['j']],
     ],
     [
       'without a refusal the wait ending keeps them',
@@ -234,7 +237,7 @@ describe('LateAnswers', () => {
 
     // ---- a silent device
     [
-      'two requests in a row that heard nothing clear every note',
+      'a request that heard nothing after another that heard nothing clears the notes before it, not its own',
       (s) => {
         s.timedOut('j', 1)
         s.timedOut('k', 2, { heard: false })
@@ -242,7 +245,10 @@ describe('LateAnswers', () => {
         s.timedOut('m', 2, { heard: false })
         return [afterOne, s.late.owed]
       },
-      [['j', 'k', 'k'], []],
+      [
+        ['j', 'k', 'k'],
+        ['m', 'm'],
+      ],
     ],
     [
       'the device speaking between them keeps the notes',

@@ -25,14 +25,21 @@
 //   other request it is refused as late, and where nothing waits it is dropped;
 // - the notes start when a request ends: while its resend is awaited the first send's
 //   answer is still its own;
+// - an answer that uses up a note that knew no bytes teaches them to the other notes of the
+//   same request: its other late answers carry the same registers, so, its values standing
+//   still, the same bytes;
 // - a send whose wait ran out after an answer of its key was refused as late drops the
-//   other notes of that key: the device keeps the order of its answers, so the owed ones
-//   came with the refused one, and two lost answers must not cost a later request both
-//   its sends;
+//   other notes of that key that know no bytes: the device keeps the order of its answers,
+//   so those owed answers came with the refused one, and two lost answers must not cost a
+//   later request both its sends; a note that knows its bytes stays, as it refuses only an
+//   answer with those bytes (a slow device may space the late answers of one request by
+//   its resend);
 // - a request that took an answer with the bytes of the answer taken before it may have
 //   taken a repeat of that one: it owes one answer of those bytes;
-// - two requests in a row that heard nothing at all mean a silent device, not a slow one:
-//   every note goes, or the first answers after it speaks again would be refused;
+// - a request that heard nothing at all after another that heard nothing means a silent
+//   device, not a slow one, before it: the notes of the requests before it go, or the first
+//   answers after it speaks again would be refused; its own stay, as the device may have
+//   woken for it and be slow to answer;
 // - notes expire after LATE_ANSWER_MS and at most MAX_NOTES are kept.
 
 export const LATE_ANSWER_MS = 10000
@@ -106,6 +113,10 @@ export class LateAnswers {
     if (i < 0) i = this.notes.findIndex((n) => n.key === key && n.answer === undefined)
     if (i < 0) return NOT_OWED
     const [note] = this.notes.splice(i, 1)
+    // the other answers that request owes are, its values standing still, these same bytes
+    if (note.answer === undefined)
+      for (const n of this.notes)
+        if (n.owner === note.owner && n.key === key && n.answer === undefined) n.answer = answer
     return {
       owed: note.owner === request ? 'same' : 'other',
       byBytes: note.answer !== undefined,
@@ -136,7 +147,7 @@ export class LateAnswers {
     flight.sendDamaged = false
     if (!flight.sendLateRefused) return
     flight.sendLateRefused = false
-    if (key !== undefined) this.notes = this.notes.filter((n) => n.key !== key)
+    if (key !== undefined) this.notes = this.notes.filter((n) => n.key !== key || n.answer !== undefined)
   }
 
   /** A request ended, having taken `taken` answers (0 or 1); notes what it still owes. */
@@ -144,10 +155,7 @@ export class LateAnswers {
     const open = flight.sends - taken - flight.refused
     if (taken === 0 && !flight.heard) {
       this.silentInARow++
-      if (this.silentInARow > 1) {
-        this.notes = []
-        return
-      }
+      if (this.silentInARow > 1) this.notes = []
     }
     if (key === undefined || open <= 0) return
     const until = this.now() + LATE_ANSWER_MS

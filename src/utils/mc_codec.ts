@@ -12,6 +12,8 @@ import {
   SOCKET_DBG,
   paramKey,
 } from './mc_param'
+import { t } from '../locale'
+import { optionKeys } from '../locale/options'
 
 export const FRAME_HEAD = [0xaa, 0x55] as const
 
@@ -41,17 +43,11 @@ export const FUNC_CODE_SOCKET_DEBUG = 0x2f
  */
 export const HAND_SHAKE_PATTERN: readonly number[] = [0x5a, 0xa5, 0x3c, 0xc3]
 
-/** Texts of the exception code byte; codes past the table read as the first entry. */
-export const EXCEPTION_TEXTS: readonly string[] = [
-  '未知错误',
-  '非法命令字',
-  '非法地址',
-  '非法数据值或校验和错误',
-  '从设备忙',
-]
+/** Catalogue keys of the texts of the exception code byte; codes past the table read as the first entry. */
+export const EXCEPTION_TEXTS: readonly string[] = optionKeys('mcError', 5)
 
 export function exceptionText(code: number): string {
-  return EXCEPTION_TEXTS[code] ?? EXCEPTION_TEXTS[0]
+  return t(EXCEPTION_TEXTS[code] ?? EXCEPTION_TEXTS[0])
 }
 
 export interface McBlockResult {

@@ -7,6 +7,7 @@ import { notice, noticeDeviceGone } from './notices'
 import { deviceClients } from './clients'
 import type { RequestOwner } from './engine'
 import type { McCommand, McOutcome, McParseResult, McTimeoutInfo } from './mc_client'
+import { t } from '../locale'
 
 export type { McCommand, McOutcome, McParseResult, McTimeoutInfo } from './mc_client'
 export { McClient } from './mc_client'
@@ -40,7 +41,7 @@ function reportTimeout(cmd: McCommand, noticeToo: boolean, reason?: 'disconnecte
     const cb = cmd.timeoutCb
     invokeSafely('timeoutCb', () => cb(info))
   } else if (reason === 'disconnected') noticeDeviceGone()
-  else if (noticeToo) notice(`指令超时: code=${hex(cmd.code)},addr=${hex(cmd.addr)}`)
+  else if (noticeToo) notice(t('notice.mcTimeout', { code: hex(cmd.code), addr: hex(cmd.addr) }))
 }
 
 function deliver(cmd: McCommand, o: McOutcome): void {

@@ -2,6 +2,8 @@
 // reports, a Bluetooth adapter that went away) goes through this one sink. The app binds it
 // to its feedback at start-up; until then, and in tests that bind nothing, lines go to the
 // console.
+import { t } from '../locale'
+import { kept } from '../locale/kept'
 
 export interface NoticeSink {
   /** a short toast, text only unless it reports a failure */
@@ -18,7 +20,8 @@ const CONSOLE_SINK: NoticeSink = {
   hideLoading: () => {},
 }
 
-export const DEVICE_GONE = '设备已断开'
+/** kept: a write refused for a dropped link carries it as its reason */
+export const DEVICE_GONE = kept('reason.deviceGone')
 /** Drops told within this window are one drop: every request of the device ends at once. */
 const SAME_DROP_MS = 1000
 let lastGone = -Infinity
@@ -57,7 +60,7 @@ export function noticeDeviceGone(): void {
       return
     }
     lastGone = now
-    sink.toast(DEVICE_GONE, 'error')
+    sink.toast(t('reason.deviceGone'), 'error')
   } catch (e) {
     console.error('notice failed:', DEVICE_GONE, e)
   }

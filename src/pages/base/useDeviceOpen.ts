@@ -1,6 +1,7 @@
 // Opening a device from a card: shared by the device list and the live data screen.
 import type { BaseEvent, ConnectedDevice } from '../../app/types'
 import { platform } from '../../platform'
+import { t } from '../../locale'
 
 export const OPEN_DELAY_MS = 600
 
@@ -12,14 +13,14 @@ export function openDevice(
 ): void {
   const entry = devices.find((d) => d.deviceId === deviceId)
   if (!entry) {
-    platform.feedback.toast('列表异常', 'none')
+    platform.feedback.toast(t('devices.listError'), 'none')
     return
   }
   if (!entry.deviceConnected && !entry.isVirtual) {
-    platform.feedback.toast('设备已离线', 'none')
+    platform.feedback.toast(t('devices.deviceOffline'), 'none')
     return
   }
-  platform.feedback.showLoading('加载中')
+  platform.feedback.showLoading(t('common.loading'))
   setTimeout(() => {
     platform.feedback.hideLoading()
     raise({ cmd: 'SWITCH_PAGE', device: entry })

@@ -9,6 +9,7 @@ import { buildHandShake } from '../../utils/mc_parse'
 import { buildBondGet } from '../../utils/at_cmd'
 import { platform } from '../../platform'
 import { reconnection } from '../../app/reconnect'
+import { t } from '../../locale'
 
 type Pair = [unknown, unknown] | { 0: unknown; 1: unknown } | undefined
 
@@ -44,7 +45,7 @@ export async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void
     const err = await enableNotify(entry.deviceId, globalData.SERVICE_CMD, globalData.CHAR_CMD)
     if (err !== undefined) {
       log('index >> startNotifyListen(CMD), notify failed:', err as string)
-      platform.feedback.toast('打开通知失败，请重新连接', 'none')
+      platform.feedback.toast(t('main.notifyFailed'), 'none')
       // the user is asked to connect again: this close is no drop to reconnect after
       reconnection.userCloses(entry.deviceId)
       closeConnection(entry.deviceId)

@@ -14,6 +14,7 @@ import {
 import { reactive } from 'vue'
 import { platform } from '../../platform'
 import type { ConnectedDevice } from '../../app/types'
+import { t } from '../../locale'
 
 /** Id of the virtual BMS, the target of a bare frame while no device is shown. */
 export const DEFAULT_INJECT_ID = 'D01'
@@ -67,18 +68,18 @@ export async function onMqttDebug(state: EchoState, route: Router): Promise<void
     return
   }
   const host = globalData.settings.host ?? ''
-  const answer = await _showModal({ title: '连接MQTT日志服务器', content: host, showCancel: true })
+  const answer = await _showModal({ title: t('main.mqttTitle'), content: host, showCancel: true })
   if (!answer?.confirm) return
   // The host ends up in a WebSocket address: only a plain address or name may go there.
   if (parseBrokerHost(host) === undefined) {
-    platform.feedback.toast('请输入有效的IP地址', 'none')
+    platform.feedback.toast(t('main.badIp'), 'none')
     return
   }
   Init({
     ip: host,
     cbConnect: (connected) => {
       log('index >> mqtt connect=', connected)
-      if (connected) platform.feedback.toast('MQTT已连接', 'none')
+      if (connected) platform.feedback.toast(t('main.mqttConnected'), 'none')
     },
     cbMessage: (payload) => {
       log('index >> mqtt message = ', ab2str(payload))

@@ -5,6 +5,7 @@ import type { ScannedDevice } from '../../app/types'
 import type { BleDeviceRecord } from '../../platform/ports'
 import { NO_OUR_DEVICE } from '../../utils/common'
 import { deviceFilter } from '../../utils/adv'
+import { t } from '../../locale'
 
 /** The part of the main screen's state that discovery events change. */
 export interface ScanListState {
@@ -55,12 +56,19 @@ export function showDeviceInfo(
   return `${device.deviceType}, BLE: ${device.hardVersion}.${device.softVersion}`
 }
 
-const virtualDevice = (deviceId: string, deviceName: string, deviceType: 'BMS' | 'MC'): ScannedDevice => ({
+// the demonstration devices are named in the current locale when they are listed (copied)
+const virtualDevice = (deviceId: string, nameKey: string, deviceType: 'BMS' | 'MC'): ScannedDevice => ({
   deviceId,
-  name: deviceName,
-  localName: deviceName,
+  get name() {
+    return t(nameKey)
+  },
+  get localName() {
+    return t(nameKey)
+  },
   RSSI: -56,
-  deviceName,
+  get deviceName() {
+    return t(nameKey)
+  },
   macAddress: '',
   hardVersion: 0,
   softVersion: 0,
@@ -70,6 +78,6 @@ const virtualDevice = (deviceId: string, deviceName: string, deviceType: 'BMS' |
 
 /** The two demonstration devices: no MAC, no advertisement. Copy before changing one. */
 export const virtualDevices: readonly ScannedDevice[] = [
-  virtualDevice('D01', '虚拟设备-BMS', 'BMS'),
-  virtualDevice('D02', '虚拟设备-MC', 'MC'),
+  virtualDevice('D01', 'main.virtualBms', 'BMS'),
+  virtualDevice('D02', 'main.virtualMc', 'MC'),
 ]

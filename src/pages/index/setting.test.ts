@@ -11,12 +11,13 @@ import Setting from './setting.vue'
 import Changelog from './changelog.vue'
 import Trouble from './trouble.vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { i18nOptions } from '../../locale'
 
 let store: MemoryStore
 let fb: MemoryFeedback
 let opened: string[]
 
-const i18n = () => createI18n({ legacy: false, locale: 'zh-Hans', messages: { 'zh-Hans': {} } })
+const i18n = () => createI18n(i18nOptions())
 const open = () => mount(Setting, { global: { plugins: [i18n()] } })
 
 /** What a reload does: defaults, then the stored record. */

@@ -6,7 +6,7 @@ import { codes, framesOf, makeRig, mountScreen, wire, type Rig } from './harness
 import { globalData } from '../../app/globalData'
 import { mcChartData, resetMcChart } from '../../composables/mcMonitor'
 import { resetMcSender } from '../../utils/mc_parse'
-import { CODE_22, ECU_TROUBLE_TABLE } from '../../utils/mc_param'
+import { CODE_22 } from '../../utils/mc_param'
 import { faultCount as faultCountOf } from '../../composables/mcFormat'
 import { deviceClients } from '../../utils/clients'
 
@@ -122,8 +122,8 @@ describe('monitor against the simulated controller', () => {
     expect(w!.get('[data-test="faultCount"]').classes()).toContain('alarm')
     await w!.get('[data-test="faultCount"]').trigger('click')
     expect(w!.findAll('[data-test="trouble"]').map((t) => t.text())).toEqual([
-      ECU_TROUBLE_TABLE[0],
-      ECU_TROUBLE_TABLE[9],
+      '电流采样电路故障',
+      '控制器过流',
     ])
 
     const statusReads = framesOf(FOC_STATUS).length

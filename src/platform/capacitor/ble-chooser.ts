@@ -4,6 +4,7 @@
 // the user, never from a guess.
 import { BluetoothLe, type BleDevice, type RequestBleDeviceOptions } from '@capacitor-community/bluetooth-le'
 import type { ModalResult } from '../ports'
+import { t } from '../../locale'
 
 /** The maker's company id in the manufacturer data. */
 export const MAKER_COMPANY_ID = 0x015e
@@ -58,8 +59,8 @@ export function kindAdvertisement(kind: DeviceKind): Uint8Array {
   return Uint8Array.of(0x5e, 0x01, 0x05, kind === 'BMS' ? 1 : 2, 0, 0, 0, 0, 0)
 }
 
-export const KIND_TITLE = '选择设备类型'
-export const kindQuestion = (name: string) => `浏览器未提供“${name}”的广播数据，请选择设备类型`
+export const KIND_TITLE = 'main.chooseKind'
+export const kindQuestion = (name: string) => t('main.kindQuestion', { name })
 
 /** The kind question as a two-button dialog: confirm is BMS, cancel is MC. */
 export function kindFromModal(result: ModalResult): DeviceKind | undefined {

@@ -43,6 +43,7 @@ import {
   type DeviceChooser,
   type DeviceKind,
 } from './ble-chooser'
+import { t } from '../../locale'
 
 export { MAKER_COMPANY_ID }
 
@@ -131,7 +132,7 @@ export interface BrowserSide {
 async function askKindByDialog(name: string): Promise<DeviceKind | undefined> {
   try {
     const answer = await platform.feedback.modal({
-      title: KIND_TITLE,
+      title: t(KIND_TITLE),
       content: kindQuestion(name),
       confirmText: 'BMS',
       cancelText: 'MC',
