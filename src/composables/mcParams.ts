@@ -106,7 +106,10 @@ export function rowDisabled(params: Values, row: McRow): boolean {
 export function rowText(params: Values, row: McRow): string {
   const v = params[row.key]
   if (row.kind === 'voltage') return `${v ?? 0}V`
-  if (row.kind === 'picker') return row.options?.[Number(v)] ?? ''
+  if (row.kind === 'picker') {
+    const option = row.options?.[Number(v)]
+    return option === undefined ? '' : t(option)
+  }
   return String(v ?? '')
 }
 
