@@ -15,9 +15,10 @@ describe('one number format: value, a space, the unit, the decimals of the scale
   it.each([
     // key, value, unit, shown
     ['R0000', 52, 'V', '52.0 V'],
-    ['R0000', 52.34, 'V', '52.3 V'],
+    // an edit finer than the register holds shows as entered
+    ['R0235', 20.55, 'Ah', '20.55 Ah'],
     ['R0001', -12.5, 'A', '-12.5 A'],
-    ['R0001', -0.04, 'A', '0.0 A'],
+    ['R0001', -0, 'A', '0.0 A'],
     ['R0017', 12, 'Ah', '12.00 Ah'],
     ['R0017', 0.1 + 0.2, 'Ah', '0.30 Ah'],
     ['R0350', 4250, 'mV', '4250 mV'],
@@ -65,6 +66,9 @@ describe('one number format: value, a space, the unit, the decimals of the scale
     ['P_106_9', 12.5, '12.5 A'],
     ['P_105_5', 3, '3 s'],
     ['P_0_10', 4, '4'],
+    // finer than the field holds: shown as entered, not rounded to what it is not
+    ['P_0_4', 123.5, '123.5 °'],
+    ['P_4_1', 3.75, '3.75 A'],
   ])('controller parameter %s holding %d shows %j', (key, value, shown) => {
     expect(mcText(key, value)).toBe(shown)
   })

@@ -33,7 +33,10 @@ function numberOf(value: unknown): number | undefined {
 export function numberText(value: unknown, decimals?: number): string {
   const n = numberOf(value)
   if (n === undefined) return value === undefined || value === null || value === '' ? NOT_READ : String(value)
-  const s = decimals === undefined ? String(Number(n.toPrecision(12))) : n.toFixed(decimals)
+  const shortest = String(Number(n.toPrecision(12)))
+  // a value finer than its scale (an edit not saved yet) shows as entered, never rounded
+  const finer = decimals !== undefined && !Number.isInteger(Number((n * 10 ** decimals).toPrecision(12)))
+  const s = decimals === undefined || finer ? shortest : n.toFixed(decimals)
   // -0.00 reads as a fault on a screen of measurements
   return /^-0(\.0+)?$/.test(s) ? s.slice(1) : s
 }
@@ -150,3 +153,7 @@ export function statusParts(word: unknown): { states: number; alarms: number } {
   const w = Number(word) & 0x7fff
   return { states: w & BMS_STATE_BITS, alarms: w & ~BMS_STATE_BITS }
 }
+
+/** A catalogue text with its "{name}" places filled. */
+export const fill = (text: string, params: Record<string, string | number>): string =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => (k in params ? String(params[k]) : m))

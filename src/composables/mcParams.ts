@@ -34,6 +34,9 @@ import { learntSaved, learntValues } from '../app/mcWatch'
 import { CONFIRMED, onWriteSettled, type WriteValues } from '../app/writes'
 import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
+import { MC_UNITS, NOT_READ, fill, formatValue, limitsText, mcDecimals, mcLimits, mcText } from './format'
+import { useLeaveGuard } from './leaveGuard'
+import { t as catalogue } from '../locale'
 import { t } from '../locale'
 import { shown } from '../locale/kept'
 
@@ -57,6 +60,7 @@ export function forgetParamReads(): void {
   forgetHeldReads()
   forgetReadings()
   for (const k of Object.keys(deviceHolds)) delete deviceHolds[k]
+  entered.clear()
 }
 
 function holdRead(block: number, values: Values): void {
@@ -103,14 +107,25 @@ export function rowDisabled(params: Values, row: McRow): boolean {
 }
 
 /** Text of a picker row: the entry at the stored position, the voltage with its unit. */
-export function rowText(params: Values, row: McRow): string {
+// values the technician entered here, which the rows show before any read
+const entered = reactive(new Set<string>())
+
+/** Caption of a row; the deceleration block's times are decelerations, not accelerations. */
+export function rowCaption(row: McRow): string {
+  const m = /^P_9_([4-7])$/.exec(row.key)
+  return m ? fill(catalogue('frame.decelTime'), { n: Number(m[1]) - 3 }) : catalogue(row.caption)
+}
+
+/** Text of a row: "--" while its value was neither read nor entered; numbers with their unit. */
+export function rowText(params: Values, row: McRow, known = true): string {
   const v = params[row.key]
-  if (row.kind === 'voltage') return `${v ?? 0}V`
+  if (!known) return NOT_READ
+  if (row.kind === 'voltage') return formatValue(v ?? 0, 'V')
   if (row.kind === 'picker') {
     const option = row.options?.[Number(v)]
     return option === undefined ? '' : t(option)
   }
-  return String(v ?? '')
+  return mcText(row.key, v)
 }
 
 /** Picker position to preselect; -1 for none (the voltage picker knows three values only). */
@@ -145,6 +160,34 @@ export function useMcParams(getDevice: () => McDevice) {
   onScopeDispose(() => {
     globalData.Code02 = params
   })
+
+  /**
+   * Whether the row has a value to show: read from the controller, entered, learnt, or set
+   * by another screen. Only the holder's start-up 0 is no value.
+   */
+  function known(row: McRow): boolean {
+    if (row.key in deviceHolds || entered.has(row.key)) return true
+    const learnt = learntValues(deviceId()) as Values | undefined
+    if (learnt !== undefined && row.key in learnt) return true
+    const v = params[row.key]
+    return v !== undefined && v !== '' && v !== 0
+  }
+
+  /** The number dialog of a row: its caption, its value now, and what its field can hold. */
+  function numberAsk(row: McRow): { title: string; hint: string } {
+    const limits = mcLimits(row.key)
+    const now = fill(catalogue('frame.current'), { value: rowText(params, row, known(row)) })
+    const range = limits
+      ? fill(catalogue('frame.range'), {
+          range: limitsText(limits, MC_UNITS[row.key], mcDecimals(row.key)),
+        })
+      : ''
+    return { title: catalogue(row.caption), hint: range ? `${now}  ${range}` : now }
+  }
+
+  const edits = (block: number) =>
+    (MC_SECTIONS.find((s) => s.block === block)?.rows ?? []).filter((r) => rowEdited(params, r))
+  useLeaveGuard(() => MC_SECTIONS.some((s) => edits(s.block).length > 0))
 
   function readBlock(block: number) {
     platform.feedback.showLoading(t('mcParams.reading'))
@@ -193,6 +236,16 @@ export function useMcParams(getDevice: () => McDevice) {
     params,
     ctrl,
     sections: MC_SECTIONS,
+    known,
+    /** Whether the section holds edits the controller does not hold. */
+    dirty: (block: number) => edits(block).length > 0,
+    /** Back to what the controller was read to hold, for every edited row of the section. */
+    revert(block: number) {
+      for (const row of edits(block)) {
+        params[row.key] = deviceHolds[row.key]
+        entered.delete(row.key)
+      }
+    },
     /** Whether the row is an edit the controller does not hold. */
     edited: (row: McRow) => rowEdited(params, row),
     toggleSection(block: number) {
@@ -206,8 +259,11 @@ export function useMcParams(getDevice: () => McDevice) {
         toast(t('mcParams.readOnly'))
         return
       }
-      const n = await askNumber()
-      if (n !== undefined) params[row.key] = n
+      const n = await askNumber(numberAsk(row))
+      if (n !== undefined) {
+        params[row.key] = n
+        entered.add(row.key)
+      }
     },
     /** Whether the row's picker may open now. */
     canPick(row: McRow): boolean {
@@ -223,10 +279,17 @@ export function useMcParams(getDevice: () => McDevice) {
         const v = VOLTAGES[index]
         if (v === undefined) return
         params[row.key] = v
-        for (const [k, column] of Object.entries(voltageTypesRelations)) params[k] = column[index]
+        entered.add(row.key)
+        for (const [k, column] of Object.entries(voltageTypesRelations)) {
+          params[k] = column[index]
+          entered.add(k)
+        }
         return
       }
-      if (index >= 0 && index < (row.options?.length ?? 0)) params[row.key] = index
+      if (index >= 0 && index < (row.options?.length ?? 0)) {
+        params[row.key] = index
+        entered.add(row.key)
+      }
     },
     toggle(row: McRow, on: boolean) {
       if (rowDisabled(params, row)) return
@@ -235,6 +298,7 @@ export function useMcParams(getDevice: () => McDevice) {
         return
       }
       params[row.key] = on ? 1 : 0
+      entered.add(row.key)
     },
     async save(block: number) {
       if (!blockReadFrom(block, device)) {
@@ -274,6 +338,15 @@ export function useMcParams(getDevice: () => McDevice) {
         return
       }
       if (busy) return
+      // the reset replaces every parameter: asked first (the backup before it is automatic)
+      const sure = await platform.feedback.modal({
+        title: catalogue('frame.resetAsk'),
+        content: catalogue('frame.resetNote'),
+        confirmText: catalogue('frame.resetConfirm'),
+        cancelText: catalogue('frame.cancel'),
+        showCancel: true,
+      })
+      if (!sure?.confirm || busy) return
       const id = deviceId()
       const open = MC_SECTIONS.filter((s) => ctrl[ctrlKey(s.block)]).map((s) => s.block)
       // with no section open the motor block tells whether the reset took

@@ -11,6 +11,9 @@ import { resetStudyWatch } from '../../app/mcWatch'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
 import { deviceClients } from '../../utils/clients'
+import { platform } from '../../platform'
+import type { MemoryFeedback } from '../../platform/memory/feedback'
+import { mayLeave } from '../../composables/leaveGuard'
 import { bindWriteJournal, resetWrites, unknownWrites } from '../../app/writes'
 
 vi.mock('../../utils/ble', async (orig) => ({
@@ -60,6 +63,13 @@ const silence = (code: number) => (sim: Rig['sim']) => {
   s.handle = (c, body) => (c === code ? undefined : handle(c, body))
 }
 
+/** The reset button, the technician answering its question with "恢复出厂". */
+async function tapReset() {
+  ;(platform.feedback as MemoryFeedback).answer({ confirm: true })
+  await w!.get('[data-test="factoryReset"]').trigger('click')
+  await flushPromises()
+}
+
 async function openAndRead(block: number) {
   await head(block)
   await vi.advanceTimersByTimeAsync(100)
@@ -90,7 +100,7 @@ describe('customer parameters against the simulated controller', () => {
     expect(rig.fb.loadings).toEqual(['读取参数...'])
     expect(rig.fb.loading).toBeNull()
     expect([2, 3, 4, 5, 6].map((i) => params()[`P_2_${i}`])).toEqual([74, 72, 52, 54, 30])
-    expect(row('P_2_1').text()).toContain('60V')
+    expect(row('P_2_1').text()).toContain('60 V')
     await head(2)
     await openAndRead(2)
     expect(framesOf(GET)).toHaveLength(2)
@@ -253,7 +263,7 @@ describe('customer parameters against the simulated controller', () => {
     expect(unknownWrites(deviceId)).toBe(0)
     expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
     expect(edited('P_4_1')).toBe(false)
-    expect(row('P_4_1').text()).toMatch(/\D150$/)
+    expect(row('P_4_1').text()).toMatch(/\D150\.0 A$/)
   })
 
   it('says what the controller holds when it keeps something else, and marks only the rows it lacks', async () => {
@@ -372,7 +382,7 @@ describe('customer parameters against the simulated controller', () => {
       icon: 'none',
       durationMs: undefined,
     })
-    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await tapReset()
     await vi.advanceTimersByTimeAsync(200)
     expect(rig.fb.lastToast()?.text).toBe('电机转动中，请停车后再操作')
     expect(framesOf(SET).length + framesOf(RESET).length + framesOf(SAVE).length).toBe(0)
@@ -447,7 +457,7 @@ describe('customer parameters against the simulated controller', () => {
       params().P_4_1 = 123.4
       await save(4)
       await vi.advanceTimersByTimeAsync(200)
-      await w!.get('[data-test="factoryReset"]').trigger('click')
+      await tapReset()
       await vi.advanceTimersByTimeAsync(200)
       // P_4: the block's fields as written, little-endian: 150.0 A is DC 05, 40.0 A is 90 01
       expect(entries).toEqual([
@@ -606,14 +616,14 @@ describe('customer parameters against the simulated controller', () => {
     await head(2)
     rig.sim.blocks.set(4, [100, 200])
     await openAndRead(4)
-    expect(row('P_4_1').text()).toMatch(/\D10$/)
-    expect(row('P_4_2').text()).toMatch(/\D20$/)
+    expect(row('P_4_1').text()).toMatch(/\D10\.0 A$/)
+    expect(row('P_4_2').text()).toMatch(/\D20\.0 A$/)
     rig.device.deviceConnected = false
     await w!.get('[data-test="factoryReset"]').trigger('click')
     expect(rig.fb.lastToast()?.text).toBe('请先连接蓝牙')
     rig.device.deviceConnected = true
     const reads = framesOf(GET).length
-    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await tapReset()
     expect(rig.fb.loading).toBe('正在设置')
     await vi.advanceTimersByTimeAsync(200)
     expect(rig.fb.loading).toBeNull()
@@ -624,8 +634,8 @@ describe('customer parameters against the simulated controller', () => {
         .slice(reads)
         .map((f) => f[4]),
     ).toEqual([4])
-    expect(row('P_4_1').text()).toMatch(/\D150$/)
-    expect(row('P_4_2').text()).toMatch(/\D40$/)
+    expect(row('P_4_1').text()).toMatch(/\D150\.0 A$/)
+    expect(row('P_4_2').text()).toMatch(/\D40\.0 A$/)
     expect(rig.fb.toasts.map((t) => t.text)).toEqual(['请先连接蓝牙', '已确认'])
     await save(4)
     await vi.advanceTimersByTimeAsync(200)
@@ -647,10 +657,84 @@ describe('customer parameters against the simulated controller', () => {
     show(rig)
     await openAndRead(0)
     expect(row('P_0_3').text()).toContain('Hall自学习相序')
-    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await tapReset()
     await vi.advanceTimersByTimeAsync(200)
     const factory = rig.sim.blocks.get(0)!
     expect(params().P_0_3).toBe(factory[2])
     expect(params().P_0_4).toBe(factory[3])
+  })
+})
+
+describe('parameter tab: units, unread rows, subtitles, edits and the reset question', () => {
+  it('shows "--" until a block is read, then every value with its unit', async () => {
+    const rig = makeRig({ link: { latencyMs: 300, jitterMs: 0, chunkGapMs: 0 } })
+    show(rig)
+    await head(4)
+    // a slow link: the section is open, its answer not in yet
+    expect(row('P_4_1').text()).toMatch(/--$/)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(row('P_4_1').text()).toMatch(/\d+\.\d A$/)
+  })
+
+  it('counts the rows in each subtitle and names the deceleration times as such', async () => {
+    const rig = makeRig()
+    show(rig)
+    const subtitle = (b: number) => w!.get(`[data-test="section-${b}"] [data-test="subtitle"]`).text()
+    expect([subtitle(0), subtitle(2), subtitle(123)]).toEqual(['10个配置参数', '6个配置参数', '4个配置参数'])
+    await openAndRead(8)
+    await openAndRead(9)
+    expect(row('P_9_4').text()).toContain('减速时间T1(ms)')
+    expect(row('P_9_7').text()).toContain('减速时间T4(ms)')
+    expect(row('P_9_4').text()).toMatch(/\d+ ms$/)
+  })
+
+  it('asks for a number on the decimal keypad with the name, the value now and its limits', async () => {
+    const rig = makeRig()
+    show(rig)
+    await openAndRead(4)
+    rig.fb.answer({ confirm: false })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    expect(rig.fb.modals.at(-1)).toMatchObject({
+      title: '相线电流值(A)',
+      inputMode: 'decimal',
+      hint: `当前值：${(rig.sim.blocks.get(4)![0] / 10).toFixed(1)} A  范围：0.0 – 6553.5 A`,
+    })
+  })
+
+  it('reverts a section to what the controller holds and asks before leaving with edits', async () => {
+    const rig = makeRig()
+    show(rig)
+    await openAndRead(4)
+    const was = params().P_4_1
+    expect(w!.find('[data-test="revert-4"]').exists()).toBe(false)
+    rig.fb.answer({ confirm: true, content: '99' })
+    await row('P_4_1').trigger('click')
+    await flushPromises()
+    expect(edited('P_4_1')).toBe(true)
+    rig.fb.answer({ confirm: false })
+    expect(await mayLeave()).toBe(false)
+    expect(rig.fb.modals.at(-1)).toMatchObject({ title: '有未保存的修改' })
+    await w!.get('[data-test="revert-4"]').trigger('click')
+    expect(params().P_4_1).toBe(was)
+    expect(edited('P_4_1')).toBe(false)
+    const asked = rig.fb.modals.length
+    expect(await mayLeave()).toBe(true)
+    expect(rig.fb.modals.length).toBe(asked)
+  })
+
+  it('asks before a factory reset; cancel sends nothing', async () => {
+    const rig = makeRig()
+    rig.sim.ride = false
+    show(rig)
+    rig.fb.answer({ confirm: false })
+    await w!.get('[data-test="factoryReset"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(rig.fb.modals.at(-1)).toMatchObject({ title: '确定恢复出厂设置？', confirmText: '恢复出厂' })
+    expect(framesOf(RESET)).toHaveLength(0)
+    await tapReset()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(framesOf(RESET)).toHaveLength(1)
   })
 })

@@ -59,6 +59,8 @@ describe('factory reset behind the automatic backup', () => {
     w = mountScreen(mc3, { device: rig.device })
     const blocks = structuredClone([...rig.sim.blocks])
     spoil(rig)
+    // the technician answers the reset's question with "恢复出厂"
+    rig.fb.answer({ confirm: true })
     await w.get('[data-test="factoryReset"]').trigger('click')
     await vi.advanceTimersByTimeAsync(10_000)
 
