@@ -10,6 +10,7 @@ import { connectDevice, tab, tap } from './app'
 import { baseURL, launchBrowser, OUT_DIR, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
+const MC = 'QMC72-0305'
 
 interface Bank {
   serial: string
@@ -144,5 +145,38 @@ describe('service report in Chromium', () => {
       expect(Math.abs(+x1 - +x0 - 595.28)).toBeLessThan(1.5)
       expect(Math.abs(+y1 - +y0 - 841.89)).toBeLessThan(1.5)
     }
+  })
+
+  it("exports a controller's report with its model and its faults in plain language", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(`${baseURL()}/?ble=sim&scene=alarms&latency=5`)
+    await page.waitForSelector('.screen-base1 .add-tile')
+    const card = await connectDevice(page, MC, 'report-mc-connect-failed')
+    await card.click()
+    await tab(page, 'MC4')
+    const model = page.locator('[data-test="info-P_0_1"] .van-cell__value')
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-test="info-P_0_1"] .van-cell__value')?.textContent ?? '').trim() !==
+        '',
+      undefined,
+      { timeout: 8000 },
+    )
+    const modelText = (await model.innerText()).trim()
+    await tap(page, '.screen-mc4 [data-test="reportRow"]')
+    await page.locator('[data-test="preview"]').waitFor({ timeout: 15000 })
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    expect(download.suggestedFilename()).toMatch(/^report_QMC72-0305_\d{8}-\d{6}\.html$/)
+    const html = (await readFile((await download.path())!)).toString('utf8')
+    await writeFile(`${OUT_DIR}/report-mc.html`, html)
+    expect(html).toContain(modelText)
+    // the scene's controller: an over-current fault and a throttle fault whose cause persists
+    expect(html).toMatch(/<li class="fault" data-key="mc-fault-9">控制器过流：母线电流 -?\d+\.\d\d A<\/li>/)
+    expect(html).toContain('<li class="fault" data-key="mc-fault-14">油门故障</li>')
+    expect(html).not.toContain('<section id="history">')
+    expect(errors).toEqual([])
+    await page.close()
   })
 })
