@@ -1,8 +1,13 @@
 // Live values of the device list: total voltage and current (R0000..R0001) of every
-// connected BMS, read once a second while the screen shows. Reads still queued when the
+// connected BMS, and the bus voltage and current of every connected controller from its
+// run status, read once a second while the screen shows. Reads still queued when the
 // screen closes are dropped with it.
 import type { ConnectedDevice } from '../app/types'
 import { HEXCmdSend, ReadParams, type BmsTimeoutCallback } from '../utils/bms_parse'
+import { buildFocRunStatus } from '../utils/mc_parse'
+import type { McBlockResult } from '../utils/mc_codec'
+import { latestStatus, noteStatus } from './mcWrites'
+import { formatValue } from './format'
 import { log } from '../utils/log'
 import { usePoll, type Poll } from './usePoll'
 import { useDeviceRequests } from './useDeviceRequests'
@@ -53,11 +58,44 @@ export function useLiveData(
     )
   }
 
+  /** A controller's run status: its bus voltage and current land in the entry's `params`. */
+  function readStatus(device: ConnectedDevice): void {
+    if (inFlight.has(device.deviceId)) return
+    inFlight.add(device.deviceId)
+    void buildFocRunStatus({ deviceId: device.deviceId, notRetry: true, owner }).then((o) => {
+      inFlight.delete(device.deviceId)
+      const values = o.kind === 'ok' ? (o.value as McBlockResult | undefined)?.paramsObj : undefined
+      if (!values) return
+      noteStatus(device.deviceId, values)
+      device.params = Object.assign(device.params ?? {}, { P_0_3: values.P_0_3, P_0_4: values.P_0_4 })
+      landed(device.deviceId)
+    })
+  }
+
   return usePoll(() => {
     // An offline entry is passed over; the connected devices after it are still read.
     for (const d of devices()) {
       if (!d.deviceConnected) continue
       if (d.deviceType === 'BMS') read(d)
+      else if (d.deviceType === 'MC' && !d.isVirtual) readStatus(d)
     }
   }, LIVE_POLL_MS)
+}
+
+const LIVE_KEYS = {
+  BMS: { voltage: 'R0000', current: 'R0001', decimals: 1 },
+  MC: { voltage: 'P_0_3', current: 'P_0_4', decimals: 2 },
+} as const
+
+/**
+ * A card's total voltage or current with its unit: a BMS's pack values, a controller's bus
+ * values from its last run status (the monitor's too); "--" while none was read.
+ */
+export function liveText(d: ConnectedDevice, what: 'voltage' | 'current'): string {
+  const keys = LIVE_KEYS[d.deviceType as 'BMS' | 'MC']
+  if (!keys) return formatValue(undefined)
+  const key = keys[what]
+  const v =
+    d.params?.[key] ?? (d.deviceType === 'MC' ? latestStatus(d.deviceId, Infinity)?.values[key] : undefined)
+  return formatValue(v, what === 'voltage' ? 'V' : 'A', keys.decimals)
 }

@@ -14,6 +14,13 @@ vi.mock('../../utils/bms_parse', async (orig) => ({
   HEXCmdSend: (deviceId: string, cmd: BmsCommand, timeoutCb?: (w: string | number) => void) =>
     sent.push({ deviceId, cmd, timeoutCb }),
 }))
+// the controllers' status reads, each settled by the test
+const statusReads: Array<{ deviceId: string; answer: (o: unknown) => void }> = []
+vi.mock('../../utils/mc_parse', async (orig) => ({
+  ...(await orig<typeof import('../../utils/mc_parse')>()),
+  buildFocRunStatus: (o: { deviceId: string }) =>
+    new Promise((answer) => statusReads.push({ deviceId: o.deviceId, answer })),
+}))
 const { default: Base2 } = await import('./base2.vue')
 
 const dev = (deviceId: string, over: Partial<ConnectedDevice> = {}): ConnectedDevice => ({
@@ -34,12 +41,13 @@ const polled = () => sent.map((s) => s.deviceId)
 beforeEach(() => {
   vi.useFakeTimers()
   sent.length = 0
+  statusReads.length = 0
   bindPlatform({ feedback: new MemoryFeedback() })
 })
 afterEach(() => vi.useRealTimers())
 
 describe('live data screen', () => {
-  it('reads R0000..R0001 once a second, without resend, from every connected BMS only', async () => {
+  it('reads R0000..R0001 once a second, without resend, from every connected BMS, and each controller its status', async () => {
     const devices = reactive([
       dev('OFF', { deviceConnected: false, deviceReady: false }),
       dev('VIRTUAL', { isVirtual: true, deviceConnected: false, deviceReady: false }),
@@ -53,13 +61,16 @@ describe('live data screen', () => {
     // an offline entry earlier in the list does not keep the connected BMS after it unread
     expect(polled()).toEqual(['BMS'])
     expect(sent[0].cmd).toMatchObject({ type: 'REG', reg: 0, size: 2, notRetry: true })
+    // the connected controller's run status, not the virtual one's
+    expect(statusReads.map((r) => r.deviceId)).toEqual(['MC'])
     w.unmount()
   })
 
   it('shows answered values, keeps them over a failed read, and leaves one read per device in the queue', async () => {
     const devices = reactive([dev('BMS')])
     const w = mount(Base2, { props: { devices } })
-    expect(w.find('.live-voltage').text()).toBe('0 V')
+    // nothing read yet is no 0 V
+    expect(w.find('.live-voltage').text()).toBe('--')
     await vi.advanceTimersByTimeAsync(1000)
     sent[0].cmd.cb!(true, { R0000: 52.48, R0001: -3.2 })
     await vi.advanceTimersByTimeAsync(0)
@@ -123,8 +134,8 @@ describe('live data screen', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(line('BMS').text()).toBe('数据未更新 5秒')
     expect(card('BMS').get('.live-voltage').text()).toBe('52.48 V')
-    // cards this tab never reads say nothing about their age
-    expect([line('MC').exists(), line('DEMO').exists()]).toEqual([false, false])
+    // the controller never answered its status reads; a demonstration card has no link
+    expect([line('MC').exists(), line('DEMO').exists()]).toEqual([true, false])
 
     sent.at(-1)!.cmd.cb!(true, { R0000: 52.5, R0001: -3.1 })
     await vi.advanceTimersByTimeAsync(0)
@@ -134,6 +145,25 @@ describe('live data screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(line('BMS').text()).toBe('设备已断开，显示的是最后数值')
     expect(card('BMS').get('.live-voltage').text()).toBe('52.5 V')
+    w.unmount()
+  })
+
+  it("shows a controller's bus voltage and current from its run status, one read at a time", async () => {
+    const devices = reactive([dev('MC', { deviceType: 'MC' })])
+    const w = mount(Base2, { props: { devices } })
+    expect(w.find('.live-voltage').text()).toBe('--')
+    await vi.advanceTimersByTimeAsync(3000)
+    // the first read is still waiting: no second one piles up
+    expect(statusReads.map((r) => r.deviceId)).toEqual(['MC'])
+    statusReads[0].answer({ kind: 'ok', value: { paramsObj: { P_0_1: 0, P_0_3: 64.79, P_0_4: -0.5 } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('.live-voltage').text()).toBe('64.79 V')
+    expect(w.find('.live-current').text()).toBe('-0.50 A')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(statusReads).toHaveLength(2)
+    statusReads[1].answer({ kind: 'timeout' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('.live-voltage').text()).toBe('64.79 V')
     w.unmount()
   })
 
