@@ -43,11 +43,12 @@ import { parseRange } from './bmsPoll'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
 import { blockBytes, blockKey, invalidField, readBlocks, saveBlock } from './mcWrites'
 import { tellDeviceGone } from './useDeviceRequests'
+import { kept } from '../locale/kept'
 
 /** The journal's name for a restore write. */
-export const FLOW_RESTORE = '恢复备份'
+export const FLOW_RESTORE = kept('flow.restore')
 /** the same for the start of a session that went unanswered, as the editor tells it */
-const START_TIMEOUT_TEXT = '写开始超时'
+const START_TIMEOUT_TEXT = kept('reason.startTimeout')
 
 export type Progress = (n: number, m: number) => void
 
@@ -490,7 +491,7 @@ async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<Restor
   return {
     ...base,
     verdict: r.verdict,
-    reason: [r.reason, r.saved].filter(Boolean).join('；') || undefined,
+    reason: [r.reason, r.saved].filter(Boolean).join(kept('common.reasonSep')) || undefined,
     before: before ?? p.now,
     after,
     entryId: r.entryId,
@@ -537,7 +538,7 @@ export async function restoreSections(
   let autoBackupId: string | undefined
   if (!autoBackedUp.has(id)) {
     const auto = await autoBackup(device.kind, { ...device, serial: '', firmware: '', hardware: '' })
-    if (!auto.ok) return refusedAll(say('autoFailed') + '：' + auto.reason)
+    if (!auto.ok) return refusedAll(say('autoFailed') + kept('common.colon') + auto.reason)
     autoBackedUp.add(id)
     autoBackupId = auto.stored.id
     // the backup is the newest reading of the device: what differs is taken from it

@@ -29,6 +29,7 @@ import { useDeviceExport } from './deviceExport'
 import { JOURNAL_ROUTE } from './journalNav'
 import { localTime } from '../app/journal'
 import { CONFIRMED } from '../app/writes'
+import { t } from '../locale'
 
 export const BACKUPS_ROUTE = '/pages/index/backups'
 
@@ -95,7 +96,7 @@ export function missingText(kind: BackupKind, keys: readonly string[]): string {
       const label = registerLabel(k)
       return label === k ? k : `${k} ${label}`
     })
-    .join('、')
+    .join(t('common.enumSep'))
 }
 
 const toast = (text: string, icon: 'none' | 'success' | 'error' = 'none') =>

@@ -104,7 +104,7 @@ export function sessionRow(doc: SessionDoc): SessionRow {
     doc,
     name: doc.name,
     time: localTime(doc.start),
-    devices: doc.devices.map((d) => d.name || d.id).join('、'),
+    devices: doc.devices.map((d) => d.name || d.id).join(t('common.enumSep')),
     duration: durationText(Date.parse(doc.end) - Date.parse(doc.start)),
     size: sizeText(doc.bytes),
     freeze: doc.reason === 'freeze',

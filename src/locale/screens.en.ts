@@ -21,6 +21,9 @@ export default {
     outcome: '{what}: {verdict}',
     listSep: ', ',
     reasonSep: '; ',
+    enumSep: ', ',
+    colon: ': ',
+    paren: ' ({text})',
   },
   verdict: {
     confirmed: 'Confirmed',
@@ -39,6 +42,7 @@ export default {
     mcClear: 'Fault clear',
     bondSet: 'Bond password set',
     bondClear: 'Bond password off',
+    restore: 'Backup restore',
   },
   state: {
     saved: 'Saved',

@@ -21,6 +21,9 @@ export default {
     outcome: '{what}：{verdict}',
     listSep: '，',
     reasonSep: '；',
+    enumSep: '、',
+    colon: '：',
+    paren: '（{text}）',
   },
   verdict: {
     confirmed: '已确认',
@@ -39,6 +42,7 @@ export default {
     mcClear: '清除故障',
     bondSet: '加密设置',
     bondClear: '关闭加密',
+    restore: '恢复备份',
   },
   state: {
     saved: '已保存',

@@ -21,6 +21,9 @@ export default {
     outcome: '{what}：{verdict}',
     listSep: '，',
     reasonSep: '；',
+    enumSep: '、',
+    colon: '：',
+    paren: '（{text}）',
   },
   verdict: {
     confirmed: '已確認',
@@ -39,6 +42,7 @@ export default {
     mcClear: '清除故障',
     bondSet: '加密設置',
     bondClear: '關閉加密',
+    restore: '恢復備份',
   },
   state: {
     saved: '已保存',
