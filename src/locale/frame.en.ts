@@ -21,6 +21,7 @@ export default {
   range: 'Range: {range}',
   states: 'States: ',
   noState: 'None',
+  unnamed: 'Unnamed',
   speed: 'Speed',
   temp: 'Temp',
   decelTime: 'Deceleration time T{n} (ms)',

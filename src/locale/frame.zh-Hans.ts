@@ -21,6 +21,7 @@ export default {
   range: '范围：{range}',
   states: '运行状态：',
   noState: '无',
+  unnamed: '未命名设备',
   speed: '转速',
   temp: '温度',
   decelTime: '减速时间T{n}(ms)',

@@ -21,6 +21,7 @@ export default {
   range: '範圍：{range}',
   states: '運行狀態：',
   noState: '無',
+  unnamed: '未命名裝置',
   speed: '轉速',
   temp: '溫度',
   decelTime: '減速時間T{n}(ms)',

@@ -66,10 +66,10 @@ describe('cbBleDevicesFounded', () => {
     expect(s.showTroubleShootingTips).toBe(true)
   })
 
-  it('names a device without any name "Unnamed"', () => {
+  it('names a device without any name in the language shown, no English placeholder in Chinese', () => {
     const s = fresh()
     cbBleDevicesFounded(s, [rec('A', BMS_ADV, { name: '', localName: '' })])
-    expect(s.devices[0].deviceName).toBe('Unnamed')
+    expect(s.devices[0].deviceName).toBe('未命名设备')
   })
 
   it('replaces a listed device in its place on a repeat advertisement', () => {

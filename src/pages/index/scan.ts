@@ -16,14 +16,15 @@ export interface ScanListState {
 
 /** Signal strength the interface reports when it has none. */
 export const RSSI_UNAVAILABLE = 127
-export const UNNAMED = 'Unnamed'
+/** A device that advertises no name: the catalogue's placeholder, in the current language. */
+export const unnamed = (): string => t('frame.unnamed')
 
 export function cbBleDevicesFounded(state: ScanListState, records: readonly BleDeviceRecord[]): void {
   state.troubleReason = NO_OUR_DEVICE
   for (const record of records) {
     if (record.RSSI === RSSI_UNAVAILABLE) continue
     const device = record as BleDeviceRecord & Partial<ScannedDevice>
-    const displayName = device.localName || device.name || UNNAMED
+    const displayName = device.localName || device.name || unnamed()
     device.localName = displayName
     device.deviceName = displayName
     if (!device.advertisData || device.advertisData.length === 0) continue
