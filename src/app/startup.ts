@@ -24,7 +24,7 @@ import {
 import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
 import Base2 from '../pages/base/base2.vue'
-import { DEFAULT_LOCALE, followLocale, i18nOptions, setLocale } from '../locale'
+import { DEFAULT_LOCALE, followLocale, i18nOptions, onLocaleChange, setLocale } from '../locale'
 import './traffic'
 import { watchLinkHealth } from './linkHealth'
 
@@ -83,6 +83,8 @@ export function makeI18n() {
   const i18n = createI18n({ ...i18nOptions(), globalInjection: true })
   // either side may switch: the catalogue module (screens' lookups) or vue-i18n (templates)
   followLocale(i18n.global)
+  // the page says which language it is in, for screen readers and the browser's own texts
+  onLocaleChange((locale) => globalThis.document?.documentElement.setAttribute('lang', locale))
   watch(
     i18n.global.locale,
     (locale) => {

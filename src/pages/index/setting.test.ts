@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Settings screen: every change saved at once, surviving a reload; the log-server rows.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createI18n } from 'vue-i18n'
 import { bindPlatform } from '../../platform'
@@ -11,7 +11,8 @@ import Setting from './setting.vue'
 import Changelog from './changelog.vue'
 import Trouble from './trouble.vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { i18nOptions } from '../../locale'
+import { followLocale, getLocale, i18nOptions, lookup, useLocale } from '../../locale'
+import { logEcho } from './mqttDebug'
 
 let store: MemoryStore
 let fb: MemoryFeedback
@@ -85,15 +86,52 @@ describe('settings screen', () => {
     expect(open().find('.row-host .host').text()).toBe(DEFAULT_HOST)
   })
 
-  it('answers the unbuilt rows with "正在开发" and opens the changelog', async () => {
-    const w = open()
-    expect(w.find('.row-dark').text()).toContain('暂未实现')
-    expect(w.find('.row-language').text()).toContain('zh-Hans')
-    await w.find('.row-dark').trigger('click')
+  it('picks the language and the theme from their rows, each saved at once, and opens the changelog', async () => {
+    const plugin = i18n()
+    const stop = followLocale(plugin.global)
+    const w = mount(Setting, { global: { plugins: [plugin] } })
+    expect(w.find('.row-language .right').text()).toContain('跟随系统')
     await w.find('.row-language').trigger('click')
-    expect(fb.toasts.map((t) => t.text)).toEqual(['正在开发', '正在开发'])
+    const langs = w.findAll('.sheet-option').map((o) => o.attributes('data-lang'))
+    expect(langs).toEqual(['system', 'zh-Hans', 'zh-Hant', 'en'])
+    await w.find('[data-lang="en"]').trigger('click')
+    await vi.waitFor(() => expect(getLocale()).toBe('en'))
+    await flushPromises()
+    expect(w.find('.sheet').exists()).toBe(false)
+    expect(w.find('.row-language .right').text()).toContain('English')
+    expect(store.read('settings')).toMatchObject({ locale: 'en', localeChosen: true })
+
+    await w.find('.row-dark').trigger('click')
+    await w.find('[data-theme-mode="dark"]').trigger('click')
+    expect(w.find('.row-dark .right').text()).toContain(lookup('settings.themeDark', 'en'))
+    await flushPromises()
+    expect(store.read('settings')).toMatchObject({ theme: 'dark' })
+
     await w.find('.row-changelog').trigger('click')
     expect(opened).toEqual(['/pages/index/changelog'])
+    stop()
+    await useLocale('zh-Hans')
+  })
+
+  it.each([
+    ['connecting', { status: 'connecting', failures: 1, lastError: 'connect ECONNREFUSED' }, '连接中'],
+    [
+      'retrying',
+      { status: 'failed', failures: 4, lastError: 'connect ECONNREFUSED' },
+      '连接失败（4次），重试中',
+    ],
+    ['connected', { status: 'connected', failures: 0, lastError: '' }, '已连接'],
+  ] as const)('shows the log server %s in debug mode, with the last error', async (_name, state, text) => {
+    globalData.settings.debug = true
+    Object.assign(logEcho, state)
+    const w = open()
+    const row = w.find('.row-echo')
+    expect(row.find('.echo-status').text()).toBe(text)
+    expect(row.find('.echo-error').exists()).toBe(state.lastError !== '')
+    if (state.lastError) expect(row.find('.echo-error').text()).toContain(state.lastError)
+    Object.assign(logEcho, { status: 'off', failures: 0, lastError: '' })
+    await flushPromises()
+    expect(row.find('.echo-status').text()).toBe('未连接')
   })
 })
 
