@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import 'vant/lib/index.css'
 import App from './App.vue'
 import { makeRouter } from './router'
@@ -8,7 +8,6 @@ import { bindWriteJournal } from './app/writes'
 import { appendEntry, updateEntry } from './app/journal'
 import { bindResetGuard } from './composables/mcWrites'
 import { backupBeforeReset } from './composables/backupDevice'
-import { startRecorder } from './app/recorder'
 import { state as mainScreen } from './pages/index/controller'
 
 const app = createApp(App)
@@ -19,6 +18,16 @@ await installPlatform(router)
 bindWriteJournal({ append: appendEntry, update: updateEntry })
 // no factory reset without an automatic backup of what the controller held
 bindResetGuard(backupBeforeReset)
-// sessions and the freeze-frame ring follow every device the main screen connects
-void startRecorder({ devices: () => mainScreen.connectedDevices })
+// sessions and the freeze-frame ring follow every device the main screen connects; the
+// recorder is a chunk of its own, fetched with the first device rather than the first screen
+let recorderAsked = false
+watch(
+  () => mainScreen.connectedDevices.length > 0,
+  (any) => {
+    if (!any || recorderAsked) return
+    recorderAsked = true
+    void import('./app/recorder').then((r) => r.startRecorder({ devices: () => mainScreen.connectedDevices }))
+  },
+  { immediate: true },
+)
 app.mount('#app')

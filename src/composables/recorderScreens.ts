@@ -6,6 +6,7 @@ import { FILE_ERR_CANCELLED } from '../platform/ports'
 import { t } from '../locale'
 import { localTime } from '../app/journal'
 import {
+  closeOrphans,
   deviceChunks,
   getSession,
   listSessions,
@@ -122,6 +123,9 @@ export function useSessionList() {
 
   async function reload(): Promise<void> {
     const mine = ++asked
+    // before any device was connected the recorder has not started: a session the app left
+    // open when it went away is closed here, as the recorder's start would
+    if (!recorder()) await closeOrphans()
     const out = await listSessions()
     if (mine !== asked) return
     failed.value = !out.ok
