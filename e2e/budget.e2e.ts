@@ -1,5 +1,6 @@
-// The first screen's JavaScript in the production build: under 200 KB gzipped, and no chart
-// code in it (the charts load with the screens that draw them).
+// The production build: the first screen's JavaScript under 200 KB gzipped with no chart code
+// in it (the charts load with the screens that draw them), and the service report's preview
+// styled under the build's content policy, which refuses inline style elements.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
@@ -81,6 +82,29 @@ describe('first screen budget', () => {
     await card.click()
     await page.locator('.screen-mc1 canvas').waitFor({ timeout: 15000 })
     expect(chart.length).toBeGreaterThan(0)
+    await page.close()
+  })
+
+  it('shows the report preview styled and trips no content policy', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    const errors: string[] = []
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    await page.goto(`${server.url}/?ble=sim&scene=bms&latency=5`)
+    await page.click('.add-tile')
+    await page.locator('.scan-row', { hasText: 'QB16S-0421' }).click()
+    const card = page.locator('.device-card', { hasText: 'QB16S-0421' })
+    await card.locator('.device-state', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+    await card.click()
+    await page.click('.tab[data-tab="BMS4"]')
+    await page.locator('[data-test="reportRow"]').click()
+    await page.locator('[data-test="preview"]').waitFor({ timeout: 15000 })
+    const frame = page.frameLocator('[data-test="preview"]')
+    await frame.locator('h1').waitFor()
+    // the report's title colour comes from its styles only
+    await expect
+      .poll(() => frame.locator('h1').evaluate((h) => getComputedStyle(h).color), { timeout: 5000 })
+      .toBe('rgb(31, 111, 235)')
+    expect(errors).toEqual([])
     await page.close()
   })
 })

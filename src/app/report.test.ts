@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildReportHtml, reportWrites, type ReportData } from './report'
+import { buildReportHtml, REPORT_CSS, reportWrites, type ReportData } from './report'
 import type { JournalEntry } from './journal'
 
 const HOSTILE = '<img src=x onerror=alert(1)>&"\''
@@ -104,6 +104,14 @@ describe('buildReportHtml', () => {
     const html = buildReportHtml(data())
     expect(html).not.toMatch(/https?:|\/\/[a-z]|src=|href=|url\(|@import|<script|<link|<img|<iframe/i)
     expect(html).toContain('<svg')
+  })
+
+  it('leaves its styles out only when asked, for the preview that adopts them', () => {
+    const html = buildReportHtml(data(), { inlineStyles: false })
+    expect(html).not.toContain('<style>')
+    expect(html).toContain('<section id="cells">')
+    expect(buildReportHtml(data())).toContain(`<style>${REPORT_CSS}</style>`)
+    expect(REPORT_CSS).toMatch(/@page\s*{\s*size:\s*A4/)
   })
 
   it('says what is missing instead of leaving a hole', () => {

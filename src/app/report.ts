@@ -135,7 +135,8 @@ export function reportWrites(entries: readonly JournalEntry[]): ReportWrite[] {
 
 // ---- layout
 
-const CSS = `
+/** The report's styles: A4 pages, screen and print. */
+export const REPORT_CSS = `
 @page { size: A4; margin: 14mm 12mm; }
 * { box-sizing: border-box; }
 body { margin: 0; color: #111; font: 10.5pt/1.45 system-ui, -apple-system, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
@@ -280,8 +281,17 @@ function writesBody(writes: readonly ReportWrite[]): string {
   )
 }
 
+export interface ReportHtmlOptions {
+  /**
+   * false leaves the style element out: for a preview inside the app, whose content policy
+   * refuses inline style elements and which adopts REPORT_CSS as a stylesheet instead. The
+   * exported file always carries its styles.
+   */
+  inlineStyles?: boolean
+}
+
 /** The report as one HTML document. */
-export function buildReportHtml(d: ReportData): string {
+export function buildReportHtml(d: ReportData, opts: ReportHtmlOptions = {}): string {
   const kind = say('kind.' + d.device.kind)
   const identity = kv([
     { label: say('field.name'), value: d.device.name || '—' },
@@ -325,7 +335,9 @@ export function buildReportHtml(d: ReportData): string {
     '<!DOCTYPE html>\n' +
     `<html lang="${escapeHtml(say('lang'))}"><head><meta charset="utf-8">` +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeHtml(title)}</title><style>${CSS}</style></head>` +
+    `<title>${escapeHtml(title)}</title>` +
+    (opts.inlineStyles === false ? '' : `<style>${REPORT_CSS}</style>`) +
+    '</head>' +
     `<body><main>\n${body}\n</main></body></html>\n`
   )
 }
