@@ -1,6 +1,7 @@
-// Contrast in both themes, measured in Chromium: on the main screen, the BMS home and the
-// controller's monitor, every visible text against the background it is drawn on reaches
-// 4.5:1. Dark screenshots of the BMS home and the monitor land in test-output/.
+// Contrast and touch targets in both themes, measured in Chromium: on the main screen, the
+// BMS home and parameters and the controller's monitor and parameters, every visible text
+// reaches 4.5:1 against the background it is drawn on, and every button, field and tab is at
+// least 44 by 44 px. Dark screenshots of the BMS home and the monitor land in test-output/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { connectDevice, tab } from './app'
@@ -123,6 +124,41 @@ async function lowContrastWhole(page: Page): Promise<LowContrast[]> {
   return found
 }
 
+interface SmallTarget {
+  what: string
+  text: string
+  width: number
+  height: number
+}
+
+/** Buttons, links, fields and tabs on screen smaller than 44 by 44 px (a checkbox counts by its row). */
+function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(() => {
+    const out: SmallTarget[] = []
+    const targets = document.querySelectorAll(
+      'button, a[href], input:not([type="hidden"]), select, [role="button"], .tab, .scan-row, .device-card',
+    )
+    for (const el of targets) {
+      if (el.closest('[aria-hidden="true"]')) continue
+      const target = el.matches('input[type="checkbox"], input[type="radio"]')
+        ? (el.closest('label') ?? el)
+        : el
+      const box = target.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || getComputedStyle(target).visibility !== 'visible') continue
+      if (box.width < 44 || box.height < 44) {
+        const cls = typeof target.className === 'string' ? target.className.trim().split(/\s+/).join('.') : ''
+        out.push({
+          what: target.tagName.toLowerCase() + (cls ? '.' + cls : ''),
+          text: (target.textContent ?? '').trim().slice(0, 30),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        })
+      }
+    }
+    return out
+  })
+}
+
 describe.each(['light', 'dark'] as const)('contrast in the %s theme', (scheme) => {
   let browser: Browser
   let page: Page
@@ -147,6 +183,7 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (scheme) =
     await page.waitForTimeout(300)
     await screenshot(page, `theme-${scheme}-main`)
     expect(await lowContrastWhole(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
   })
 
   it('BMS home', async () => {
@@ -156,17 +193,36 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (scheme) =
     await page.waitForTimeout(1500)
     if (scheme === 'dark') await screenshot(page, 'theme-dark-bms-home')
     expect(await lowContrastWhole(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
+  })
+
+  it('BMS parameters, their section subtitles', async () => {
+    await tab(page, 'BMS2')
+    await page.waitForSelector('.screen-bms2')
+    await page.waitForTimeout(500)
+    expect(await lowContrastWhole(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
   })
 
   it('controller monitor', async () => {
     await page.click('.btn-home')
     await page.waitForSelector('.screen-base1')
+    await page.waitForSelector('.van-toast--loading', { state: 'hidden' })
     await page.locator('.device-card', { hasText: MC }).click()
     await page.waitForSelector('.screen-mc1')
     await tab(page, 'MC1')
     await page.waitForTimeout(2000)
     if (scheme === 'dark') await screenshot(page, 'theme-dark-mc-monitor')
     expect(await lowContrastWhole(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
+  })
+
+  it('controller parameters, their section subtitles', async () => {
+    await tab(page, 'MC3')
+    await page.waitForSelector('.screen-mc3')
+    await page.waitForTimeout(500)
+    expect(await lowContrastWhole(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     expect(errors).toEqual([])
   })
 })
