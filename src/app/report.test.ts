@@ -130,6 +130,14 @@ describe('buildReportHtml', () => {
       expect(html).toContain(text)
   })
 
+  it('says a silent device gave no values rather than showing an empty table', () => {
+    const html = buildReportHtml(data({ live: false, state: [], alarms: [] }))
+    expect(html).toContain('设备未应答：没有读到它现在的数值')
+    expect(html).toContain('设备未应答，告警无从得知')
+    expect(html).not.toContain('无告警')
+    expect(html).not.toContain('没有读到数值')
+  })
+
   it('leaves the BMS history out of a controller report', () => {
     const html = buildReportHtml(data({ device: { kind: 'MC', name: 'QMC72', id: 'x' }, cells: undefined }))
     expect(html).not.toContain('<section id="history">')

@@ -60,7 +60,7 @@ export interface ReportData {
   /** the report's time, as the phone shows it */
   time: string
   technician: string
-  /** false: the device did not answer and the state is what was last read */
+  /** false: the device did not answer; the state is what it last gave on this connection, if anything */
   live: boolean
   state: ReportRow[]
   cells?: ReportCells
@@ -300,13 +300,15 @@ export function buildReportHtml(d: ReportData, opts: ReportHtmlOptions = {}): st
     ...d.identity,
   ])
   const state =
-    (d.live ? '' : `<p class="caution">${escapeHtml(say('state.kept'))}</p>`) +
-    (d.state.length ? kv(d.state) : muted(say('state.none')))
+    (d.live
+      ? ''
+      : `<p class="caution">${escapeHtml(say(d.state.length ? 'state.kept' : 'state.silent'))}</p>`) +
+    (d.state.length ? kv(d.state) : d.live ? muted(say('state.none')) : '')
   const alarms = d.alarms.length
     ? `<ul class="alarms">${d.alarms
         .map((a) => `<li class="${a.kind}" data-key="${escapeHtml(a.key)}">${escapeHtml(a.text)}</li>`)
         .join('')}</ul>`
-    : muted(say('alarms.none'))
+    : muted(say(!d.live && !d.state.length ? 'alarms.unknown' : 'alarms.none'))
   const backup = d.backup
     ? kv([
         { label: say('backup.time'), value: d.backup.time },

@@ -181,9 +181,10 @@ async function gatherBms(d: ConnectedDevice, store: RegisterValues): Promise<Gat
     if (sn !== undefined) fresh.R01A0 = sn
   }
   const live = answered > 0
-  // answers land in the shared store as every read's do; a silent device shows what was kept
+  // answers land in the shared store as every read's do; the report takes only its own
+  // reads, since the store holds whatever BMS answered last
   Object.assign(store, fresh)
-  const v: RegisterValues = live ? fresh : store
+  const v: RegisterValues = fresh
   const spread = spreadOf(v)
   const history = historyDeviceId() === d.deviceId ? historySummary(recordsValue.list) : undefined
   return {

@@ -38,7 +38,8 @@ export default {
     technician: 'Technician',
   },
   state: {
-    kept: 'The device did not answer: these are the values last read',
+    kept: 'The device did not answer: these are the values it last gave on this connection',
+    silent: 'The device did not answer: none of its values now could be read',
     none: 'No values read',
     speed: 'Motor speed',
     busVoltage: 'Bus voltage',
@@ -53,7 +54,7 @@ export default {
     high: 'highest cell {n} {v}',
     low: 'lowest cell {n} {v}',
   },
-  alarms: { none: 'No alarms' },
+  alarms: { none: 'No alarms', unknown: 'The device did not answer: its alarms are not known' },
   history: {
     none: 'No history downloaded',
     empty: 'The device holds no history records',

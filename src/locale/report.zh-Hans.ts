@@ -38,7 +38,8 @@ export default {
     technician: '技术员',
   },
   state: {
-    kept: '设备未应答：以下为上次读取的数值',
+    kept: '设备未应答：以下为本次连接上次读取的数值',
+    silent: '设备未应答：没有读到它现在的数值',
     none: '没有读到数值',
     speed: '马达转速',
     busVoltage: '母线电压',
@@ -53,7 +54,7 @@ export default {
     high: '最高 单体{n} {v}',
     low: '最低 单体{n} {v}',
   },
-  alarms: { none: '无告警' },
+  alarms: { none: '无告警', unknown: '设备未应答，告警无从得知' },
   history: {
     none: '未下载历史记录',
     empty: '设备中没有历史记录',

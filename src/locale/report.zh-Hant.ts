@@ -38,7 +38,8 @@ export default {
     technician: '技術員',
   },
   state: {
-    kept: '設備未回應：以下為上次讀取的數值',
+    kept: '設備未回應：以下為本次連線上次讀取的數值',
+    silent: '設備未回應：沒有讀到它現在的數值',
     none: '沒有讀到數值',
     speed: '馬達轉速',
     busVoltage: '母線電壓',
@@ -53,7 +54,7 @@ export default {
     high: '最高 單體{n} {v}',
     low: '最低 單體{n} {v}',
   },
-  alarms: { none: '無告警' },
+  alarms: { none: '無告警', unknown: '設備未回應，無從得知告警' },
   history: {
     none: '未下載歷史記錄',
     empty: '設備中沒有歷史記錄',
