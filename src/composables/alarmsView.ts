@@ -113,10 +113,10 @@ export function useBmsAlarms(
   watch(
     alarms,
     (list) => {
+      // the card is the device list's: it reads each pack itself, the shared store here may
+      // still hold another pack's values
       const d = getDevice()
-      if (!d || d.isVirtual) return
-      noteDeviceAlarms(d.deviceId, list)
-      if (!list.length || asked || !d.deviceConnected) return
+      if (!d || d.isVirtual || !list.length || asked || !d.deviceConnected) return
       asked = true
       readLimits(d.deviceId, store, () => landed.value++, owner)
     },

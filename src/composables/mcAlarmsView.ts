@@ -34,6 +34,9 @@ export function useMcAlarms(
 ): ComputedRef<Alarm[]> {
   const limitsRead = ref(0)
   let asked = false
+  // the values kept from an earlier showing may be another controller's: the card hears
+  // only what this showing's own answers say
+  const kept = status()
   const alarms = computed(() => {
     void localeShown.value
     void limitsRead.value
@@ -44,7 +47,7 @@ export function useMcAlarms(
     (list) => {
       const d = getDevice()
       if (!d || d.isVirtual) return
-      noteDeviceAlarms(d.deviceId, list)
+      if (status() !== kept) noteDeviceAlarms(d.deviceId, list)
       const needs = list.some((a) => LIMITED_FAULTS.has(a.key))
       if (needs && !asked && d.deviceConnected && Object.keys(mcLimitValues(d.deviceId)).length === 0) {
         asked = true

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import bms1 from './bms1.vue'
 import { makeRig, mountScreen, req, wire, type Rig } from './harness'
-import { alarmsOf, forgetAlarms } from '../../composables/alarmsView'
+import { forgetAlarms } from '../../composables/alarmsView'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -47,8 +47,6 @@ describe('BMS home alarms', () => {
     const v = (high / 1000).toFixed(3)
     await vi.advanceTimersByTimeAsync(1000)
     expect(sentences()[0]).toBe(`单体${cell}过压警告：${v} V ≥ 3.000 V`)
-    // the card of the device carries the same
-    expect(alarmsOf(rig.device.deviceId).map((a) => a.text)).toEqual(sentences())
     await vi.advanceTimersByTimeAsync(5000)
     expect(reads().filter((r) => r === 0x0300)).toHaveLength(1)
     // asked for once the first status words had shown the alarm
@@ -63,7 +61,6 @@ describe('BMS home alarms', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(w.find('[data-test="noAlarm"]').exists()).toBe(true)
     expect(reads().filter((r) => r >= 0x0300)).toEqual([])
-    expect(alarmsOf(rig.device.deviceId)).toEqual([])
   })
 })
 
