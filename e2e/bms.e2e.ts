@@ -34,7 +34,7 @@ describe('BMS screens in Chromium', () => {
         timeout: 5000,
       },
     )
-    expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)?V$/)
+    expect(await voltage.textContent()).toMatch(/^\d+\.\d V$/)
     const first = await page.locator('.cards').textContent()
     // the pack goes on charging or discharging: some card value moves within a few polls
     await page.waitForFunction((before) => document.querySelector('.cards')?.textContent !== before, first, {
@@ -61,7 +61,7 @@ describe('BMS screens in Chromium', () => {
     await tap(page, '[data-section="P1"] .head')
     for (const s of ['P5', 'P0', 'P2', 'P3']) await tap(page, `[data-section="${s}"] .head`)
     await page.waitForFunction(
-      () => /\d ℃/.test(document.querySelector('[data-test="temp"] .val')?.textContent ?? ''),
+      () => /\d °C/.test(document.querySelector('[data-test="temp"] .val')?.textContent ?? ''),
       undefined,
       {
         timeout: 8000,

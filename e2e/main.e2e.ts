@@ -82,9 +82,19 @@ describe('main screen in Chromium', () => {
         { timeout: 5000 },
       )
       expect(await voltage.textContent()).toMatch(/^\d+(\.\d+)? V$/)
-      expect(await page.locator('.live-card', { hasText: MC }).locator('.live-voltage').textContent()).toBe(
-        '0 V',
+      // the controller's bus voltage from its run status, never 0 V
+      const mcVoltage = page.locator('.live-card', { hasText: MC }).locator('.live-voltage')
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('.live-card')].some(
+            (c) =>
+              c.textContent?.includes(name) &&
+              /^\d+\.\d\d V$/.test(c.querySelector('.live-voltage')?.textContent ?? ''),
+          ),
+        MC,
+        { timeout: 5000 },
       )
+      expect(await mcVoltage.textContent()).toMatch(/^\d+\.\d\d V$/)
       await screenshot(page, 'main-live-data')
 
       await page.click('.tab[data-tab="BASE1"]')
@@ -109,7 +119,7 @@ describe('main screen in Chromium', () => {
       // the BMS opens its own screens; home comes back to the list
       await page.locator('.device-card', { hasText: BMS }).click()
       await page.waitForSelector('.tab[data-tab="BMS1"]', { timeout: 5000 })
-      expect(await page.textContent('.cu-bar-content')).toBe('设备管理')
+      expect(await page.textContent('.cu-bar-content')).toBe(`${BMS} · BMS`)
       await page.click('.btn-home')
       await page.waitForSelector('.screen-base1')
     })
