@@ -2,7 +2,14 @@
 // parsers, with a scriptable central underneath.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bindPlatform } from '../../platform'
-import { fail, ok, type BleCharacteristicInfo, type Outcome } from '../../platform/ports'
+import {
+  BLE_ERR_NOT_AVAILABLE,
+  BLE_ERR_NOT_SUPPORTED,
+  fail,
+  ok,
+  type BleCharacteristicInfo,
+  type Outcome,
+} from '../../platform/ports'
 import { MemoryFeedback } from '../../platform/memory/feedback'
 import { MemoryStore } from '../../platform/memory/store'
 import { FakeCentral } from '../../utils/ble.fake'
@@ -420,6 +427,23 @@ describe('scan dialog and screens', () => {
       content: '请确保手机系统蓝牙已开启，若已打开请重启App',
       showCancel: false,
     })
+  })
+
+  it.each([
+    ['no Bluetooth at all', BLE_ERR_NOT_SUPPORTED, ['当前系统不支持BLE蓝牙', '试用模拟设备']],
+    ['Bluetooth switched off', BLE_ERR_NOT_AVAILABLE, ['请打开系统蓝牙']],
+  ])('offers the simulated devices only where there is %s', async (_name, code, dialogs) => {
+    // a build's own default: the phone's Bluetooth
+    vi.stubEnv('DEV', false)
+    vi.stubGlobal('location', { href: 'http://127.0.0.1:4173/', search: '', hash: '', assign: vi.fn() })
+    main.resetMainScreen()
+    central.openResult = fail(code, 'no')
+    fb.answer({ confirm: false })
+    main.onReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fb.modals.map((m) => m.title || m.content)).toEqual(dialogs)
+    vi.unstubAllEnvs()
+    vi.unstubAllGlobals()
   })
 
   it('offers the log server once at start when debug and auto-connect are both on', async () => {
