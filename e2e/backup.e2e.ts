@@ -256,6 +256,7 @@ describe('configuration backups in Chromium', () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=mc&latency=5&lang=zh-Hans')
     await openParams(page, MC, 'MC3', '.screen-mc3')
     await backUp(page, '.screen-mc3')
+    await screenshot(page, 'backup-mc-params')
     await openManager(page, '.screen-mc3')
     const { name, doc } = await exportRow(page, 0)
     expect(name).toMatch(/^MC_QMC72-0305_\d{8}-\d{6}\.json$/)

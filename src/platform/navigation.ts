@@ -21,6 +21,8 @@ export function routerNavigation(router: Router): Navigation {
     },
     onLayerLeft(fn) {
       return router.afterEach((to, from) => {
+        // a screen opened on top of the device screens leaves the layer standing under it
+        if (to.path !== from.path) return
         if (from.query[LAYER_QUERY] !== undefined && to.query[LAYER_QUERY] === undefined) fn()
       })
     },

@@ -52,6 +52,18 @@ describe('the back gesture on the device screens', () => {
     expect(router.currentRoute.value.fullPath).toBe('/pages/index/index')
   })
 
+  it('stays under a screen opened on top, and is there again on coming back', async () => {
+    router.addRoute({ path: '/pages/index/backups', component: Blank })
+    await openDevice()
+    await router.push({ path: '/pages/index/backups', query: { deviceId: 'X' } })
+    await settle()
+    expect(screens).toBe(true)
+    router.back()
+    await settle()
+    expect(screens).toBe(true)
+    expect(router.currentRoute.value.query[LAYER_QUERY]).toBe('1')
+  })
+
   it('takes its history entry away with the home button, without a second way home', async () => {
     await openDevice()
     let homes = 0
