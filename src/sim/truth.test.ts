@@ -249,6 +249,9 @@ async function bmsClear(trouble: Trouble, mode: Mode): Promise<Outcome> {
   const from = rig.fb.toasts.length
   aim(trouble, mode, isClear, 4)
   await tap('clear')
+  // the clear asks first: "直接清空"
+  await w!.get('.ask-clear').trigger('click')
+  await flushPromises()
   await run(9000)
   const told = toldBy(rig.fb, from, CLEAR_DONE, CLEAR_FAILED)
   const count = text('count')
@@ -332,7 +335,7 @@ async function mcSave(trouble: Trouble, mode: Mode): Promise<Outcome> {
     told,
     held: sameList(rig.sim.blocks.get(2), SAVE_TARGET),
     // the entry stays as entered either way; it is marked unsaved unless the save was confirmed
-    rowAgrees: text('row-P_2_1').includes('60V') && edited('P_2_1') === (told !== 'done'),
+    rowAgrees: text('row-P_2_1').includes('60 V') && edited('P_2_1') === (told !== 'done'),
   }
 }
 
@@ -345,6 +348,8 @@ async function mcResetRun(trouble: Trouble, mode: Mode, turning = false) {
   await mcOpen(4)
   const from = rig.fb.toasts.length
   aim(trouble, mode, codeIs(0x04), 4)
+  // the reset asks first: "恢复出厂"
+  rig.fb.answer({ confirm: true })
   await tap('factoryReset')
   await run(9000)
   return { rig, from }
@@ -359,7 +364,7 @@ async function mcReset(trouble: Trouble, mode: Mode): Promise<Outcome> {
     // confirmed, the open section shows the factory values as held, not the 10 and 20 of before
     rowAgrees:
       told !== 'done' ||
-      (/\D150$/.test(text('row-P_4_1')) && /\D40$/.test(text('row-P_4_2')) && !edited('P_4_1')),
+      (/\D150\.0 A$/.test(text('row-P_4_1')) && /\D40\.0 A$/.test(text('row-P_4_2')) && !edited('P_4_1')),
   }
 }
 
@@ -585,7 +590,12 @@ const RECONNECT_ROWS: Array<[string, ReconnectRow]> = [
           ...rig,
           held: () => rig.sim.records.length === 0,
           rowAgrees: () => text('count').includes(' 0条'),
-          tap: () => tap('clear'),
+          tap: async () => {
+            await tap('clear')
+            // the clear asks first: "直接清空"
+            await w!.get('.ask-clear').trigger('click')
+            await flushPromises()
+          },
         }
       },
       readBack: (held) => (f, ch) => ch === 'serial' && f[1] === 0x19 && f[2] === 3 && held(),

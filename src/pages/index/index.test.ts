@@ -129,8 +129,9 @@ describe('main screen over the simulated devices', () => {
     expect(volts).toBeGreaterThan(10)
     expect(live[0].find('.live-voltage').text()).toMatch(/ V$/)
     expect(live[0].find('.live-current').text()).toMatch(/ A$/)
-    expect(live[1].find('.live-voltage').text()).toBe('0 V')
-    expect(live[1].find('.live-current').text()).toBe('0 A')
+    // the controller's bus values from its run status
+    expect(live[1].find('.live-voltage').text()).toMatch(/^\d+\.\d\d V$/)
+    expect(live[1].find('.live-current').text()).toMatch(/^-?\d+\.\d\d A$/)
   })
 
   it('a dropped link shows "设备…已断开" and turns the card offline; its card then says the device is offline', async () => {
