@@ -1,6 +1,6 @@
 // Monitor chart tick in Chromium: append one sample to the 60 kept and redraw, as the
-// monitor does every second, against a full rebuild of the chart's option measured in the
-// same page. Printed as a table with the frame budget (60 Hz) as the reference.
+// monitor does on every status answer (every 3 s), against a full rebuild of the chart's
+// option measured in the same page. Printed as a table with the frame budget (60 Hz) as the reference.
 //
 // Its own dev server (port 5197, simulated central): the chart is the app's, shown on the
 // monitor tab of the scene's simulated controller.
