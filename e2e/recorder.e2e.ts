@@ -79,13 +79,15 @@ describe('session recorder in Chromium', () => {
   it('records 30 s of the default scene and exports a CSV whose cells are the simulator’s at their times', async () => {
     const { page, errors } = await openApp(browser, '?ble=sim&scene=default&lang=zh-Hans')
     await openBms(page, BMS_A)
-    // the simulator's cells, watched from inside the page as the recording runs
+    // the simulator's cells, each time its battery model writes them into its bank
     await page.evaluate(() => {
       const bank = (globalThis as any).__quorinSim.scene.bms[0].bank
       const snaps: Array<{ t: number; cells: number[] }> = ((globalThis as any).__cellSnaps = [])
-      setInterval(() => {
-        snaps.push({ t: Date.now(), cells: Array.from({ length: 16 }, (_, i) => bank.get(0x0100 + i)) })
-      }, 100)
+      const set = bank.set.bind(bank)
+      bank.set = (reg: number, ...words: number[]) => {
+        if (reg === 0x0100) snaps.push({ t: Date.now(), cells: words.slice(0, 16) })
+        return set(reg, ...words)
+      }
     })
     await page.click('[data-test="record"]')
     await page.waitForSelector('[data-test="record-progress"]')
@@ -130,11 +132,14 @@ describe('session recorder in Chromium', () => {
     expect(packRows.length).toBeGreaterThanOrEqual(25)
     const cellRows = csv.rows.filter((r) => csv.col(r, 'cell_01_mV') !== '')
     expect(cellRows.length).toBeGreaterThanOrEqual(8)
-    const POLL = 3100 + 500
+    // a row's cells are what the pack held when it answered: written at most one poll before
+    // the row, or within its poll round (a row takes the time of the round's first answer)
+    const POLL = 3000 + 500
+    const ROUND = 400 + 100
     for (const r of cellRows) {
       const t = Date.parse(r[0])
       const cells = cellCols.map((c) => Number(csv.col(r, c)))
-      const near = snaps.filter((s) => Math.abs(s.t - t) <= POLL)
+      const near = snaps.filter((s) => s.t <= t + ROUND && s.t >= t - POLL)
       expect(near.length).toBeGreaterThan(0)
       expect(near.some((s) => s.cells.every((v, i) => v === cells[i]))).toBe(true)
     }
