@@ -137,6 +137,23 @@ describe('home screen against the simulated BMS', () => {
     expect(w!.get(`[data-test="${key}"]`).text()).toBe(text)
   })
 
+  it('shows MOS and signal states as ON/OFF once read, "--" before', async () => {
+    const rig = makeRig({}, false)
+    Object.assign(rig.store, { R0013: 1, R0014: 0 })
+    show(rig)
+    await open('P0')
+    const state = (k: string) => w!.get(`[data-test="${k}"]`)
+    expect([state('R0013-0').text(), state('R0014-0').text()]).toEqual(['--', '--'])
+    markRead({ R0013: 1, R0014: 0 })
+    await w!.vm.$nextTick()
+    expect([state('R0013-0').text(), state('R0013-1').text(), state('R0014-0').text()]).toEqual([
+      'ON',
+      'OFF',
+      'OFF',
+    ])
+    expect(state('R0013-0').classes()).toContain('on')
+  })
+
   it('counts the protection and warning states and lists them in the dialog', async () => {
     const rig = makeRig({}, false)
     // discharging and charging are states; saturation (bit 2) is a protection
