@@ -3,6 +3,7 @@
 // the tab.
 import { reactive } from 'vue'
 import { parseLeadingNumber, studyAmplitude } from './mcFormat'
+import { fill, formatValue, limitsText } from './format'
 import type { McDevice } from './mcTypes'
 import { clearFaults, faultsHeld, toldOf } from './mcWrites'
 import {
@@ -47,11 +48,30 @@ export async function askNumber(ask: { title?: string; hint?: string } = {}): Pr
   return parseLeadingNumber(r.content)
 }
 
+const STUDY_UNITS: Readonly<Record<string, string>> = { P_0_1: 'A', P_0_2: 'ms', P_0_3: 'RPM' }
+// what the run command's fields carry; the amplitude goes as a fraction of Ib instead
+const STUDY_LIMITS: Readonly<Record<string, { min: number; max: number }>> = {
+  P_0_2: { min: 0, max: 65535 },
+  P_0_3: { min: -32768, max: 32767 },
+  P_0_4: { min: -32768, max: 32767 },
+}
+
+/** A run parameter as its row shows it, with its unit. */
+export const studyText = (key: string, value: unknown): string => formatValue(value, STUDY_UNITS[key])
+
+/** The study dialog's line: the value now with its unit, and what the field can carry. */
+export function studyHint(key: string, value: unknown): string {
+  const now = fill(t('frame.current'), { value: studyText(key, value) })
+  const limits = STUDY_LIMITS[key]
+  return limits ? `${now}  ${fill(t('frame.range'), { range: limitsText(limits, STUDY_UNITS[key]) })}` : now
+}
+
 export interface McStudy {
   session: StudySession
   params: Record<string, number | string>
   status: Record<string, number | string>
-  editValue(key: string): Promise<void>
+  /** `title` names the value in the dialog */
+  editValue(key: string, title?: string): Promise<void>
   chooseMode(index: number): void
   startStop(): Promise<void>
   switchDirection(): void
@@ -103,8 +123,8 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     session,
     params: studyParams,
     status: studyStatus,
-    async editValue(key) {
-      const n = await askNumber()
+    async editValue(key, title) {
+      const n = await askNumber({ title, hint: studyHint(key, studyParams[key]) })
       if (n !== undefined) studyParams[key] = n
     },
     chooseMode(index) {

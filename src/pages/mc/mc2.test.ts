@@ -283,12 +283,15 @@ describe('self-learning against the simulated controller', () => {
       await flushPromises()
     }
     expect(studyParams.P_0_1).toBe(12.5)
+    // the dialog names the value, tells it now with its unit, on the decimal keypad
     expect(rig.fb.modals[0]).toMatchObject({
-      title: '请输入新的取值',
+      title: '相电流幅值 Is',
       placeholderText: '请输入',
       editable: true,
       content: '',
+      inputMode: 'decimal',
     })
+    expect(rig.fb.modals[1].hint).toBe('当前值：12.5 A')
     expect(w!.get('[data-test="study-P_0_1"]').text()).toContain('12.5')
   })
 })
