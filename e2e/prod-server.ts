@@ -11,7 +11,20 @@ export interface ProdServer {
 
 export async function serveProductionBuild(outDir: string, port: number): Promise<ProdServer> {
   rmSync(outDir, { recursive: true, force: true })
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  // the test runner sets NODE_ENV=test, under which Vite builds with import.meta.env.DEV on
+  // and Vue's development code in: not the build users install
+  const env = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env.NODE_ENV = env
+  }
   const server: PreviewServer = await preview({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

@@ -7,7 +7,6 @@ import { installPlatform } from './platform/install'
 import { bindWriteJournal } from './app/writes'
 import { appendEntry, updateEntry } from './app/journal'
 import { bindResetGuard } from './composables/mcWrites'
-import { backupBeforeReset } from './composables/backupDevice'
 import { state as mainScreen } from './pages/index/controller'
 
 const app = createApp(App)
@@ -17,7 +16,8 @@ app.use(router)
 await installPlatform(router)
 bindWriteJournal({ append: appendEntry, update: updateEntry })
 // no factory reset without an automatic backup of what the controller held
-bindResetGuard(backupBeforeReset)
+// (the backup code comes with the first reset, not with the first screen)
+bindResetGuard((device) => import('./composables/backupDevice').then((b) => b.backupBeforeReset(device)))
 // sessions and the freeze-frame ring follow every device the main screen connects; the
 // recorder is a chunk of its own, fetched with the first device rather than the first screen
 let recorderAsked = false

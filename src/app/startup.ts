@@ -13,7 +13,6 @@ import {
   Icon,
   Loading,
   NavBar,
-  Picker,
   Popup,
   Switch,
   Tabbar,
@@ -50,7 +49,8 @@ export const SCREEN_COMPONENTS: Record<string, Component> = {
 
 /**
  * The UI kit's widgets that screens may use by tag (<van-field>, <van-switch>, …). Only
- * these, not the whole kit, so the first screen does not carry widgets no screen uses.
+ * these, not the whole kit, so the first screen does not carry widgets no screen uses; the
+ * picker comes with the screens that import it.
  */
 const UI_KIT = [
   Button,
@@ -63,7 +63,6 @@ const UI_KIT = [
   Icon,
   Loading,
   NavBar,
-  Picker,
   Popup,
   Switch,
   Tabbar,

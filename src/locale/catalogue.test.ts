@@ -65,7 +65,15 @@ describe('catalogues', () => {
 
   it('read as vue-i18n reads them, placeholders filled alike', async () => {
     await loadAllLocales()
-    const i18n = createI18n({ legacy: false, locale: 'en', messages: messages as never, missingWarn: false })
+    // typed loosely: the catalogues' literal types are too deep for the checker
+    const i18n = createI18n({
+      legacy: false,
+      locale: 'en',
+      messages: messages as Record<string, never>,
+      missingWarn: false,
+    } as Parameters<typeof createI18n>[0]) as unknown as {
+      global: { locale: { value: string }; t(key: string, params: Record<string, string>): string }
+    }
     for (const locale of ['zh-Hans', 'en', 'zh-Hant'] as const) {
       i18n.global.locale.value = locale
       const wrong = keysOf(zhHans).filter((k) => {
