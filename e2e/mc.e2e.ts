@@ -134,7 +134,7 @@ describe('motor controller tabs in Chromium', () => {
       },
     )
     expect(await page.textContent('[data-test="row-P_0_3"]')).toContain('Hall自学习相序')
-    expect((await page.textContent('[data-test="row-P_0_4"]'))?.trim()).toMatch(new RegExp(`\\D${angle}$`))
+    expect((await page.textContent('[data-test="row-P_0_4"]'))?.trim()).toMatch(new RegExp(`\\D${angle} °$`))
     await screenshot(page, 'mc-motor-section')
     expect(errors).toEqual([])
     await page.close()
@@ -152,8 +152,11 @@ describe('motor controller tabs in Chromium', () => {
       },
     )
     await page.click('[data-test="row-P_4_1"]')
-    const dialog = page.locator('.van-dialog', { hasText: '请输入新的取值' })
+    // the dialog names the parameter and tells its value now and its limits
+    const dialog = page.locator('.van-dialog', { hasText: '相线电流值(A)' })
     await dialog.waitFor()
+    expect(await dialog.textContent()).toContain('范围：0.0 – 6553.5 A')
+    expect(await dialog.locator('input').getAttribute('inputmode')).toBe('decimal')
     await dialog.locator('input').fill('123.4')
     await page.click('.van-dialog__confirm')
     await page.locator('[data-test="row-P_4_1"]', { hasText: '123.4' }).waitFor()
