@@ -3,13 +3,19 @@ import { inject } from 'vitest'
 import { mkdirSync } from 'node:fs'
 
 export const OUT_DIR = 'test-output'
+/** the language of the phone the tests hold */
+export const PHONE_LOCALE = 'zh-CN'
 
-/** Headless Chromium without background traffic (this machine's network is closed). */
+/**
+ * Headless Chromium without background traffic (this machine's network is closed), set to
+ * Chinese like the phones the tests read the screens of; a test that wants another language
+ * says so with ?lang= or its own locale.
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -22,6 +28,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   })
+  // the runner's pages would otherwise follow its own language (en-US)
+  const newContext = browser.newContext.bind(browser)
+  const newPage = browser.newPage.bind(browser)
+  browser.newContext = (options = {}) => newContext({ locale: PHONE_LOCALE, ...options })
+  browser.newPage = (options = {}) => newPage({ locale: PHONE_LOCALE, ...options })
+  return browser
 }
 
 export function baseURL(): string {

@@ -11,9 +11,11 @@ describe('start-up', () => {
     setupApp(app)
     const names = ['base1', 'base2', 'bms1', 'bms2', 'bms3', 'bms4', 'mc1', 'mc2', 'mc3', 'mc4', 'cu-custom']
     for (const name of names) expect(app.component(name), name).toBeDefined()
-    for (const tag of ['van-field', 'van-switch', 'van-picker', 'van-collapse', 'van-cell']) {
+    for (const tag of ['van-field', 'van-switch', 'van-collapse', 'van-cell']) {
       expect(app.component(tag), tag).toBeDefined()
     }
+    // the picker comes with the screens that import it, not with the first screen
+    expect(app.component('van-picker')).toBeUndefined()
   })
 
   it('starts in zh-Hans with only its catalogue; the others reach vue-i18n when first used', async () => {
