@@ -117,13 +117,13 @@ describe('BMS screens in Chromium', () => {
     await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.set(0x377, 11))
     await openSection(page, 'P3')
     await page.waitForFunction(
-      () => document.querySelector('[data-field="R0377"] .val')?.textContent === '11S',
+      () => document.querySelector('[data-field="R0377"] .val')?.textContent === '11 s',
       undefined,
       {
         timeout: 5000,
       },
     )
-    expect(await page.locator('[data-field="R0375"] .val').textContent()).toBe(`${delay + 3}S`)
+    expect(await page.locator('[data-field="R0375"] .val').textContent()).toBe(`${delay + 3} s`)
 
     // the picker of the cell type, and the OCV curve with the input dialog over it
     await openSection(page, 'P0')
@@ -203,7 +203,8 @@ describe('BMS screens in Chromium', () => {
     await page.locator('[data-test="record"] .head').nth(1).click()
     const details = page.locator('[data-test="details"]')
     await details.waitFor()
-    expect(await details.locator('[data-test="cell"]').count()).toBe(30)
+    // as many cells as the pack has: the simulated BMS is a 16-cell pack
+    expect(await details.locator('[data-test="cell"]').count()).toBe(16)
     expect(await page.locator('[data-test="record"] .title').nth(1).textContent()).toMatch(/^事件：/)
     await screenshot(page, 'bms-history-record')
     expect(errors).toEqual([])
