@@ -2,7 +2,6 @@
 // over its JSON), its checks on import and before a restore, the comparison of two backups
 // entry by entry, and the backups kept on the phone in the records collection "backups",
 // at most 50 per device. No device I/O here: composables/backupDevice.ts reads and writes.
-import { platform } from '../platform'
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { sha256Hex } from '../utils/sha256'
 import { decodeRegisterWords, specialRegsTableQuery } from '../utils/bms_param'
@@ -14,6 +13,7 @@ import { MC_SECTIONS } from '../composables/mcSections'
 import { lookup, t } from '../locale'
 import { APP_NAME, APP_VERSION } from './appInfo'
 import { deviceFileName, safeFileName } from './journal'
+import { collection, newRecordId, records } from './records'
 
 export const BACKUP_FORMAT = 'quorinapp-backup'
 export const BACKUP_VERSION = 1
@@ -464,45 +464,12 @@ export function compareBackups(a: BackupFile, b: BackupFile): BackupDiff {
 
 // ---- keeping backups
 
-const listeners = new Set<() => void>()
-let chain: Promise<unknown> = Promise.resolve()
-let count = 0
-
-/** One store operation at a time, so that a prune never races the put before it. */
-function queued<T>(op: () => Promise<T>): Promise<T> {
-  const run = chain.then(op, op)
-  chain = run.catch(() => undefined)
-  return run
-}
-
-async function records<T>(op: (r: typeof platform.records) => Promise<Outcome<T>>): Promise<Outcome<T>> {
-  try {
-    return await op(platform.records)
-  } catch (err) {
-    return { ok: false, error: { code: 0, message: err instanceof Error ? err.message : String(err) } }
-  }
-}
-
-function changed(): void {
-  for (const l of [...listeners]) {
-    try {
-      l()
-    } catch (err) {
-      log('backups >> listener threw', String(err))
-    }
-  }
-}
+// one store operation at a time, so that a prune never races the put before it
+const backups = collection('backups')
+const { queued, changed } = backups
 
 const looksLikeBackup = (r: StoredRecord): r is StoredBackup =>
   isObject(r.file) && (r.file as Record<string, unknown>).format === BACKUP_FORMAT
-
-function newId(time: string): string {
-  count += 1
-  const random = Math.floor(Math.random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, '0')
-  return `${time}-${count.toString(36).padStart(4, '0')}-${random}`
-}
 
 /**
  * Keeps a backup under the id of the device its file names (an imported file too), then
@@ -517,7 +484,7 @@ export function saveBackup(file: BackupFile, source: BackupSource): Promise<Outc
     if (twin) return { ok: true as const, value: twin }
     const time = new Date().toISOString()
     const stored: StoredBackup = {
-      id: newId(time),
+      id: newRecordId(time),
       device,
       time,
       file,
@@ -563,6 +530,5 @@ export function removeBackup(id: string): Promise<Outcome> {
 
 /** Hears every backup kept or removed; the returned function stops it. */
 export function onBackupsChange(listener: () => void): () => void {
-  listeners.add(listener)
-  return () => void listeners.delete(listener)
+  return backups.onChange(listener)
 }

@@ -3,9 +3,9 @@
 // read back and the verdict. A bond password never enters it: under a key naming the
 // password only "已设置" or "已清除" is kept, and the password's text is cut out of every
 // other text of the entry.
-import { platform } from '../platform'
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { log } from '../utils/log'
+import { collection, newRecordId, records } from './records'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 
@@ -114,48 +114,13 @@ function guard<T extends Partial<JournalEntry>>(e: T): T {
 
 // ---- keeping entries
 
-let count = 0
-const listeners = new Set<() => void>()
-// one operation at a time, so that an update never reads an entry an earlier put is still writing
-let chain: Promise<unknown> = Promise.resolve()
-
-function queued<T>(op: () => Promise<T>): Promise<T> {
-  const run = chain.then(op, op)
-  chain = run.catch(() => undefined)
-  return run
-}
-
-/** The store's answer, or a failure when none is bound or it broke its promise not to throw. */
-async function records<T>(op: (r: typeof platform.records) => Promise<Outcome<T>>): Promise<Outcome<T>> {
-  try {
-    return await op(platform.records)
-  } catch (err) {
-    return { ok: false, error: { code: 0, message: err instanceof Error ? err.message : String(err) } }
-  }
-}
-
-function changed(): void {
-  for (const l of [...listeners]) {
-    try {
-      l()
-    } catch (err) {
-      log('journal >> listener threw', String(err))
-    }
-  }
-}
+const journal = collection('journal')
+const { queued, changed } = journal
 
 const isoTime = (t: string | undefined): string | undefined => {
   if (t === undefined) return undefined
   const ms = Date.parse(t)
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString()
-}
-
-function newId(time: string): string {
-  count += 1
-  const random = Math.floor(Math.random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, '0')
-  return `${time}-${count.toString(36).padStart(4, '0')}-${random}`
 }
 
 function looksLikeEntry(r: StoredRecord): r is StoredRecord & JournalEntry {
@@ -169,7 +134,7 @@ function looksLikeEntry(r: StoredRecord): r is StoredRecord & JournalEntry {
  */
 export function appendEntry(e: NewEntry): Promise<JournalEntry> {
   const time = isoTime(e.time) ?? new Date().toISOString()
-  const entry = guard({ ...e, id: newId(time), time, device: e.deviceInfo?.id ?? '' }) as JournalEntry
+  const entry = guard({ ...e, id: newRecordId(time), time, device: e.deviceInfo?.id ?? '' }) as JournalEntry
   return queued(async () => {
     const out = await records((r) => r.put(JOURNAL, entry as unknown as StoredRecord))
     if (out.ok) changed()
@@ -213,8 +178,7 @@ export async function listEntries(deviceId: string): Promise<JournalEntry[]> {
 
 /** Hears every entry kept or changed; the returned function stops it. */
 export function onJournalChange(listener: () => void): () => void {
-  listeners.add(listener)
-  return () => void listeners.delete(listener)
+  return journal.onChange(listener)
 }
 
 // ---- CSV

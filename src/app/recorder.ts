@@ -17,6 +17,7 @@
 // closed at its last stored moment the next time the recorder starts.
 import { reactive, watch } from 'vue'
 import { platform } from '../platform'
+import { records } from './records'
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { t } from '../locale'
 import { log } from '../utils/log'
@@ -479,7 +480,7 @@ export class Recorder {
   }
 
   private async putDoc(doc: SessionDoc): Promise<Outcome> {
-    const out = await store((r) => r.put(SESSIONS, doc))
+    const out = await records((r) => r.put(SESSIONS, doc))
     if (!out.ok) log('recorder >> session not kept: ' + out.error.message)
     return out
   }
@@ -520,7 +521,7 @@ export class Recorder {
           void this.end(s, 'size')
           break
         }
-        const out = await store((r) => r.put(SAMPLES, chunk))
+        const out = await records((r) => r.put(SAMPLES, chunk))
         if (!out.ok) {
           log('recorder >> samples not kept: ' + out.error.message)
           continue
@@ -593,14 +594,6 @@ export function writeText(e: JournalEntry): string {
   )
 }
 
-async function store<T>(op: (r: typeof platform.records) => Promise<Outcome<T>>): Promise<Outcome<T>> {
-  try {
-    return await op(platform.records)
-  } catch (err) {
-    return { ok: false, error: { code: 0, message: err instanceof Error ? err.message : String(err) } }
-  }
-}
-
 // ---- reading sessions back
 
 const isSession = (r: StoredRecord): r is SessionDoc =>
@@ -608,12 +601,12 @@ const isSession = (r: StoredRecord): r is SessionDoc =>
 
 /** Every session, newest first. */
 export async function listSessions(): Promise<Outcome<SessionDoc[]>> {
-  const out = await store((r) => r.list(SESSIONS))
+  const out = await records((r) => r.list(SESSIONS))
   return out.ok ? { ok: true, value: out.value.filter(isSession) } : out
 }
 
 export async function getSession(id: string): Promise<SessionDoc | undefined> {
-  const out = await store((r) => r.get(SESSIONS, id))
+  const out = await records((r) => r.get(SESSIONS, id))
   return out.ok && out.value && isSession(out.value) ? out.value : undefined
 }
 
@@ -624,7 +617,7 @@ export async function getSession(id: string): Promise<SessionDoc | undefined> {
  */
 export async function* deviceChunks(session: string, dev: string): AsyncGenerator<TimelineItem[]> {
   for (let seq = 0; ; seq++) {
-    const out = await store((r) => r.get(SAMPLES, chunkId(session, dev, seq)))
+    const out = await records((r) => r.get(SAMPLES, chunkId(session, dev, seq)))
     if (!out.ok || !out.value) return
     const c = out.value as ChunkDoc
     yield (c.items ?? []).map(([dt, v, e]) => ({
@@ -658,7 +651,7 @@ export async function closeOrphans(ours: (id: string) => boolean = () => false):
   if (!out.ok) return 0
   let n = 0
   for (const doc of out.value.filter((d) => d.open && !ours(d.id))) {
-    const put = await store((r) => r.put(SESSIONS, { ...doc, open: false, stopped: 'closed' }))
+    const put = await records((r) => r.put(SESSIONS, { ...doc, open: false, stopped: 'closed' }))
     if (put.ok) n++
   }
   return n
@@ -668,10 +661,10 @@ export async function closeOrphans(ours: (id: string) => boolean = () => false):
 export async function removeSession(id: string): Promise<Outcome> {
   const doc = await getSession(id)
   for (const dev of doc?.devices ?? []) {
-    const chunks = await store((r) => r.list(SAMPLES, { device: id + '|' + dev.id }))
-    for (const c of chunks.ok ? chunks.value : []) await store((r) => r.remove(SAMPLES, c.id))
+    const chunks = await records((r) => r.list(SAMPLES, { device: id + '|' + dev.id }))
+    for (const c of chunks.ok ? chunks.value : []) await records((r) => r.remove(SAMPLES, c.id))
   }
-  return store((r) => r.remove(SESSIONS, id))
+  return records((r) => r.remove(SESSIONS, id))
 }
 
 // ---- the app's recorder
