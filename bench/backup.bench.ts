@@ -12,19 +12,24 @@ vi.mock('../src/utils/log', () => ({ log: () => {} }))
 
 import { takeBackup } from '../src/composables/backupDevice'
 import type { BackupKind } from '../src/app/backups'
-import { startApp } from '../src/sim/app_harness'
-import { SimCentral } from '../src/sim/central'
-import { createScene } from '../src/sim/scene'
-import { SERIAL_NOTIFY, SERIAL_SERVICE, SERIAL_WRITE } from '../src/sim/device'
-import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
+import {
+  GAP_MS,
+  ONE_WAY_MS,
+  closeApp,
+  connectedApp,
+  fakeClock,
+  linkFloor,
+  linkRoundTrips,
+  markdown,
+  type BenchScene,
+} from './rig'
 
-const GAP_MS = 20
 const JOB_LIMIT_MS = 120_000
 
 interface Job {
   name: string
   kind: BackupKind
-  scene: 'bms' | 'mc'
+  scene: BenchScene
 }
 
 const JOBS: Job[] = [
@@ -40,21 +45,10 @@ interface Run {
   entries: number
 }
 
-async function runApp(job: Job): Promise<Run> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
-  try {
-    const app = await startApp(job.scene, LINK)
-    const sim = job.kind === 'BMS' ? app.scene.bms[0] : app.scene.mc[0]
+function runApp(job: Job): Promise<Run> {
+  return fakeClock(async () => {
+    const { app, device: sim, writes } = await connectedApp(job.scene)
     const id = sim.deviceId
-    await app.connect(id)
-    // the device-ready exchanges (bond query, handshake) end before the backup
-    await vi.advanceTimersByTimeAsync(3000)
-    const writes: Uint8Array[] = []
-    const write = app.central.writeWithoutResponse.bind(app.central)
-    app.central.writeWithoutResponse = (deviceId, serviceId, charId, data) => {
-      if (charId.toUpperCase() === SERIAL_WRITE) writes.push(data.slice())
-      return write(deviceId, serviceId, charId, data)
-    }
     let reads = 0
     let end = 0
     const t0 = Date.now()
@@ -73,43 +67,9 @@ async function runApp(job: Job): Promise<Run> {
       mtu: app.central.mtuOf(id) ?? 0,
       entries: got.file.entries?.length ?? got.file.blocks?.length ?? 0,
     }
-    app.scene.stop()
-    await vi.advanceTimersByTimeAsync(5000)
+    await closeApp(app)
     return run
-  } finally {
-    vi.useRealTimers()
-  }
-}
-
-/** The device's round trip for each of the app's writes, straight at the sim central of a fresh scene. */
-async function linkRoundTrips(job: Job, writes: Uint8Array[], mtu: number): Promise<number[]> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
-  try {
-    const scene = createScene(job.scene, LINK)
-    const central = new SimCentral(scene.peripherals, { seed: scene.seed })
-    const id = (job.kind === 'BMS' ? scene.bms[0] : scene.mc[0]).deviceId
-    await central.openAdapter()
-    const connecting = central.connect(id, 5000)
-    await vi.advanceTimersByTimeAsync(1000)
-    if (!(await connecting).ok) throw new Error('no link')
-    await central.setNotify(id, SERIAL_SERVICE, SERIAL_NOTIFY, true)
-    await central.requestMtu(id, mtu)
-    let heard = -1
-    central.onValueChange(() => void (heard = Date.now()))
-    const trips: number[] = []
-    for (const frame of writes) {
-      const sent = Date.now()
-      heard = -1
-      await central.writeWithoutResponse(id, SERIAL_SERVICE, SERIAL_WRITE, frame)
-      await vi.advanceTimersByTimeAsync(1000)
-      if (heard < 0) throw new Error(`${job.name}: no answer at the link`)
-      trips.push(heard - sent)
-    }
-    scene.stop()
-    return trips
-  } finally {
-    vi.useRealTimers()
-  }
+  })
 }
 
 interface Row {
@@ -126,15 +86,12 @@ async function table(): Promise<Row[]> {
   const rows: Row[] = []
   for (const job of JOBS) {
     const run = await runApp(job)
-    const trips = await linkRoundTrips(job, run.writes, run.mtu)
-    const floor = trips.reduce((a, rt) => a + rt + GAP_MS, 0)
-    const lo = Math.min(...trips)
-    const hi = Math.max(...trips)
+    const { floor, roundTrip } = linkFloor(await linkRoundTrips(job.scene, run.writes, run.mtu, job.name))
     rows.push({
       task: job.name + (run.writes.length !== run.reads ? ` (${run.writes.length} writes)` : ''),
       N: run.reads,
       entries: run.entries,
-      'round trip ms': lo === hi ? String(lo) : `${lo}–${hi}`,
+      'round trip ms': roundTrip,
       'measured ms': run.ms,
       'floor ms': floor,
       ratio: (run.ms / floor).toFixed(2),

@@ -20,22 +20,27 @@ import { buildGetParam } from '../src/utils/mc_parse'
 import { CUSTOMER_PARAM } from '../src/utils/mc_param'
 import { PARAM_SECTIONS } from '../src/composables/bmsSections'
 import { parseRange } from '../src/composables/bmsPoll'
-import { startApp } from '../src/sim/app_harness'
-import { SimCentral } from '../src/sim/central'
-import { createScene, type Scene } from '../src/sim/scene'
-import { SERIAL_NOTIFY, SERIAL_SERVICE, SERIAL_WRITE, type SimDevice } from '../src/sim/device'
-import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
+import { createScene } from '../src/sim/scene'
+import {
+  GAP_MS,
+  LINK,
+  ONE_WAY_MS,
+  closeApp,
+  connectedApp,
+  fakeClock,
+  linkFloor,
+  linkRoundTrips,
+  markdown,
+  type BenchScene,
+} from './rig'
 
-/** one way, ms; the link model has one latency from request to answer, so it gets both ways */
-/** what a request queue leaves between an answer and the next send */
-const GAP_MS = 20
 /** simulated time a job may take before the bench gives up on it */
 const JOB_LIMIT_MS = 300_000
 
 /** A job as a screen runs it: `start` queues its requests and calls `end` once for each. */
 interface Job {
   name: string
-  scene: 'bms' | 'mc'
+  scene: BenchScene
   /** requests the job makes on the scene's device */
   count: number
   start(deviceId: string, end: (ok: boolean) => void): void
@@ -104,8 +109,6 @@ const mcBlocks: Job = {
 
 const JOBS = [bmsSections, bmsHistory, mcBlocks]
 
-const deviceOf = (job: Job, scene: Scene): SimDevice => (job.scene === 'bms' ? scene.bms[0] : scene.mc[0])
-
 interface AppRun {
   ms: number
   ended: number
@@ -116,20 +119,10 @@ interface AppRun {
 }
 
 /** Runs a job through the app's main screen over the sim central; simulated ms from start to the last end. */
-async function runApp(job: Job): Promise<AppRun> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
-  try {
-    const app = await startApp(job.scene, LINK)
-    const id = deviceOf(job, app.scene).deviceId
-    await app.connect(id)
-    // the device-ready exchanges (bond query, handshake) end before the job starts
-    await vi.advanceTimersByTimeAsync(3000)
-    const writes: Uint8Array[] = []
-    const write = app.central.writeWithoutResponse.bind(app.central)
-    app.central.writeWithoutResponse = (deviceId, serviceId, charId, data) => {
-      if (charId.toUpperCase() === SERIAL_WRITE) writes.push(data.slice())
-      return write(deviceId, serviceId, charId, data)
-    }
+function runApp(job: Job): Promise<AppRun> {
+  return fakeClock(async () => {
+    const { app, device, writes } = await connectedApp(job.scene)
+    const id = device.deviceId
     let ended = 0
     let failed = 0
     let last = 0
@@ -142,47 +135,9 @@ async function runApp(job: Job): Promise<AppRun> {
     for (let t = 0; t < JOB_LIMIT_MS && ended < job.count; t += 10) await vi.advanceTimersByTimeAsync(10)
     if (ended < job.count) throw new Error(`${job.name}: ${ended} of ${job.count} requests ended`)
     const run = { ms: last - t0, ended, failed, writes, mtu: app.central.mtuOf(id) ?? 0 }
-    app.scene.stop()
-    await vi.advanceTimersByTimeAsync(5000)
+    await closeApp(app)
     return run
-  } finally {
-    vi.useRealTimers()
-  }
-}
-
-/**
- * The device's round trip for each of the app's writes, written again straight to the sim
- * central of a fresh scene at the MTU the app agreed: from the write to the last
- * notification of its answer. (Each request of these jobs fits in one write.)
- */
-async function linkRoundTrips(job: Job, writes: Uint8Array[], mtu: number): Promise<number[]> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
-  try {
-    const scene = createScene(job.scene, LINK)
-    const central = new SimCentral(scene.peripherals, { seed: scene.seed })
-    const id = deviceOf(job, scene).deviceId
-    await central.openAdapter()
-    const connecting = central.connect(id, 5000)
-    await vi.advanceTimersByTimeAsync(1000)
-    if (!(await connecting).ok) throw new Error('no link')
-    await central.setNotify(id, SERIAL_SERVICE, SERIAL_NOTIFY, true)
-    await central.requestMtu(id, mtu)
-    let heard = -1
-    central.onValueChange(() => void (heard = Date.now()))
-    const trips: number[] = []
-    for (const frame of writes) {
-      const sent = Date.now()
-      heard = -1
-      await central.writeWithoutResponse(id, SERIAL_SERVICE, SERIAL_WRITE, frame)
-      await vi.advanceTimersByTimeAsync(1000)
-      if (heard < 0) throw new Error(`${job.name}: no answer at the link`)
-      trips.push(heard - sent)
-    }
-    scene.stop()
-    return trips
-  } finally {
-    vi.useRealTimers()
-  }
+  })
 }
 
 interface Row {
@@ -200,10 +155,7 @@ async function table(): Promise<Row[]> {
   const rows: Row[] = []
   for (const job of JOBS) {
     const run = await runApp(job)
-    const trips = await linkRoundTrips(job, run.writes, run.mtu)
-    const floor = trips.reduce((a, rt) => a + rt + GAP_MS, 0)
-    const lo = Math.min(...trips)
-    const hi = Math.max(...trips)
+    const { floor, roundTrip } = linkFloor(await linkRoundTrips(job.scene, run.writes, run.mtu, job.name))
     const notes = [
       run.failed ? `${run.failed} failed` : '',
       run.writes.length !== run.ended ? `${run.writes.length} writes` : '',
@@ -212,7 +164,7 @@ async function table(): Promise<Row[]> {
     rows.push({
       task: job.name,
       N: run.ended,
-      'round trip ms': lo === hi ? String(lo) : `${lo}–${hi}`,
+      'round trip ms': roundTrip,
       'measured ms': run.ms,
       'floor ms': floor,
       ratio: (run.ms / floor).toFixed(2),

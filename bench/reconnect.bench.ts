@@ -25,7 +25,7 @@ import { startApp } from '../src/sim/app_harness'
 import { SimCentral } from '../src/sim/central'
 import { createScene } from '../src/sim/scene'
 import { SERIAL_NOTIFY, SERIAL_SERVICE } from '../src/sim/device'
-import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
+import { LINK, ONE_WAY_MS, fakeClock, markdown } from './rig'
 
 /** the BMS home's live poll */
 const POLL_MS = 1000
@@ -36,15 +36,6 @@ const SENTINEL = -1
 
 /** Out of range for this long, ms: inside an attempt's look, in the waits, near the window's end. */
 const AWAY_MS = [2_000, 5_000, 20_000, 60_000, 300_000, 590_000]
-
-async function fakeClock<T>(run: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
-  try {
-    return await run()
-  } finally {
-    vi.useRealTimers()
-  }
-}
 
 /** The sim central's own connect: connect, services and characteristics, serial notifications on. */
 function simConnectMs(): Promise<number> {
