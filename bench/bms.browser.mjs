@@ -1,9 +1,7 @@
 // BMS home screen in Chromium: how soon a poll answer that the simulated BMS sends with
 // zero latency shows in the DOM, in milliseconds and in animation frames (budget: two).
 // Own dev server on 127.0.0.1 (port BENCH_BMS_PORT, default 5193).
-import { createServer } from 'vite'
-import { chromium } from 'playwright-core'
-import { ensureChromium } from '../tools/find-chromium.mjs'
+import { addDevice, withDevServer } from './chromium.mjs'
 
 const PORT = Number(process.env.BENCH_BMS_PORT ?? 5193)
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20)
@@ -14,35 +12,17 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-async function openHome(page) {
-  await page.goto(`http://127.0.0.1:${PORT}/?ble=sim&scene=bms&latency=0`)
+async function openHome(page, base) {
+  await page.goto(`${base}/?ble=sim&scene=bms&latency=0`)
   await page.waitForSelector('.screen-base1 .add-tile')
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: 'BMS' }).first()
-  await row.waitFor()
-  await row.click()
-  const card = page.locator('.device-card:not(.offline)').first()
-  await card.waitFor({ timeout: 15000 })
-  await card.click()
+  await (await addDevice(page, 'BMS')).click()
   await page.waitForSelector('.screen-bms1 .cards')
 }
 
 async function main() {
-  const executablePath = ensureChromium()
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { port: PORT, strictPort: true, host: '127.0.0.1' },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  })
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await openHome(page)
+  await withDevServer(PORT, async ({ base, newPage }) => {
+    const page = await newPage()
+    await openHome(page, base)
     const samples = await page.evaluate(async (want) => {
       // a frame counter, the stamp of every notification the link hands to the app, and
       // every change of the card texts paired with the latest notification before it
@@ -122,10 +102,7 @@ async function main() {
       console.error(`  FAILED a home value took ${Math.max(...fr)} frames`)
       process.exitCode = 1
     }
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+  })
 }
 
 await main()

@@ -4,33 +4,17 @@
 //
 // Its own dev server (port 5197, simulated central): the chart is the app's, shown on the
 // monitor tab of the scene's simulated controller.
-import { createServer } from 'vite'
-import { chromium } from 'playwright-core'
-import { ensureChromium } from '../tools/find-chromium.mjs'
+import { addDevice, withDevServer } from './chromium.mjs'
 
 const PORT = Number(process.env.BENCH_MC_PORT ?? 5197)
 const TICKS = Number(process.env.BENCH_TICKS ?? 600)
 const FRAME_MS = 1000 / 60
 
-const server = await createServer({
-  configFile: 'vite.config.ts',
-  server: { port: PORT, strictPort: true, host: '127.0.0.1' },
-  logLevel: 'warn',
-})
-await server.listen()
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  await page.goto(`http://127.0.0.1:${PORT}/?ble=sim&scene=mc&latency=0`)
+await withDevServer(PORT, async ({ base, newPage }) => {
+  const page = await newPage()
+  await page.goto(`${base}/?ble=sim&scene=mc&latency=0`)
   await page.waitForSelector('.screen-base1 .add-tile')
-  await page.click('.add-tile')
-  await page.locator('.scan-row', { hasText: 'QMC' }).first().click()
-  await page.waitForSelector('.device-card:not(.offline)', { timeout: 15000 })
-  await page.click('.device-card')
+  await (await addDevice(page, 'QMC')).click()
   await page.waitForSelector('.mc-chart canvas', { timeout: 15000 })
   await page.waitForFunction(() => globalThis.__quorinMcChart !== undefined)
 
@@ -100,7 +84,4 @@ try {
     console.error(`chart tick p95 ${f(result.app.p95)} ms is over one frame (${f(FRAME_MS)} ms)`)
     process.exitCode = 1
   }
-} finally {
-  await browser.close()
-  await server.close()
-}
+})

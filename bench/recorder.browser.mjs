@@ -6,25 +6,12 @@
 // here it adds its connect and alarm checks but no samples.
 //
 // Its own dev server (port 5198).
-import { createServer } from 'vite'
-import { chromium } from 'playwright-core'
-import { ensureChromium } from '../tools/find-chromium.mjs'
+import { addDevice, withDevServer } from './chromium.mjs'
 
 const PORT = Number(process.env.BENCH_RECORDER_PORT ?? 5198)
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 10_000)
 const FRAME_MS = 1000 / 60
 const DEVICES = ['QB16S-0421', 'QB16S-0877', 'QMC72-0305', 'QB16S-2100']
-
-async function connect(page, name) {
-  await page.click('.add-tile')
-  const row = page.locator('.scan-row', { hasText: name })
-  await row.waitFor({ timeout: 10000 })
-  await row.click()
-  await page
-    .locator('.device-card', { hasText: name })
-    .locator('.device-state', { hasText: '已连接' })
-    .waitFor({ timeout: 15000 })
-}
 
 /** Frame intervals over the window, from requestAnimationFrame inside the page. */
 const frames = (page) =>
@@ -58,22 +45,11 @@ function stats(name, gaps) {
   }
 }
 
-const server = await createServer({
-  configFile: 'vite.config.ts',
-  server: { port: PORT, strictPort: true, host: '127.0.0.1' },
-  logLevel: 'warn',
-})
-await server.listen()
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  await page.goto(`http://127.0.0.1:${PORT}/?ble=sim&scene=default&extraBms=1&lang=zh-Hans`)
+await withDevServer(PORT, async ({ base, newPage }) => {
+  const page = await newPage()
+  await page.goto(`${base}/?ble=sim&scene=default&extraBms=1&lang=zh-Hans`)
   await page.waitForSelector('.screen-base1 .add-tile')
-  for (const name of DEVICES) await connect(page, name)
+  for (const name of DEVICES) await addDevice(page, name, name)
   await page.locator('.device-card', { hasText: DEVICES[0] }).click()
   await page.waitForSelector('.screen-bms1 [data-test="record"]').catch(async (e) => {
     await page.screenshot({ path: 'test-output/recorder-bench-failed.png', fullPage: true })
@@ -95,7 +71,4 @@ try {
   console.log(
     `  mean frame recording / idle: ${(Number(b['mean ms']) / Number(a['mean ms'])).toFixed(3)}; session size after the window: ${size}`,
   )
-} finally {
-  await browser.close()
-  await server.close()
-}
+})
