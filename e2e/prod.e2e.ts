@@ -117,7 +117,18 @@ describe('production build in Chromium', () => {
     const mc = await connectDevice(page, MC)
     await mc.click()
     await page.waitForSelector('.screen-mc1 .mc-chart canvas', { timeout: 5000 })
-    await page.hover('.mc-chart canvas')
+    // the samples sit at the right end of the time axis, the newest last
+    const canvas = page.locator('.mc-chart canvas').first()
+    const box = (await canvas.boundingBox())!
+    await expect
+      .poll(
+        async () => {
+          await canvas.hover({ position: { x: box.width - 52, y: box.height / 3 } })
+          return page.locator('.mc-chart div', { hasText: '母线电压' }).count()
+        },
+        { timeout: 8000 },
+      )
+      .toBeGreaterThan(0)
     await page.locator('.mc-chart div', { hasText: '母线电压' }).first().waitFor({ timeout: 5000 })
     expect(await violations()).toEqual([])
     expect(errors).toEqual([])
