@@ -58,6 +58,20 @@ describe('recording the simulated devices', () => {
     await app.connect(bms.deviceId)
   })
 
+  /** The pack's status polled by a screen other than its home (the live data would); stop the scope to end it. */
+  function pollStatus() {
+    const scope = effectScope()
+    scope.run(() =>
+      useRangePoll({
+        device: () => app.entry(bms.deviceId),
+        ranges: ['R0000-R0011'],
+        intervalMs: 1000,
+        onValues: () => {},
+      }).start(),
+    )
+    return scope
+  }
+
   afterEach(async () => {
     app.scene.stop()
     await vi.advanceTimersByTimeAsync(3000)
@@ -139,15 +153,7 @@ describe('recording the simulated devices', () => {
     bms.battery.sensorFault = true
     await vi.advanceTimersByTimeAsync(2000)
     // no home screen shown: something else polled the pack (here, the live data screen would)
-    const scope = effectScope()
-    scope.run(() =>
-      useRangePoll({
-        device: () => app.entry(bms.deviceId),
-        ranges: ['R0000-R0011'],
-        intervalMs: 1000,
-        onValues: () => {},
-      }).start(),
-    )
+    const scope = pollStatus()
     await vi.advanceTimersByTimeAsync(2000)
     const doc = recorder()!.start()
     await vi.advanceTimersByTimeAsync(2000)
@@ -163,15 +169,7 @@ describe('recording the simulated devices', () => {
   })
 
   it('saves a freeze-frame without a session: the 60 s before a protection with the values from before it, and the 60 s after', async () => {
-    const scope = effectScope()
-    scope.run(() =>
-      useRangePoll({
-        device: () => app.entry(bms.deviceId),
-        ranges: ['R0000-R0011'],
-        intervalMs: 1000,
-        onValues: () => {},
-      }).start(),
-    )
+    const scope = pollStatus()
     await vi.advanceTimersByTimeAsync(150_000)
     const raisedAt = Date.now()
     bms.battery.sensorFault = true
