@@ -190,8 +190,21 @@ describe('BMS restore', () => {
     // the device moved away from the file in P7, which is not ticked
     bms.bank.set(0x0364, r0364 + 1)
     const writes = bankWrites(bms)
-    const summary = await settled(restoreSections(device, file, ['P1', 'P3', 'P4']))
+    const progress: Array<[number, number]> = []
+    const summary = await settled(
+      restoreSections(device, file, ['P1', 'P3', 'P4'], (n, m) => progress.push([n, m])),
+    )
     expect(summary.refusal).toBeUndefined()
+    // the bar follows the fresh reads of the ticked sections, the automatic backup's, then
+    // the two sections written
+    const ticked = BMS_READS.filter((r) => ['P1', 'P3', 'P4'].includes(r.section)).length
+    const whole = BMS_READS.length + 3
+    expect(progress).toEqual([
+      ...Array.from({ length: ticked }, (_, i) => [i + 1, ticked]),
+      ...Array.from({ length: whole }, (_, i) => [i + 1, whole]),
+      [1, 2],
+      [2, 2],
+    ])
     expect(summary.results.map((r) => [r.key, r.verdict])).toEqual([
       ['R0350', '已确认'],
       ['R0375', '已确认'],

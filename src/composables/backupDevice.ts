@@ -504,7 +504,7 @@ async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<Restor
  * that differ, each through the write transaction. Before the first write of a connection
  * an automatic backup is taken; without it nothing is written. A file of another kind or
  * layout, or one whose hash does not hold, is refused whole. `onProgress(n, m)` follows
- * the reads, then the writes.
+ * the reads, those of the automatic backup, then the writes.
  */
 export async function restoreSections(
   device: RestoreDevice,
@@ -537,7 +537,12 @@ export async function restoreSections(
 
   let autoBackupId: string | undefined
   if (!autoBackedUp.has(id)) {
-    const auto = await autoBackup(device.kind, { ...device, serial: '', firmware: '', hardware: '' })
+    // its reads show as reads: the bar would stand still at the end of the first ones
+    const auto = await autoBackup(
+      device.kind,
+      { ...device, serial: '', firmware: '', hardware: '' },
+      onProgress,
+    )
     if (!auto.ok) return refusedAll(say('autoFailed') + kept('common.colon') + auto.reason)
     autoBackedUp.add(id)
     autoBackupId = auto.stored.id
