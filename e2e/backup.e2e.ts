@@ -197,7 +197,7 @@ describe('configuration backups in Chromium', () => {
     await page.locator('[data-test="pickRow"]').click()
     await page.waitForSelector('[data-test="total"]')
     expect(await shownDiff(page)).toEqual({
-      changes: [`R0375: ${entry.raw[0]}S → ${next}S`],
+      changes: [`R0375: ${entry.raw[0]} s → ${next} s`],
       counts: [['diff-P3', '1处不同']],
       total: '共1处不同',
     })
@@ -206,7 +206,7 @@ describe('configuration backups in Chromium', () => {
 
     await compareWithDevice(page, importedRow(page))
     expect(await shownDiff(page)).toEqual({
-      changes: [`R0375: ${entry.raw[0]}S → ${next}S`],
+      changes: [`R0375: ${entry.raw[0]} s → ${next} s`],
       counts: [['diff-P3', '1处不同']],
       total: '共1处不同',
     })
@@ -288,7 +288,7 @@ describe('configuration backups in Chromium', () => {
 
     await compareWithDevice(page, importedRow(page))
     expect(await shownDiff(page)).toEqual({
-      changes: [`P_4_2: ${word / 10} → ${next / 10}`],
+      changes: [`P_4_2: ${(word / 10).toFixed(1)} A → ${(next / 10).toFixed(1)} A`],
       counts: [['diff-P4', '1处不同']],
       total: '共1处不同',
     })
@@ -394,7 +394,7 @@ describe('configuration backups in Chromium', () => {
     await row.waitFor({ timeout: 5000 })
     expect(await row.locator('[data-test="device"]').textContent()).toContain(BMS)
     await compareWithDevice(page, row)
-    expect((await shownDiff(page)).changes).toContain(`R0375: ${entry.raw[0]}S → ${next}S`)
+    expect((await shownDiff(page)).changes).toContain(`R0375: ${entry.raw[0]} s → ${next} s`)
 
     const serialB = await page.evaluate(() =>
       (globalThis as any).__quorinSim.scene.bms[1].bank.getText(0x1a0, 64),

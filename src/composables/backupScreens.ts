@@ -30,6 +30,7 @@ import { JOURNAL_ROUTE } from './journalNav'
 import { localTime } from '../app/journal'
 import { CONFIRMED } from '../app/writes'
 import { t } from '../locale'
+import { bmsText, mcText } from './format'
 
 export const BACKUPS_ROUTE = '/pages/index/backups'
 
@@ -474,8 +475,15 @@ export interface ChangeLine {
 
 /** Lines of a change: one, or for a list (the OCV curve) one per position that differs. */
 export function changeLines(c: BackupChange): ChangeLine[] {
-  const unit = c.unit
-  const withUnit = (v: unknown) => (v === undefined || v === null ? '—' : shown(v) + unit)
+  // numbers as every screen shows them: a space, the unit, the decimals of the scale
+  const withUnit = (v: unknown) =>
+    v === undefined || v === null
+      ? '—'
+      : typeof v !== 'number'
+        ? shown(v)
+        : /^P_\d+_\d+$/.test(c.key)
+          ? mcText(c.key, v)
+          : bmsText(c.key.replace(/_[HL]8$/, ''), v, c.unit)
   if (Array.isArray(c.from) || Array.isArray(c.to)) {
     const a = Array.isArray(c.from) ? c.from : []
     const b = Array.isArray(c.to) ? c.to : []
