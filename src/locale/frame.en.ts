@@ -4,6 +4,7 @@ export default {
   kindBMS: 'BMS',
   kindMC: 'Controller',
   paramCount: '{n} parameters',
+  paramCountOne: '{n} parameter',
   edited: 'Changed',
   revert: 'Revert changes',
   leaveTitle: 'Unsaved changes',

@@ -4,6 +4,7 @@ export default {
   kindBMS: 'BMS',
   kindMC: '控制器',
   paramCount: '{n}个配置参数',
+  paramCountOne: '{n}个配置参数',
   edited: '已修改',
   revert: '撤销修改',
   leaveTitle: '有未保存的修改',

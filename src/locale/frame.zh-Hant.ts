@@ -4,6 +4,7 @@ export default {
   kindBMS: 'BMS',
   kindMC: '控制器',
   paramCount: '{n}個配置參數',
+  paramCountOne: '{n}個配置參數',
   edited: '已修改',
   revert: '撤銷修改',
   leaveTitle: '有未儲存的修改',
