@@ -268,6 +268,12 @@ export function useBackupScreen() {
 
   async function importFile(file: File | undefined): Promise<StoredBackup | undefined> {
     if (!file) return undefined
+    // a backup is tens of KB: a far larger file is refused before it is read into memory
+    if (file.size > MAX_IMPORT_BYTES) {
+      refusal.value = say('tooLarge', { kb: Math.ceil(file.size / 1024) })
+      toast(say('importFailed'), 'error')
+      return undefined
+    }
     let text: string
     try {
       text = await file.text()
@@ -454,6 +460,9 @@ export function useBackupScreen() {
 }
 
 export type BackupScreen = ReturnType<typeof useBackupScreen>
+
+/** The largest file taken for an import; a whole BMS backup is about 40 KB. */
+export const MAX_IMPORT_BYTES = 2 * 1024 * 1024
 
 // ---- how a change reads
 

@@ -22,6 +22,7 @@ export default {
   imported: 'Imported',
   importFailed: 'Import failed',
   fileUnreadable: 'The file could not be read',
+  tooLarge: 'The file is too large ({kb} KB) to be a backup',
   withDevice: 'Compare with the device',
   withBackup: 'Compare with another backup',
   pickSecond: 'Choose the backup to compare with',

@@ -22,6 +22,7 @@ export default {
   imported: '已导入',
   importFailed: '导入失败',
   fileUnreadable: '文件无法读取',
+  tooLarge: '文件过大（{kb} KB），不是备份文件',
   withDevice: '与设备对比',
   withBackup: '与另一备份对比',
   pickSecond: '选择要对比的备份',

@@ -22,6 +22,7 @@ export default {
   imported: '已匯入',
   importFailed: '匯入失敗',
   fileUnreadable: '檔案無法讀取',
+  tooLarge: '檔案過大（{kb} KB），不是備份檔案',
   withDevice: '與裝置對比',
   withBackup: '與另一備份對比',
   pickSecond: '選擇要對比的備份',

@@ -11,6 +11,7 @@ import { MemoryFiles } from '../../platform/memory/files'
 import { MemoryRecords } from '../../platform/memory/records'
 import { i18nOptions, setLocale } from '../../locale'
 import { backupHead, saveBackup, sealBackup, type BackupDevice, type BackupSource } from '../../app/backups'
+import { bmsLayout } from '../../composables/backupDevice'
 import Backups from './backups.vue'
 
 const unit = (kind: 'BMS' | 'MC', n: number): BackupDevice => ({
@@ -91,5 +92,38 @@ describe('备份管理 list', () => {
     await open(A)
     expect(w!.get('[data-test="failed"]').text()).toBe('备份读取失败')
     expect(listed()).toEqual([])
+  })
+})
+
+describe('备份管理 import', () => {
+  /** chooses `file` in the screen's file input, as the file chooser would */
+  async function choose(file: File) {
+    const input = w!.get('[data-test="importInput"]').element as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    await w!.get('[data-test="importInput"]').trigger('change')
+    await flushPromises()
+  }
+  const kept = async () => {
+    const r = await records.list('backups')
+    return r.ok ? r.value.length : -1
+  }
+
+  it('refuses a file far larger than a backup without reading it, and takes a backup file', async () => {
+    await open(A)
+    const huge = new File(['x'], 'big.json', { type: 'application/json' })
+    let read = false
+    Object.defineProperty(huge, 'size', { value: 3 * 1024 * 1024 })
+    huge.text = () => ((read = true), Promise.resolve('x'))
+    await choose(huge)
+    expect(read).toBe(false)
+    expect(w!.get('[data-test="refusal"]').text()).toBe('文件过大（3072 KB），不是备份文件')
+    expect(await kept()).toBe(0)
+
+    const head = backupHead(B, bmsLayout(), new Date(Date.UTC(2026, 11, 30, 9, 0)))
+    const entries = [{ key: 'R0375', raw: [3], value: 3, unit: 'S', label: 'R0375', section: 'P3' }]
+    const file = JSON.stringify(sealBackup({ ...head, entries }))
+    await choose(new File([file], 'ok.json', { type: 'application/json' }))
+    expect(w!.find('[data-test="refusal"]').exists() && w!.get('[data-test="refusal"]').text()).toBe(false)
+    expect(await kept()).toBe(1)
   })
 })
