@@ -5,6 +5,7 @@ import bms1 from './bms1.vue'
 import { bmsPending } from '../../utils/bms_parse'
 import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './harness'
 import { forgetBmsReads, markRead } from '../../composables/bmsReads'
+import { useLocale } from '../../locale'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -178,6 +179,22 @@ describe('home screen against the simulated BMS', () => {
     await warn.trigger('click')
     expect(w!.findAll('.tag:not(.state)')).toEqual([])
     expect(w!.get('[data-test="status-dialog"]').text()).toContain('当前无状态')
+  })
+
+  it('names the states in the language switched to, without waiting for the next answer', async () => {
+    const rig = makeRig({}, false)
+    Object.assign(rig.store, { R0006: 1, R0005: 0 })
+    markRead({ R0006: 1, R0005: 0 })
+    show(rig)
+    await w!.vm.$nextTick()
+    expect(w!.get('[data-test="states"]').text()).toContain('正常放电')
+    try {
+      await useLocale('en')
+      await w!.vm.$nextTick()
+      expect(w!.get('[data-test="states"]').text()).toContain('Discharging')
+    } finally {
+      await useLocale('zh-Hans')
+    }
   })
 
   it('stops every poll with one toast when the device drops', async () => {
