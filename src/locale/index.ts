@@ -110,8 +110,13 @@ export function onLocaleLoaded(fn: (locale: LocaleName, catalogue: Catalogue) =>
   return () => loadListeners.delete(fn)
 }
 
+// Read on every lookup: bound to the followed vue-i18n instance's locale, it makes a screen's
+// computed texts and renders that look keys up here follow a switch as `$t` does.
+let track: () => void = () => {}
+
 /** Text of a key ("R0350", "tabbar.bms2") in a locale's catalogue; a key it lacks shows as itself. */
 export function lookup(key: string, locale: LocaleName = current): string {
+  track()
   let node: string | Catalogue | undefined = messages[locale]
   for (const part of key.split('.')) {
     if (typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return key
@@ -160,8 +165,12 @@ export function followLocale(i18n: I18nGlobal): () => void {
   const stopLoaded = onLocaleLoaded((name, catalogue) => i18n.setLocaleMessage(name, catalogue))
   const stopChange = onLocaleChange((name) => (i18n.locale.value = name))
   i18n.locale.value = current
+  const before = track
+  const tracking = () => void i18n.locale.value
+  track = tracking
   return () => {
     stopLoaded()
     stopChange()
+    if (track === tracking) track = before
   }
 }

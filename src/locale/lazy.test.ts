@@ -40,3 +40,20 @@ describe('catalogues loaded on first use', () => {
     expect(getLocale()).toBe('zh-Hans')
   })
 })
+
+describe('texts looked up outside templates', () => {
+  it('follow a switch in a computed value, as $t does, once vue-i18n is followed', async () => {
+    const { computed } = await import('vue')
+    const { createI18n } = await import('vue-i18n')
+    const { followLocale, i18nOptions, t } = await import('./index')
+    setLocale('zh-Hans')
+    const i18n = createI18n(i18nOptions())
+    const stop = followLocale(i18n.global)
+    const shown = computed(() => t('tabbar.bms1'))
+    expect(shown.value).toBe('首页')
+    expect(await useLocale('en')).toBe(true)
+    expect(shown.value).toBe(en.tabbar.bms1)
+    stop()
+    setLocale('zh-Hans')
+  })
+})
