@@ -23,6 +23,7 @@ import {
   recorder,
   startRecorder,
   stopRecorder,
+  storeWhenHidden,
   type RecorderDevice,
   type SessionDoc,
 } from './recorder'
@@ -238,6 +239,29 @@ describe('session bounds and a reload', () => {
     const volts = (await timeline(doc.id, 'B1')).filter((i) => i.v).map((i) => i.v!.R0000)
     expect(volts).toEqual([52, 51, 50])
     expect(feedback.toasts.map((x) => x.text)).toContain('记录已停止：已满24小时')
+  })
+
+  it('stores the samples taken so far when the page is hidden, not only every 5 s', async () => {
+    const r = new Recorder({ devices: () => devices })
+    const listeners: Array<() => void> = []
+    const page = {
+      visibilityState: 'visible',
+      addEventListener: (_: string, fn: () => void) => listeners.push(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.splice(listeners.indexOf(fn), 1),
+    }
+    const stop = storeWhenHidden(r, page)
+    const doc = r.start()
+    answer(50)
+    await vi.advanceTimersByTimeAsync(1000)
+    answer(51)
+    expect(records.all(SAMPLES)).toEqual([])
+    page.visibilityState = 'hidden'
+    for (const fn of listeners) fn()
+    await vi.advanceTimersByTimeAsync(0)
+    expect((await timeline(doc.id, 'B1')).filter((i) => i.v).map((i) => i.v!.R0000)).toEqual([50, 51])
+    stop()
+    expect(listeners).toEqual([])
+    r.dispose()
   })
 
   it('stops a session before a chunk would take it past its size, and shows the size as it grows', async () => {

@@ -549,6 +549,12 @@ export class Recorder {
     await this.writes
   }
 
+  /** Stores everything taken, also the sample still open to the other answers of its poll. */
+  async storeNow(): Promise<void> {
+    for (const d of this.devs.values()) if (d.open) this.seal(d)
+    await this.settle()
+  }
+
   // ---- writes of the journal
 
   private async hearJournal(): Promise<void> {
@@ -670,11 +676,38 @@ export async function removeSession(id: string): Promise<Outcome> {
 // ---- the app's recorder
 
 let current: Recorder | undefined
+let stopHidden: (() => void) | undefined
+
+/** The page's visibility, as the document gives it. */
+export interface PageVisibility {
+  readonly visibilityState: string
+  addEventListener(type: 'visibilitychange', fn: () => void): void
+  removeEventListener(type: 'visibilitychange', fn: () => void): void
+}
+
+/**
+ * Stores what was taken so far each time the page is hidden: a phone may end a web view in
+ * the background without a word, and the samples of the chunk not yet written would go
+ * with it. Returns the function that stops it.
+ */
+export function storeWhenHidden(
+  rec: Recorder,
+  page: PageVisibility | undefined = globalThis.document,
+): () => void {
+  if (!page) return () => {}
+  const onChange = () => {
+    if (page.visibilityState === 'hidden') void rec.storeNow()
+  }
+  page.addEventListener('visibilitychange', onChange)
+  return () => page.removeEventListener('visibilitychange', onChange)
+}
 
 /** Starts the app's recorder (main.ts): open sessions of an earlier run are closed first. */
 export async function startRecorder(opts: RecorderOptions): Promise<Recorder> {
   current?.dispose()
+  stopHidden?.()
   const r = (current = new Recorder(opts))
+  stopHidden = storeWhenHidden(r)
   await closeOrphans((id) => r.holds(id))
   recorderState.version++
   return r
@@ -684,6 +717,8 @@ export const recorder = (): Recorder | undefined => current
 
 /** Stops the app's recorder; for tests that need a fresh app. */
 export function stopRecorder(): void {
+  stopHidden?.()
+  stopHidden = undefined
   current?.dispose()
   current = undefined
 }
