@@ -7,7 +7,7 @@ import type { BmsSim } from '../sim/bms'
 import { MemoryRecords } from '../platform/memory/records'
 import { MemoryFeedback } from '../platform/memory/feedback'
 import { bindPlatform } from '../platform'
-import { appendEntry } from './journal'
+import { appendEntry, updateEntry } from './journal'
 import { feedPollAnswer } from './recorderFeed'
 import {
   CHUNK_MS,
@@ -133,6 +133,22 @@ describe('recording the simulated devices', () => {
       outcome: '已确认',
     })
     await vi.advanceTimersByTimeAsync(500)
+    // a write whose read-back got no answer, settled by a later read
+    const unknown = await appendEntry({
+      deviceInfo: { kind: 'BMS', name: bms.name, id: bms.deviceId },
+      flow: '参数保存',
+      what: [{ key: 'R0301', label: '单体过压告警延时' }],
+      before: { R0301: 2 },
+      requested: { R0301: 3 },
+      outcome: '未知',
+    })
+    await vi.advanceTimersByTimeAsync(500)
+    await updateEntry(unknown.id, {
+      after: { R0301: 3 },
+      outcome: '已确认',
+      settledAt: new Date().toISOString(),
+    })
+    await vi.advanceTimersByTimeAsync(500)
     app.scene.dropLink(bms.deviceId)
     await vi.advanceTimersByTimeAsync(20_000)
     await recorder()!.stop()
@@ -145,7 +161,13 @@ describe('recording the simulated devices', () => {
     expect(at('写入 参数保存：已确认 (单体过压告警 80→85)')).toBeGreaterThan(
       at('消除：温度传感器故障（短/断路）'),
     )
-    expect(at('断开 ' + bms.name)).toBeGreaterThan(at('写入 参数保存：已确认 (单体过压告警 80→85)'))
+    expect(at('写入 参数保存：未知 (单体过压告警延时 2→3)')).toBeGreaterThan(
+      at('写入 参数保存：已确认 (单体过压告警 80→85)'),
+    )
+    expect(at('写入 参数保存：已确认 (单体过压告警延时 2→3)')).toBeGreaterThan(
+      at('写入 参数保存：未知 (单体过压告警延时 2→3)'),
+    )
+    expect(at('断开 ' + bms.name)).toBeGreaterThan(at('写入 参数保存：已确认 (单体过压告警延时 2→3)'))
     // the app brings the pack back by itself; the session goes on across the drop
     expect(at('连接 ' + bms.name)).toBeGreaterThan(at('断开 ' + bms.name))
   })

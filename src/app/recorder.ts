@@ -198,7 +198,8 @@ export class Recorder {
   private flushTimer: ReturnType<typeof setInterval> | undefined
   private freezeTimer: ReturnType<typeof setTimeout> | undefined
   private writes: Promise<unknown> = Promise.resolve()
-  private seenEntries = new Set<string>()
+  /** the outcome each journal entry had when it went on the timeline */
+  private seenEntries = new Map<string, string>()
   private readonly startedAt = Date.now()
   private readonly stops: Array<() => void> = []
   readonly poll: RecorderPoll
@@ -561,11 +562,16 @@ export class Recorder {
     for (const d of [...this.devs.values()]) {
       const out = await loadEntries(d.id)
       if (!out.ok) continue
+      // new entries, and writes first "未知" that a later read settled: those go on the
+      // timeline again with what the device was found to hold
       const fresh = out.value
-        .filter((e) => !this.seenEntries.has(e.id) && Date.parse(e.time) >= this.startedAt)
+        .filter((e) => Date.parse(e.time) >= this.startedAt)
+        .filter(
+          (e) => !this.seenEntries.has(e.id) || (!!e.settledAt && this.seenEntries.get(e.id) !== e.outcome),
+        )
         .reverse()
       for (const e of fresh) {
-        this.seenEntries.add(e.id)
+        this.seenEntries.set(e.id, e.outcome)
         this.seal(d)
         this.event(d, writeText(e), Date.now())
       }
