@@ -251,6 +251,22 @@ describe('CSV export', () => {
     )
   })
 
+  it('keeps a text that a spreadsheet would run as a formula a text, and numbers numbers', () => {
+    const rows = parseCsv(
+      entriesCsv([
+        {
+          ...full,
+          deviceInfo: { ...BMS, name: '=HYPERLINK("x")' },
+          reason: '@SUM(A1)',
+          requested: { R0300: -0.5, R0310: [-1, 2, 3], R0400: '-on' },
+        },
+      ]).slice(1),
+    )
+    expect(column(rows, 'device_name')[0]).toBe('\'=HYPERLINK("x")')
+    expect(column(rows, 'reason')[0]).toBe("'@SUM(A1)")
+    expect(column(rows, 'requested').slice(0, 3)).toEqual(['-0.5', '-1 2 3', "'-on"])
+  })
+
   it.each([
     [{ name: 'QB16S-0421', id: 'AA:BB' }, 'journal_QB16S-0421_20240501-090203.csv'],
     [{ name: 'A/B:C*D?"E"<F>|G H', id: 'x' }, 'journal_A_B_C_D_E_F_G_H_20240501-090203.csv'],

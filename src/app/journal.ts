@@ -6,6 +6,7 @@
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { log } from '../utils/log'
 import { collection, newRecordId, records } from './records'
+import { textField } from './sessionCsv'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 
@@ -192,8 +193,10 @@ function valueText(v: unknown): string {
   return String(v)
 }
 
-function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text
+/** A field of a value: numbers stand as they are, texts as `textField` keeps them. */
+function csvField(v: unknown): string {
+  const numeric = typeof v === 'number' || (Array.isArray(v) && v.every((x) => typeof x === 'number'))
+  return numeric ? valueText(v) : textField(valueText(v))
 }
 
 /** The keys of an entry: those it names, then any others its values hold. */
@@ -239,7 +242,7 @@ export function entriesCsv(entries: JournalEntry[]): string {
         e.reason,
         isoTime(e.settledAt) ?? e.settledAt,
       ]
-      lines.push(cells.map((c) => csvField(valueText(c))).join(','))
+      lines.push(cells.map(csvField).join(','))
     }
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
