@@ -19,7 +19,9 @@ function chooseRecords(): RecordStore {
   } catch {
     // a page whose storage is blocked throws on the mere look
   }
-  if (factory) return new IdbRecords(factory, { collections: ['journal'] })
+  // the write journal, the backups and the recorder's sessions and samples: made with the
+  // database, so that no first use of one has to upgrade it while another tab holds it open
+  if (factory) return new IdbRecords(factory, { collections: ['journal', 'backups', 'sessions', 'samples'] })
   console.error('no IndexedDB: the write journal lasts only until the app closes')
   return new MemoryRecords()
 }
