@@ -2,7 +2,7 @@
 // banner of each device card. What a device last said is kept by device id while the app
 // runs, so the card of a device shows its alarms after its screen has closed.
 import { computed, reactive, ref, watch, type ComputedRef } from 'vue'
-import { getLocale, onLocaleChange, t } from '../locale'
+import { t } from '../locale'
 import type { ConnectedDevice } from '../app/types'
 import { BMS_ALARM_RANGES, bmsAlarms, fillText, type Alarm, type AlarmValues } from '../app/alarms'
 import { readRangeOnce, type RegisterValues } from './bmsPoll'
@@ -12,13 +12,8 @@ import { usePoll } from './usePoll'
 // which the service report's writes "of this connection" start from
 import '../app/connectedSince'
 
-/** The locale the alarm texts are in; the sentences are made again when it changes. */
-export const localeShown = ref(getLocale())
-onLocaleChange((l) => (localeShown.value = l))
-
-/** A catalogue text in the current locale that screens redraw on a locale switch. */
+/** A catalogue text in the current locale; a screen drawing it redraws on a locale switch. */
 export function alarmText(key: string, params: Record<string, string | number> = {}): string {
-  void localeShown.value
   return fillText(t(key), params)
 }
 
@@ -106,7 +101,6 @@ export function useBmsAlarms(
     () => (asked = false),
   )
   const alarms = computed(() => {
-    void localeShown.value
     void landed.value
     return bmsAlarms(bmsAlarmValues(store, getDevice()?.deviceId))
   })

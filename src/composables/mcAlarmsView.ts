@@ -5,7 +5,7 @@ import { computed, ref, watch, type ComputedRef } from 'vue'
 import type { ConnectedDevice } from '../app/types'
 import { MC_LIMIT_BLOCKS, mcAlarms, type Alarm, type AlarmValues } from '../app/alarms'
 import { blockReading, readBlocks } from './mcWrites'
-import { localeShown, noteDeviceAlarms } from './alarmsView'
+import { noteDeviceAlarms } from './alarmsView'
 
 /** The customer parameters of the threshold blocks this connection has read. */
 export function mcLimitValues(deviceId: string | undefined): AlarmValues {
@@ -38,7 +38,6 @@ export function useMcAlarms(
   // only what this showing's own answers say
   const kept = status()
   const alarms = computed(() => {
-    void localeShown.value
     void limitsRead.value
     return mcAlarms(status(), mcLimitValues(getDevice()?.deviceId))
   })

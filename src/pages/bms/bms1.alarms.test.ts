@@ -5,6 +5,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import bms1 from './bms1.vue'
 import { makeRig, mountScreen, req, wire, type Rig } from './harness'
 import { forgetAlarms } from '../../composables/alarmsView'
+import { useLocale } from '../../locale'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -51,6 +52,15 @@ describe('BMS home alarms', () => {
     expect(reads().filter((r) => r === 0x0300)).toHaveLength(1)
     // asked for once the first status words had shown the alarm
     expect(reads().indexOf(0x0000)).toBeLessThan(reads().indexOf(0x0300))
+
+    // the sentence follows a switch of language at once, not at the next answer
+    try {
+      await useLocale('en')
+      await w!.vm.$nextTick()
+      expect(sentences()[0]).toMatch(new RegExp(`^Cell ${cell} .*${v} V ≥ 3\\.000 V$`))
+    } finally {
+      await useLocale('zh-Hans')
+    }
   })
 
   it('costs no reads beyond the main poll while no alarm is up', async () => {
