@@ -13,6 +13,7 @@ import { MC_SECTIONS } from '../composables/mcSections'
 import { lookup, t } from '../locale'
 import { APP_NAME, APP_VERSION } from './appInfo'
 import { deviceFileName, safeFileName } from './journal'
+import { blockTitle, fieldTitle } from './journalText'
 import { collection, newRecordId, records } from './records'
 
 export const BACKUP_FORMAT = 'quorinapp-backup'
@@ -348,8 +349,7 @@ export function sectionTitle(kind: BackupKind, section: string): string {
     return title ? t(title) : section
   }
   const address = Number(section.slice(1))
-  const title = MC_SECTIONS.find((s) => s.block === address)?.title
-  return title ? t(title) : (BLOCKS.get(address)?.label ?? section)
+  return Number.isInteger(address) && BLOCKS.has(address) ? blockTitle(address) : section
 }
 
 /** The sections a backup of that kind holds, in display order. */
@@ -395,7 +395,10 @@ function fieldLabel(address: number, key: string): string {
   const row = MC_SECTIONS.find((s) => s.block === address)?.rows.find((r) => r.key === key)
   if (row) return t(row.caption)
   const index = Number(key.split('_')[2])
-  return BLOCKS.get(address)?.params.find((f) => f.index === index)?.label || key
+  return fieldTitle(
+    key,
+    BLOCKS.get(address)?.params.find((f) => f.index === index),
+  )
 }
 
 /** The wire integer of a field of a block body, or undefined. */

@@ -189,13 +189,13 @@ describe('CSV export', () => {
     deviceInfo: { ...BMS, name: 'Pack "A", rear' },
     flow: '参数保存',
     what: [
-      { key: 'R0300', label: '过充保护' },
-      { key: 'R0310', label: '温度, 上限' },
-      { key: 'R0400', label: '均衡\n开启' },
+      { key: 'k1', label: '过充保护' },
+      { key: 'k2', label: '温度, 上限' },
+      { key: 'k3', label: '均衡\n开启' },
     ],
-    before: { R0300: 4.2, R0310: [1, 2, 3] },
-    requested: { R0300: 4.25, R0310: [1, 2, 4], R0400: 'on', R0500: -0.5 },
-    after: { R0300: 4.25, R0310: [1, 2, 3], R0400: 'on\r' },
+    before: { k1: 4.2, k2: [1, 2, 3] },
+    requested: { k1: 4.25, k2: [1, 2, 4], k3: 'on', k4: -0.5 },
+    after: { k1: 4.25, k2: [1, 2, 3], k3: 'on\r' },
     outcome: '不一致',
     reason: 'read back "1 2 3"',
     settledAt: '2024-05-01T10:00:05.5Z',
@@ -210,9 +210,9 @@ describe('CSV export', () => {
     expect(csv.endsWith('\r\n')).toBe(true)
     const rows = parseCsv(csv.slice(1))
     expect(rows[0]).toEqual(CSV_HEADER.split(','))
-    expect(rows.every((r) => r.length === 14)).toBe(true)
-    // four keys (R0500 asked for without a label of its own), then the keyless entry as one row
-    expect(column(rows, 'key')).toEqual(['R0300', 'R0310', 'R0400', 'R0500', ''])
+    expect(rows.every((r) => r.length === 15)).toBe(true)
+    // four keys (k4 asked for without a label of its own), then the keyless entry as one row
+    expect(column(rows, 'key')).toEqual(['k1', 'k2', 'k3', 'k4', ''])
     expect(rows[1]).toEqual([
       '2024-05-01T10:00:00.000Z',
       'BMS',
@@ -220,8 +220,9 @@ describe('CSV export', () => {
       BMS.id,
       'SN123',
       '参数保存',
-      'R0300',
+      'k1',
       '过充保护',
+      '4.2 → 4.25',
       '4.2',
       '4.25',
       '4.25',
@@ -232,7 +233,7 @@ describe('CSV export', () => {
   })
 
   it.each([
-    ['label', ['过充保护', '温度, 上限', '均衡\n开启', 'R0500', '']],
+    ['label', ['过充保护', '温度, 上限', '均衡\n开启', 'k4', '']],
     ['before', ['4.2', '1 2 3', '', '', '']],
     ['requested', ['4.25', '1 2 4', 'on', '-0.5', '']],
     ['after', ['4.25', '1 2 3', 'on\r', '', '']],
@@ -247,7 +248,7 @@ describe('CSV export', () => {
   it('quotes a field only when it must, doubling its quotes', () => {
     const line = entriesCsv([full]).split('\r\n')[1]
     expect(line).toBe(
-      '2024-05-01T10:00:00.000Z,BMS,"Pack ""A"", rear",AA:BB:CC:00:00:01,SN123,参数保存,R0300,过充保护,4.2,4.25,4.25,不一致,"read back ""1 2 3""",2024-05-01T10:00:05.500Z',
+      '2024-05-01T10:00:00.000Z,BMS,"Pack ""A"", rear",AA:BB:CC:00:00:01,SN123,参数保存,k1,过充保护,4.2 → 4.25,4.2,4.25,4.25,不一致,"read back ""1 2 3""",2024-05-01T10:00:05.500Z',
     )
   })
 
@@ -258,7 +259,7 @@ describe('CSV export', () => {
           ...full,
           deviceInfo: { ...BMS, name: '=HYPERLINK("x")' },
           reason: '@SUM(A1)',
-          requested: { R0300: -0.5, R0310: [-1, 2, 3], R0400: '-on' },
+          requested: { k1: -0.5, k2: [-1, 2, 3], k3: '-on' },
         },
       ]).slice(1),
     )

@@ -7,6 +7,8 @@ import type { Outcome, StoredRecord } from '../platform/ports'
 import { log } from '../utils/log'
 import { collection, newRecordId, records } from './records'
 import { textField } from './sessionCsv'
+import { changeLineText, keptText, keyChange, keyTitle, reasonText, type KeyChange } from './journalText'
+import { knownSerial } from './serials'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 
@@ -50,7 +52,7 @@ export const PASSWORD_CLEARED = '已清除'
 export const PASSWORD_CUT = '******'
 
 export const CSV_HEADER =
-  'time,device_kind,device_name,device_id,serial,flow,key,label,before,requested,after,outcome,reason,settled_at'
+  'time,device_kind,device_name,device_id,serial,flow,key,label,change,before,requested,after,outcome,reason,settled_at'
 export const CSV_MIME = 'text/csv;charset=utf-8'
 
 // ---- the password guard
@@ -214,32 +216,50 @@ export function entryKeys(e: JournalEntry): Array<{ key: string; label: string }
   return keys
 }
 
+/** What a write did to each of its keys, in the current locale and in units. */
+export function entryChanges(e: JournalEntry): KeyChange[] {
+  return entryKeys(e).map(({ key, label }) =>
+    namesPassword(key)
+      ? // a password shows as what became of it, never as a value
+        { key, label: keyTitle(key, label), lines: [{ label: '', text: keptText(e.outcome) }] }
+      : keyChange(key, label, {
+          before: e.before?.[key],
+          requested: e.requested?.[key],
+          after: e.after?.[key],
+        }),
+  )
+}
+
 /**
  * The entries as CSV for a spreadsheet: UTF-8 with a byte-order mark (so that a spreadsheet
  * reads the Chinese texts right), one row per key of each entry, an entry without keys as
- * one row, CRLF line ends.
+ * one row, CRLF line ends. Flow, label, change, outcome and reason are in the current
+ * locale, the change in units; before, requested and after are the raw words the entry keeps.
  */
 export function entriesCsv(entries: JournalEntry[]): string {
   const lines = [CSV_HEADER]
   for (const raw of entries) {
     const e = guard(raw)
     const info = e.deviceInfo ?? ({} as Partial<JournalDevice>)
-    const keys = entryKeys(e)
-    for (const { key, label } of keys.length ? keys : [{ key: '', label: '' }]) {
+    const changes = entryChanges(e)
+    const rows = changes.length ? changes : [{ key: '', label: '', lines: [] }]
+    for (const c of rows) {
+      const key = c.key
       const cells = [
         isoTime(e.time) ?? e.time,
         info.kind,
         info.name,
         info.id ?? e.device,
-        info.serial,
-        e.flow,
+        info.serial || knownSerial(info.id ?? e.device),
+        keptText(e.flow),
         key,
-        label,
+        c.label,
+        key ? changeLineText(c) : undefined,
         key ? e.before?.[key] : undefined,
         key ? e.requested?.[key] : undefined,
         key ? e.after?.[key] : undefined,
-        e.outcome,
-        e.reason,
+        keptText(e.outcome),
+        e.reason === undefined ? undefined : reasonText(e.reason),
         isoTime(e.settledAt) ?? e.settledAt,
       ]
       lines.push(cells.map(csvField).join(','))

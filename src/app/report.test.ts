@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildReportHtml, REPORT_CSS, reportWrites, type ReportData } from './report'
 import type { JournalEntry } from './journal'
+import { loadAllLocales, setLocale } from '../locale'
 
 const HOSTILE = '<img src=x onerror=alert(1)>&"\''
 
@@ -45,9 +46,10 @@ const entry = (over: Partial<JournalEntry>): JournalEntry => ({
   deviceInfo: { kind: 'BMS', name: 'QB16S-0421', id: 'C8:47:8C:21:04:A1' },
   flow: '参数保存',
   what: [{ key: 'R0350', label: '单体过压保护电压' }],
-  before: { R0350: 3650 },
-  requested: { R0350: 3600 },
-  after: { R0350: 3600 },
+  // raw words as the journal keeps them: (125 + 300) ÷ 0.1 = 4250 mV
+  before: { R0350: [125] },
+  requested: { R0350: [124] },
+  after: { R0350: [124] },
   outcome: '已确认',
   ...over,
 })
@@ -75,7 +77,7 @@ describe('buildReportHtml', () => {
       '最低 单体3 3.290 V',
       '单体2过压保护：3.672 V ≥ 3.650 V',
       '开始充电</td><td class="num">2',
-      '3650 → 3600',
+      '4250 mV → 4240 mV',
       '已确认',
       'ab'.repeat(32),
       '更换了单体2',
@@ -166,7 +168,41 @@ describe('reportWrites', () => {
 
   it('shows the asked value when nothing was read back, and keys from the request when none are named', () => {
     const [w] = reportWrites([entry({ what: [], after: undefined, outcome: '未知' })])
-    expect(w.changes).toEqual([{ label: 'R0350', before: '3650', after: '3600' }])
+    expect(w.changes).toEqual([{ label: '单体过压保护电压', before: '4250 mV', after: '4240 mV' }])
     expect(w.outcome).toBe('未知')
+  })
+
+  it('tells the changes in English: a row per changed field of a block, no Chinese text of the app', async () => {
+    await loadAllLocales()
+    setLocale('en')
+    try {
+      const block = (...tenths: number[]) => tenths.flatMap((x) => [x & 0xff, x >> 8])
+      const writes = reportWrites([
+        entry({}),
+        entry({
+          deviceInfo: { kind: 'MC', name: 'QMC72-0305', id: 'AA:02' },
+          what: [{ key: 'P_2', label: '电压参数' }],
+          before: { P_2: block(600, 740, 720, 520, 540, 300) },
+          requested: { P_2: block(600, 740, 720, 500, 540, 300) },
+          after: { P_2: block(600, 740, 720, 520, 540, 300) },
+          outcome: '未生效',
+          reason: '电机转动中，请停车后再操作',
+        }),
+      ])
+      expect(writes[1].changes).toEqual([
+        {
+          label: 'Voltage parameters · Under-voltage threshold',
+          before: '52.0 V',
+          after: '50.0 V (read back 52.0 V)',
+        },
+      ])
+      const html = buildReportHtml(data({ writes }))
+      const section = html.slice(html.indexOf('<section id="writes">'), html.indexOf('<section id="backup">'))
+      expect(section).toContain('4250 mV → 4240 mV')
+      expect(section).toContain('Not applied (The motor is turning; stop the vehicle first)')
+      expect(section).not.toMatch(/[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/)
+    } finally {
+      setLocale('zh-Hans')
+    }
   })
 })

@@ -2,7 +2,8 @@
 // fetched) that prints on A4. Data in, text out: what goes in is gathered elsewhere, every
 // text from outside (device name, product text, notes) is escaped here.
 import type { Alarm } from './alarms'
-import { namesPassword, PASSWORD_CUT, type JournalEntry, type JournalValue } from './journal'
+import { entryChanges, namesPassword, PASSWORD_CUT, type JournalEntry, type JournalValues } from './journal'
+import { keptText, reasonText } from './journalText'
 import { t } from '../locale'
 
 export interface ReportRow {
@@ -96,14 +97,10 @@ const volts = (mv: number) => (mv / 1000).toFixed(3) + ' V'
 
 // ---- writes
 
-function valueText(v: JournalValue | undefined): string {
-  if (v === undefined) return '—'
-  return Array.isArray(v) ? v.join(' ') : String(v)
-}
-
 /**
- * The journal's entries as report rows. A key naming the bond password shows its outcome
- * only, and any text of it met in the other fields is cut, whatever the entry holds.
+ * The journal's entries as report rows, in the current locale and in units: a row per
+ * register, and per field of a block that changed. A key naming the bond password shows
+ * its outcome only, and any text of it met in the other fields is cut, whatever the entry holds.
  */
 export function reportWrites(entries: readonly JournalEntry[]): ReportWrite[] {
   return entries.map((e) => {
@@ -112,25 +109,44 @@ export function reportWrites(entries: readonly JournalEntry[]): ReportWrite[] {
       for (const [k, v] of Object.entries(values ?? {}))
         if (namesPassword(k) && typeof v === 'string' && v.length >= 4) secrets.add(v)
     const cut = (text: string) => [...secrets].reduce((s, p) => s.split(p).join(PASSWORD_CUT), text)
-    const keys = (e.what ?? []).length
-      ? e.what
-      : Object.keys(e.requested ?? {}).map((key) => ({ key, label: key }))
+    const safe: JournalEntry = {
+      ...e,
+      what: (e.what ?? []).length
+        ? e.what
+        : Object.keys(e.requested ?? {}).map((key) => ({ key, label: key })),
+      before: withoutPasswords(e.before),
+      requested: withoutPasswords(e.requested) ?? {},
+      after: withoutPasswords(e.after),
+    }
     return {
       time: e.time,
-      flow: cut(e.flow),
-      changes: keys.map(({ key, label }) =>
-        namesPassword(key)
-          ? { label: cut(label), before: '—', after: e.outcome }
-          : {
-              label: cut(label),
-              before: cut(valueText(e.before?.[key])),
-              after: cut(valueText(e.after?.[key] ?? e.requested?.[key])),
-            },
+      flow: cut(keptText(e.flow)),
+      changes: entryChanges(safe).flatMap((c) =>
+        c.lines.map((l) => {
+          const [before, after] = splitChange(l.text)
+          return {
+            label: cut(l.label ? `${c.label} · ${l.label}` : c.label),
+            before: cut(before),
+            after: cut(after),
+          }
+        }),
       ),
-      outcome: cut(e.outcome),
-      reason: e.reason === undefined ? undefined : cut(e.reason),
+      outcome: cut(keptText(e.outcome)),
+      reason: e.reason === undefined ? undefined : cut(reasonText(e.reason)),
     }
   })
+}
+
+/** Values without those of a key naming a password: the change of such a key is its outcome. */
+function withoutPasswords(values: JournalValues | undefined): JournalValues | undefined {
+  if (!values) return values
+  return Object.fromEntries(Object.entries(values).filter(([k]) => !namesPassword(k)))
+}
+
+/** A change text's two sides: before the first arrow and after it. */
+function splitChange(text: string): [string, string] {
+  const at = text.indexOf(' → ')
+  return at < 0 ? ['', text] : [text.slice(0, at), text.slice(at + 3)]
 }
 
 // ---- layout
@@ -271,9 +287,15 @@ function historyBody(h: ReportHistory | undefined): string {
 function writesBody(writes: readonly ReportWrite[]): string {
   if (!writes.length) return muted(say('writes.none'))
   const rows = writes.flatMap((w) => {
-    const outcome = w.reason ? `${w.outcome}（${w.reason}）` : w.outcome
+    const outcome = w.reason ? w.outcome + t('common.paren', { text: w.reason }) : w.outcome
     const changes = w.changes.length ? w.changes : [{ label: '', before: '', after: '' }]
-    return changes.map((c) => [w.time, w.flow, c.label, `${c.before} → ${c.after}`, outcome])
+    return changes.map((c) => [
+      w.time,
+      w.flow,
+      c.label,
+      c.before ? `${c.before} → ${c.after}` : c.after,
+      outcome,
+    ])
   })
   return table(
     [say('writes.time'), say('writes.flow'), say('writes.item'), say('writes.change'), say('writes.outcome')],
@@ -319,8 +341,8 @@ export function buildReportHtml(d: ReportData, opts: ReportHtmlOptions = {}): st
   const title = `${say('title')} · ${d.device.name || d.device.id}`
   const body = [
     `<header><h1>${escapeHtml(say('title'))}</h1><div class="meta">` +
-      `<div>${escapeHtml(say('field.time'))}：${escapeHtml(d.time)}</div>` +
-      `<div>${escapeHtml(say('field.technician'))}：${escapeHtml(d.technician.trim() || say('technicianUnset'))}</div>` +
+      `<div>${escapeHtml(say('field.time') + t('common.colon'))}${escapeHtml(d.time)}</div>` +
+      `<div>${escapeHtml(say('field.technician') + t('common.colon'))}${escapeHtml(d.technician.trim() || say('technicianUnset'))}</div>` +
       `</div></header>`,
     section('identity', say('section.identity'), identity),
     section('state', say('section.state'), state),

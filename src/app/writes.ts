@@ -5,6 +5,7 @@
 // read once more, and whoever listens hears which it was.
 import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
+import { knownSerial } from './serials'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 export const CONFIRMED: WriteVerdict = '已确认'
@@ -181,7 +182,7 @@ async function keep(plan: WritePlan, r: WriteResult): Promise<string | undefined
   if (!journal) return undefined
   try {
     const e = await journal.append({
-      deviceInfo: plan.device,
+      deviceInfo: { ...plan.device, serial: plan.device.serial || knownSerial(plan.device.id) },
       flow: plan.flow,
       what: plan.what,
       before: r.before,

@@ -44,6 +44,8 @@ import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type Register
 import { blockBytes, blockKey, invalidField, readBlocks, saveBlock } from './mcWrites'
 import { tellDeviceGone } from './useDeviceRequests'
 import { kept } from '../locale/kept'
+import { t } from '../locale'
+import { noteSerial } from '../app/serials'
 
 /** The journal's name for a restore write. */
 export const FLOW_RESTORE = kept('flow.restore')
@@ -148,6 +150,7 @@ async function bmsIdentity(id: string, tick: () => void): Promise<Identity | str
   const missing = [!versions && 'R0200', !length && 'R019F', !sn && 'R01A0'].filter(Boolean) as string[]
   if (missing.length || !versions || !sn) return missing
   const serial = sn.length ? String(decodeRegisterWords('R01A0', sn.length, sn).R01A0 ?? '') : ''
+  noteSerial(id, serial)
   return { serial, firmware: String(versions[0]), hardware: String(versions[1]) }
 }
 
@@ -543,7 +546,7 @@ export async function restoreSections(
       { ...device, serial: '', firmware: '', hardware: '' },
       onProgress,
     )
-    if (!auto.ok) return refusedAll(say('autoFailed') + kept('common.colon') + auto.reason)
+    if (!auto.ok) return refusedAll(say('autoFailed') + t('common.colon') + auto.reason)
     autoBackedUp.add(id)
     autoBackupId = auto.stored.id
     // the backup is the newest reading of the device: what differs is taken from it

@@ -29,6 +29,7 @@ import { useDeviceExport } from './deviceExport'
 import { JOURNAL_ROUTE } from './journalNav'
 import { localTime } from '../app/journal'
 import { CONFIRMED } from '../app/writes'
+import { keyChange, keptText, reasonText } from '../app/journalText'
 import { t } from '../locale'
 import { bmsText, mcText } from './format'
 
@@ -415,18 +416,26 @@ export function useBackupScreen() {
       : { from: undefined, to: time(cmp.base) }
   })
 
-  /** The registers or blocks of the restore the device was not read to hold, with why. */
-  const untold = computed(() =>
-    (cmp.summary?.results ?? [])
-      .filter((r) => r.verdict !== CONFIRMED)
-      .map((r) => ({
+  /**
+   * Every register or block of the restore: its name, the verdict, why where there is a
+   * reason, and the change in units (a block by the fields that changed), in the locale of
+   * the screen.
+   */
+  const told = computed(() =>
+    (cmp.summary?.results ?? []).map((r) => {
+      const change = keyChange(r.key, '', { before: r.before, requested: r.requested, after: r.after })
+      return {
         key: r.key,
-        label: missingText(base().kind, [r.key]),
-        verdict: r.verdict === 'refused' ? say('refused') : r.verdict,
-        reason: r.reason,
-      })),
+        confirmed: r.verdict === CONFIRMED,
+        label: change.label,
+        verdict: r.verdict === 'refused' ? say('refused') : keptText(r.verdict),
+        reason: r.reason ? reasonText(r.reason) : undefined,
+        lines: change.lines,
+      }
+    }),
   )
-  const base = () => cmp.base?.file.device ?? { kind: kind.value ?? 'BMS' }
+  /** The registers or blocks of the restore the device was not read to hold, with why. */
+  const untold = computed(() => told.value.filter((r) => !r.confirmed))
 
   const openJournal = () => platform.navigation.open(JOURNAL_ROUTE, { deviceId, name })
 
@@ -445,6 +454,7 @@ export function useBackupScreen() {
     importText,
     cmp,
     sides,
+    told,
     untold,
     others,
     compareWithDevice,

@@ -23,6 +23,7 @@ import {
 } from '../app/writes'
 import { t } from '../locale'
 import { kept, shown } from '../locale/kept'
+import { knownSerial } from '../app/serials'
 
 export interface StagedEntry {
   reg: string
@@ -46,8 +47,6 @@ export const registerOf = (f: ParamField): string =>
 export const START_TIMEOUT_TEXT = kept('reason.startTimeout')
 export const SAVE_FLOW = kept('flow.save')
 
-const serialOf = (store: Store): string | undefined =>
-  typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
 const labelOf = (key: string): string => kept(key)
 
 export function useParamEditor(store: Store, deviceId: () => string, deviceName: () => string = deviceId) {
@@ -263,7 +262,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     const spans = batch.map((e) => spanOf(e.reg))
     const result = await runWrite({
       flow: SAVE_FLOW,
-      device: { kind: 'BMS', name: deviceName(), id, serial: serialOf(store) },
+      device: { kind: 'BMS', name: deviceName(), id, serial: knownSerial(id) },
       what: spans.map((s) => ({ key: s.key, label: labelOf(s.key) })),
       requested: built.requested,
       fresh: () => freshSpans(id, spans),

@@ -22,6 +22,7 @@ import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
 import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { kept, shown } from '../locale/kept'
+import { knownSerial, noteSerial } from '../app/serials'
 
 // the SN text lives in R01A0..R01DF: 64 registers, two characters each
 const SN_MAX_CHARS = 128
@@ -38,8 +39,6 @@ const NO_ANSWER_TEXT: Record<string, (reg: string) => string> = {
 type Err = { type?: string; code?: string; message?: string }
 type TimeoutArgs = Parameters<BmsTimeoutCallback>
 
-const serialOf = (store: Record<string, unknown>): string | undefined =>
-  typeof store.R01A0 === 'string' && store.R01A0 ? store.R01A0 : undefined
 
 export function useBmsInfoPanel(store: Record<string, unknown>, device: () => ConnectedDevice | undefined) {
   const { owner, onTimeout } = useDeviceRequests()
@@ -59,6 +58,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       if (!ok) return platform.feedback.toast(t('bmsInfo.snError'), 'none')
       platform.feedback.hideLoading()
       store.R01A0 = (payload as Record<string, unknown>)?.R01A0 ?? ''
+      noteSerial(id, store.R01A0)
     })
     HEXCmdSend(id, cmd, readTimedOut, owner)
   }
@@ -140,7 +140,7 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     platform.feedback.showLoading(t('bmsInfo.running'))
     const result = await runWrite({
       flow: PANEL_WRITE_FLOW,
-      device: { kind: 'BMS', name: device()?.deviceName ?? id, id, serial: serialOf(store) },
+      device: { kind: 'BMS', name: device()?.deviceName ?? id, id, serial: knownSerial(id) },
       what: [{ key: span.key, label: kept(span.key) }],
       requested: built.requested,
       fresh: () => freshSpans(id, [span]),

@@ -18,7 +18,7 @@ import { specialRegsTableQuery } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
 import { FRESH_MS, type WriteStep, type WriteValues } from '../app/writes'
 import { tellDeviceGone } from './useDeviceRequests'
-import { t } from '../locale'
+import { kept } from '../locale/kept'
 
 // without callbacks the queue would toast each refusal and silence on its own, next to the
 // transaction's verdict
@@ -151,6 +151,6 @@ export async function writeSession(
   }
   const stop = await sendQuietly(deviceId, ActionWriteStop())
   if (stop.kind === 'disconnected')
-    return { disconnected: true, failedKeys, reason: reasons.join(t('common.reasonSep')) || undefined }
-  return { failedKeys, reason: reasons.join(t('common.reasonSep')) || undefined }
+    return { disconnected: true, failedKeys, reason: reasons.join(kept('common.reasonSep')) || undefined }
+  return { failedKeys, reason: reasons.join(kept('common.reasonSep')) || undefined }
 }

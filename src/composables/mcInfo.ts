@@ -39,14 +39,16 @@ const BOND_KEY = 'encryption'
 const BOND_WHAT = [{ key: BOND_KEY, label: kept('what.bond') }]
 
 /**
- * What a bond query answer says, against the password just set (none for a clear): that
- * password, no password ("0"), or anything else. Line ends of modules that send CR LF are
- * not part of the value.
+ * What a bond query answer says, against the password just set: that password, no password
+ * ("0"), or anything else. A clear knows no password: a password the module holds, any
+ * password, is one set, as the entry of the set before it said. Line ends of modules that
+ * send CR LF are not part of the value.
  */
 export function bondStateOf(answer: string, code?: string): string {
   const text = answer.trim()
-  if (code !== undefined && text === code) return BOND_SET
-  return text === '0' ? BOND_CLEARED : BOND_OTHER
+  if (text === '0') return BOND_CLEARED
+  if (code === undefined ? isBondPassword(text) : text === code) return BOND_SET
+  return BOND_OTHER
 }
 
 async function readBond(deviceId: string, code?: string): Promise<WriteValues | undefined> {

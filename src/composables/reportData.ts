@@ -7,6 +7,7 @@ import { connectedSince } from '../app/connectedSince'
 import { globalData } from '../app/globalData'
 import { listEntries, localTime } from '../app/journal'
 import { listBackups } from '../app/backups'
+import { noteSerial } from '../app/serials'
 import {
   reportWrites,
   type ReportData,
@@ -65,6 +66,7 @@ async function readSerial(deviceId: string): Promise<string | undefined> {
     ReadReg({ reg: 'R01A0', size: Math.ceil(n / 2) }, () => {}),
   )
   const text = sn.kind === 'ok' ? (sn.value.payload as RegisterValues | undefined)?.R01A0 : undefined
+  noteSerial(deviceId, text)
   return typeof text === 'string' ? text : undefined
 }
 

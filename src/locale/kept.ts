@@ -11,9 +11,12 @@ export const kept = (key: string): string => lookup(key, 'zh-Hans')
 const KEPT_NAMESPACES = ['verdict', 'flow', 'state', 'what', 'reason'] as const
 let keyOfText: Map<string, string> | undefined
 
+// texts kept by earlier versions of the app, before their key got the text it has now
+const EARLIER: Readonly<Record<string, string>> = { 加密连接: 'what.bond' }
+
 function keysByText(): Map<string, string> {
   if (keyOfText) return keyOfText
-  keyOfText = new Map()
+  keyOfText = new Map(Object.entries(EARLIER))
   for (const ns of KEPT_NAMESPACES) {
     for (const [name, text] of Object.entries(zhHans[ns])) {
       if (!keyOfText.has(text)) keyOfText.set(text, `${ns}.${name}`)

@@ -81,6 +81,13 @@ export default {
     P_123_5: 'Entry sensitivity',
     P_2_1: 'Battery voltage',
   },
+  // the blocks the parameter tab has no section for, as backups and the journal name them
+  mcBlock: {
+    b3: 'Alternative battery voltage parameters',
+    b5: 'Controller temperature control',
+    b6: 'Motor temperature control',
+    b109: 'Boost function',
+  },
   mcSection: {
     b0: {
       title: 'Motor parameters',

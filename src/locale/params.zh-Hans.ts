@@ -81,6 +81,13 @@ export default {
     P_123_5: '进入灵敏度',
     P_2_1: '电池电压类型',
   },
+  // the blocks the parameter tab has no section for, as backups and the journal name them
+  mcBlock: {
+    b3: '备选电池电压参数',
+    b5: '控制器温度控制参数',
+    b6: '马达温度控制参数',
+    b109: 'Boost功能',
+  },
   mcSection: {
     b0: {
       title: '电机参数',

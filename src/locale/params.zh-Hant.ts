@@ -81,6 +81,13 @@ export default {
     P_123_5: '進入靈敏度',
     P_2_1: '電池電壓類型',
   },
+  // the blocks the parameter tab has no section for, as backups and the journal name them
+  mcBlock: {
+    b3: '備選電池電壓參數',
+    b5: '控制器溫度控制參數',
+    b6: '馬達溫度控制參數',
+    b109: 'Boost功能',
+  },
   mcSection: {
     b0: {
       title: '電機參數',

@@ -67,7 +67,7 @@ export default {
   what: {
     records: 'Record count',
     faults: 'Fault flags',
-    bond: 'Encrypted connection',
+    bond: 'Bond password',
   },
   freshness: {
     offline: 'Device disconnected, showing the last values',
@@ -153,6 +153,9 @@ export default {
     failed: 'Could not read the change log',
     empty: 'No changes recorded',
     settled: 'Read back at {time}',
+    readBack: ' (read back {value})',
+    noChange: 'no field changed',
+    noFaults: 'no faults',
   },
   traffic: {
     title: 'Traffic log',

@@ -67,7 +67,7 @@ export default {
   what: {
     records: '履历数量',
     faults: '错误标志位',
-    bond: '加密连接',
+    bond: '蓝牙绑定密码',
   },
   freshness: {
     offline: '设备已断开，显示的是最后数值',
@@ -149,6 +149,9 @@ export default {
     failed: '修改记录读取失败',
     empty: '暂无修改记录',
     settled: '读回于 {time}',
+    readBack: '（读回 {value}）',
+    noChange: '无字段变化',
+    noFaults: '无故障',
   },
   traffic: {
     title: '通信记录',

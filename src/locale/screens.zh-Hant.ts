@@ -67,7 +67,7 @@ export default {
   what: {
     records: '履歷數量',
     faults: '錯誤標誌位',
-    bond: '加密連接',
+    bond: '藍牙綁定密碼',
   },
   freshness: {
     offline: '設備已斷開，顯示的是最後數值',
@@ -149,6 +149,9 @@ export default {
     failed: '修改記錄讀取失敗',
     empty: '暫無修改記錄',
     settled: '讀回於 {time}',
+    readBack: '（讀回 {value}）',
+    noChange: '無欄位變化',
+    noFaults: '無故障',
   },
   traffic: {
     title: '通信記錄',

@@ -10,6 +10,7 @@ import { MemoryFiles } from '../../platform/memory/files'
 import { MemoryRecords } from '../../platform/memory/records'
 import { appendEntry, CSV_HEADER, type NewEntry } from '../../app/journal'
 import Journal from './journal.vue'
+import { loadAllLocales, setLocale } from '../../locale'
 
 const BMS = { kind: 'BMS' as const, name: 'QB16S-0421', id: 'AA:BB:CC:00:00:01' }
 const OTHER = { kind: 'BMS' as const, name: 'QB16S-0877', id: 'AA:BB:CC:00:00:02' }
@@ -31,6 +32,7 @@ afterEach(() => {
   w?.unmount()
   w = undefined
   vi.restoreAllMocks()
+  setLocale('zh-Hans')
 })
 
 async function open(query: Record<string, string> = { deviceId: BMS.id, name: BMS.name }) {
@@ -48,33 +50,38 @@ const write = (more: Partial<NewEntry>) =>
   appendEntry({
     deviceInfo: BMS,
     flow: '参数保存',
-    what: [{ key: 'R0300', label: '过充保护' }],
-    requested: { R0300: 4250 },
+    what: [{ key: 'R0350', label: '单体过压保护电压' }],
+    requested: { R0350: [124] },
     outcome: '已确认',
     ...more,
   })
 
 const cards = () => w!.findAll('[data-test="entry"]')
-/** a change row as read: "label before → requested → after" */
+/** a change row as read: "label before → requested", and what was read back when that is another */
 const change = (c: ReturnType<VueWrapper['get']>) =>
   `${c.get('.label').text()} ${c.get('.values').text().replace(/\s+/g, ' ')}`
 
+async function twoSaves() {
+  await write({
+    time: '2024-05-01T10:00:00.000Z',
+    what: [
+      { key: 'R0350', label: '单体过压保护电压' },
+      { key: 'R0364', label: '充电高温保护值' },
+    ],
+    // raw words: (125 + 300) ÷ 0.1 = 4250 mV; a signed word of degrees
+    before: { R0350: [125], R0364: [60] },
+    requested: { R0350: [124], R0364: [65] },
+    after: { R0350: [124], R0364: [60] },
+    outcome: '不一致',
+    reason: '电机转动中，请停车后再操作',
+  })
+  await write({ time: '2024-05-01T11:30:00.000Z', flow: '恢复出厂设置', outcome: '未知' })
+  await write({ deviceInfo: OTHER, time: '2024-05-02T00:00:00.000Z', flow: '清除故障' })
+}
+
 describe('修改记录 screen', () => {
-  it("lists the device's writes newest first, on the phone's clock, with before, request and read-back", async () => {
-    await write({
-      time: '2024-05-01T10:00:00.000Z',
-      what: [
-        { key: 'R0300', label: '过充保护' },
-        { key: 'R0310', label: '均衡电压' },
-      ],
-      before: { R0300: 4200, R0310: [1, 2] },
-      requested: { R0300: 4250, R0310: [1, 3] },
-      after: { R0300: 4250, R0310: [1, 2] },
-      outcome: '不一致',
-      reason: '读回值不同',
-    })
-    await write({ time: '2024-05-01T11:30:00.000Z', flow: '恢复出厂设置', outcome: '未知' })
-    await write({ deviceInfo: OTHER, time: '2024-05-02T00:00:00.000Z', flow: '清除故障' })
+  it("lists the device's writes newest first, on the phone's clock, told in units with what was read back", async () => {
+    await twoSaves()
     await open()
 
     expect(w!.get('[data-test="deviceName"]').text()).toBe(BMS.name)
@@ -82,13 +89,30 @@ describe('修改记录 screen', () => {
     const older = cards()[1]
     expect(older.get('[data-test="time"]').text()).toBe('2024-05-01 18:00:00')
     expect(older.findAll('[data-test="change"]').map(change)).toEqual([
-      '过充保护 4200 → 4250 → 4250',
-      '均衡电压 1 2 → 1 3 → 1 2',
+      '单体过压保护电压 4250 mV → 4240 mV',
+      '充电高温保护值 60 °C → 65 °C（读回 60 °C）',
     ])
-    expect(older.get('[data-test="reason"]').text()).toBe('读回值不同')
-    // nothing read back yet shows as a dash, not as an empty or zero value
-    expect(change(cards()[0].get('[data-test="change"]'))).toBe('过充保护 — → 4250 → —')
+    expect(older.get('[data-test="reason"]').text()).toBe('电机转动中，请停车后再操作')
+    // nothing read before shows as a dash, not as an empty or zero value
+    expect(change(cards()[0].get('[data-test="change"]'))).toBe('单体过压保护电压 — → 4240 mV')
     expect(cards()[0].find('[data-test="reason"]').exists()).toBe(false)
+  })
+
+  it('reads in English: flows, labels, values, verdicts and reasons, stored in Chinese', async () => {
+    await loadAllLocales()
+    setLocale('en')
+    await twoSaves()
+    await open()
+    const text = w!.get('.entries').text()
+    expect(text).not.toMatch(/[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/)
+    const older = cards()[1]
+    expect(older.get('[data-test="flow"]').text()).toBe('Parameter save')
+    expect(older.get('[data-test="outcome"]').text()).toBe('Mismatch')
+    expect(older.findAll('[data-test="change"]').map(change)).toEqual([
+      'Cell over-voltage protection voltage 4250 mV → 4240 mV',
+      expect.stringMatching(/ 60 °C → 65 °C \(read back 60 °C\)$/),
+    ])
+    expect(older.get('[data-test="reason"]').text()).toBe('The motor is turning; stop the vehicle first')
   })
 
   it('colours each outcome by what it says', async () => {
@@ -175,7 +199,7 @@ describe('修改记录 screen', () => {
     expect(lines.slice(1, -1).map((l) => l.split(',').slice(0, 1).concat(l.split(',')[6]))).toEqual([
       ['2024-05-01T10:01:00.000Z', 'R0300'],
       ['2024-05-01T10:01:00.000Z', 'R0301'],
-      ['2024-05-01T10:00:00.000Z', 'R0300'],
+      ['2024-05-01T10:00:00.000Z', 'R0350'],
     ])
     expect(lines[3].endsWith(',"a, ""b""",')).toBe(true)
     expect(fb.lastToast()).toMatchObject({ text: '已导出', icon: 'success' })

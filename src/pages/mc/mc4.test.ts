@@ -199,8 +199,9 @@ describe('bond password as a write transaction', () => {
     ['0', '482916', '已清除'],
     ['0', undefined, '已清除'],
     ['135790', '482916', '其他'],
-    // a clear knows no password: digits say only that one is there
-    ['482916', undefined, '其他'],
+    // a clear knows no password: a password there is one set, as the set's entry said
+    ['482916', undefined, '已设置'],
+    ['48291', undefined, '其他'],
     // an answer run together with the next one, or cut short after its head
     ['0OK+BOND', '482916', '其他'],
     ['', '482916', '其他'],
@@ -295,10 +296,11 @@ describe('bond password as a write transaction', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(rig.sim.at.bonded).toBe(false)
 
-    // the entries say what was done and how it ended, in the module's words mapped
+    // the entries say what was done and how it ended, in the module's words mapped: the clear
+    // starts from the password the set before it left
     expect(kept.map((e) => [e.flow, e.before, e.requested, e.after, e.outcome])).toEqual([
       ['加密设置', { encryption: '已清除' }, { encryption: '已设置' }, { encryption: '已设置' }, '已确认'],
-      ['关闭加密', { encryption: '其他' }, { encryption: '已清除' }, { encryption: '已清除' }, '已确认'],
+      ['关闭加密', { encryption: '已设置' }, { encryption: '已清除' }, { encryption: '已清除' }, '已确认'],
     ])
     const csv = entriesCsv(
       kept.map((e) => ({ ...e, device: e.deviceInfo.id, time: '2026-12-31T00:00:00.000Z' }) as JournalEntry),
