@@ -2,15 +2,17 @@
 // shows on 修改记录 opened from the BMS information screen, and downloads as CSV; the
 // controller's information screen opens its journal too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { connectDevice, enter, openSection, tab, tap } from './app'
-import { launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, OUT_DIR, openApp, screenshot } from './browser'
 
 const BMS = 'QB16S-0421'
 const MC = 'QMC72-0305'
 const HEADER =
-  'time,device_kind,device_name,device_id,serial,flow,key,label,before,requested,after,outcome,reason,settled_at'
+  'time,device_kind,device_name,device_id,serial,flow,key,label,change,before,requested,after,outcome,reason,settled_at'
+// Chinese and full-width characters: none may come from the app in English
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/
 
 /** Connects the device from the first screen and opens its information tab; returns its id. */
 async function openInfo(page: Page, name: string, tab: string, screen: string): Promise<string> {
@@ -73,8 +75,9 @@ describe('write journal in Chromium', () => {
     expect(await entry.count()).toBe(1)
     expect(await entry.locator('[data-test="flow"]').textContent()).toBe('参数保存')
     expect(await entry.locator('[data-test="outcome"]').textContent()).toBe('已确认')
+    // the label the catalogue has for the register, the values in its unit
     expect((await entry.locator('[data-test="change"]').innerText()).replace(/\s+/g, ' ')).toBe(
-      '单体过充保护 4.2 → 4.25 → 4.25',
+      '单体过压警告电压 4.2 mV → 4.25 mV',
     )
     await screenshot(page, 'journal-bms')
 
@@ -84,7 +87,7 @@ describe('write journal in Chromium', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     expect(bytes.subarray(3).toString('utf8').split('\r\n')).toEqual([
       HEADER,
-      `${kept.time},BMS,${BMS},${id},SN-0421,参数保存,R0300,单体过充保护,4.2,4.25,4.25,已确认,"checked, ""twice""",`,
+      `${kept.time},BMS,${BMS},${id},SN-0421,参数保存,R0300,单体过压警告电压,4.2 mV → 4.25 mV,4.2,4.25,4.25,已确认,"checked, ""twice""",`,
       '',
     ])
     expect(errors).toEqual([])
@@ -140,6 +143,89 @@ describe('write journal in Chromium', () => {
     // opened on top: back comes to the information screen it was opened from
     await page.click('.cu-back')
     await page.waitForSelector('.screen-mc4', { timeout: 5000 })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('tells a save in English and in units on its journal row, in the CSV and in the report', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5&lang=en')
+    await page.waitForSelector('.screen-base1 .add-tile')
+    await page.click('.add-tile')
+    await page.locator('.scan-row', { hasText: BMS }).click()
+    const card = page.locator('.device-card', { hasText: BMS })
+    await card.locator('.device-state', { hasText: 'Connected' }).waitFor({ timeout: 10000 })
+    await card.click()
+    const bank = await page.evaluate(() => {
+      const b = (globalThis as any).__quorinSim.scene.bms[0].bank
+      return { word: b.get(0x350) as number, serial: b.getText(0x01a0, 64) as string }
+    })
+    // the cell over-voltage protection one step (10 mV) lower than the BMS holds
+    const before = (bank.word + 300) * 10
+    const after = before - 10
+    const change = `${before} mV → ${after} mV`
+
+    await tab(page, 'BMS2')
+    await openSection(page, 'P1')
+    await enter(page, 'R0350', String(after))
+    await tap(page, '[data-section="P1"] [data-test="save"]')
+    await page.locator('.van-toast', { hasText: 'Confirmed' }).waitFor({ timeout: 10000 })
+    expect(await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.get(0x350))).toBe(
+      bank.word - 1,
+    )
+
+    // the information tab reads the serial the CSV then carries
+    await tab(page, 'BMS4')
+    await page.waitForSelector('.screen-bms4')
+    await page.waitForFunction(
+      (sn) => document.querySelector('.screen-bms4')?.textContent?.includes(sn),
+      bank.serial,
+      { timeout: 5000 },
+    )
+    await openJournalRow(page, '.screen-bms4')
+    const entry = page.locator('[data-test="entry"]').first()
+    await entry.waitFor({ timeout: 5000 })
+    expect(await entry.locator('[data-test="flow"]').textContent()).toBe('Parameter save')
+    expect(await entry.locator('[data-test="outcome"]').textContent()).toBe('Confirmed')
+    expect((await entry.locator('[data-test="change"]').innerText()).replace(/\s+/g, ' ')).toBe(
+      `Cell over-voltage protection voltage ${change}`,
+    )
+    expect(await page.locator('.entries').innerText()).not.toMatch(CJK)
+    await screenshot(page, 'journal-bms-en')
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    const csv = (await readFile((await download.path())!)).subarray(3).toString('utf8')
+    const rows = csv.split('\r\n').filter((l) => l && l !== HEADER)
+    expect(rows).toHaveLength(1)
+    const cells = rows[0].split(',')
+    const col = (name: string) => cells[HEADER.split(',').indexOf(name)]
+    expect(['serial', 'flow', 'key', 'change', 'before', 'after', 'outcome'].map(col)).toEqual([
+      bank.serial,
+      'Parameter save',
+      'R0350',
+      change,
+      String(bank.word),
+      String(bank.word - 1),
+      'Confirmed',
+    ])
+    expect(csv.split(BMS).join('')).not.toMatch(CJK)
+
+    await page.click('.cu-back')
+    await page.waitForSelector('.screen-bms4', { timeout: 5000 })
+    await tap(page, '.screen-bms4 [data-test="reportRow"]')
+    await page.locator('[data-test="preview"]').waitFor({ timeout: 15000 })
+    const [report] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    const html = (await readFile((await report.path())!)).toString('utf8')
+    await writeFile(`${OUT_DIR}/report-bms-en.html`, html)
+    const writes = html.slice(html.indexOf('<section id="writes">'), html.indexOf('<section id="backup">'))
+    expect(writes).toContain(
+      `<td>Cell over-voltage protection voltage</td><td>${change}</td><td>Confirmed</td>`,
+    )
+    // what the BMS itself holds (its name, serial and product text) is shown as read
+    const product = await page.evaluate(() =>
+      String((globalThis as any).__quorinSim.scene.bms[0].bank.getText(0x0202, 32)),
+    )
+    const appText = [BMS, bank.serial, product].reduce((t, d) => (d ? t.split(d).join('') : t), html)
+    expect(appText).not.toMatch(CJK)
     expect(errors).toEqual([])
     await page.close()
   })
