@@ -24,12 +24,18 @@ import {
   type BackupKind,
   type StoredBackup,
 } from '../app/backups'
-import { layoutFor, restoreSections, takeBackup, type RestoreSummary } from './backupDevice'
+import {
+  layoutFor,
+  restoreSections,
+  takeBackup,
+  type RestoreResult,
+  type RestoreSummary,
+} from './backupDevice'
 import { useDeviceExport } from './deviceExport'
 import { JOURNAL_ROUTE } from './journalNav'
 import { localTime } from '../app/journal'
 import { CONFIRMED } from '../app/writes'
-import { keyChange, keptText, reasonText } from '../app/journalText'
+import { keyChange, keptText, reasonText, type KeyChange } from '../app/journalText'
 import { t } from '../locale'
 import { bmsText, mcText } from './format'
 
@@ -421,19 +427,7 @@ export function useBackupScreen() {
    * reason, and the change in units (a block by the fields that changed), in the locale of
    * the screen.
    */
-  const told = computed(() =>
-    (cmp.summary?.results ?? []).map((r) => {
-      const change = keyChange(r.key, '', { before: r.before, requested: r.requested, after: r.after })
-      return {
-        key: r.key,
-        confirmed: r.verdict === CONFIRMED,
-        label: change.label,
-        verdict: r.verdict === 'refused' ? say('refused') : keptText(r.verdict),
-        reason: r.reason ? reasonText(r.reason) : undefined,
-        lines: change.lines,
-      }
-    }),
-  )
+  const told = computed(() => restoreLines(cmp.summary?.results ?? []))
   /** The registers or blocks of the restore the device was not read to hold, with why. */
   const untold = computed(() => told.value.filter((r) => !r.confirmed))
 
@@ -475,6 +469,32 @@ export type BackupScreen = ReturnType<typeof useBackupScreen>
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024
 
 // ---- how a change reads
+
+export interface RestoreLine {
+  key: string
+  confirmed: boolean
+  /** the register's or block's name */
+  label: string
+  verdict: string
+  reason?: string
+  /** the change in units: a register's values, a block's fields that changed */
+  lines: KeyChange['lines']
+}
+
+/** The results of a restore as the summary tells them, in the locale of the screen. */
+export function restoreLines(results: readonly RestoreResult[]): RestoreLine[] {
+  return results.map((r) => {
+    const change = keyChange(r.key, '', { before: r.before, requested: r.requested, after: r.after })
+    return {
+      key: r.key,
+      confirmed: r.verdict === CONFIRMED,
+      label: change.label,
+      verdict: r.verdict === 'refused' ? say('refused') : keptText(r.verdict),
+      reason: r.reason ? reasonText(r.reason) : undefined,
+      lines: change.lines,
+    }
+  })
+}
 
 const shown = (v: unknown): string =>
   typeof v === 'number'
