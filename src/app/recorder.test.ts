@@ -127,9 +127,9 @@ describe('recording the simulated devices', () => {
       deviceInfo: { kind: 'BMS', name: bms.name, id: bms.deviceId },
       flow: '参数保存',
       what: [{ key: 'R0300', label: '单体过压告警' }],
-      before: { R0300: 80 },
-      requested: { R0300: 85 },
-      after: { R0300: 85 },
+      before: { R0300: [80] },
+      requested: { R0300: [85] },
+      after: { R0300: [85] },
       outcome: '已确认',
     })
     await vi.advanceTimersByTimeAsync(500)
@@ -138,13 +138,13 @@ describe('recording the simulated devices', () => {
       deviceInfo: { kind: 'BMS', name: bms.name, id: bms.deviceId },
       flow: '参数保存',
       what: [{ key: 'R0301', label: '单体过压告警延时' }],
-      before: { R0301: 2 },
-      requested: { R0301: 3 },
+      before: { R0301: [2] },
+      requested: { R0301: [3] },
       outcome: '未知',
     })
     await vi.advanceTimersByTimeAsync(500)
     await updateEntry(unknown.id, {
-      after: { R0301: 3 },
+      after: { R0301: [3] },
       outcome: '已确认',
       settledAt: new Date().toISOString(),
     })
@@ -158,16 +158,18 @@ describe('recording the simulated devices', () => {
     expect(events[0]).toBe('开始记录 ' + bms.name)
     expect(at('出现：温度传感器故障（短/断路）')).toBeGreaterThan(0)
     expect(at('消除：温度传感器故障（短/断路）')).toBeGreaterThan(at('出现：温度传感器故障（短/断路）'))
-    expect(at('写入 参数保存：已确认 (单体过压告警 80→85)')).toBeGreaterThan(
+    expect(at('写入 参数保存：已确认 (单体过压警告电压 3800 mV → 3850 mV)')).toBeGreaterThan(
       at('消除：温度传感器故障（短/断路）'),
     )
-    expect(at('写入 参数保存：未知 (单体过压告警延时 2→3)')).toBeGreaterThan(
-      at('写入 参数保存：已确认 (单体过压告警 80→85)'),
+    expect(at('写入 参数保存：未知 (单体过压警告延时时间 2 s → 3 s)')).toBeGreaterThan(
+      at('写入 参数保存：已确认 (单体过压警告电压 3800 mV → 3850 mV)'),
     )
-    expect(at('写入 参数保存：已确认 (单体过压告警延时 2→3)')).toBeGreaterThan(
-      at('写入 参数保存：未知 (单体过压告警延时 2→3)'),
+    expect(at('写入 参数保存：已确认 (单体过压警告延时时间 2 s → 3 s)')).toBeGreaterThan(
+      at('写入 参数保存：未知 (单体过压警告延时时间 2 s → 3 s)'),
     )
-    expect(at('断开 ' + bms.name)).toBeGreaterThan(at('写入 参数保存：已确认 (单体过压告警延时 2→3)'))
+    expect(at('断开 ' + bms.name)).toBeGreaterThan(
+      at('写入 参数保存：已确认 (单体过压警告延时时间 2 s → 3 s)'),
+    )
     // the app brings the pack back by itself; the session goes on across the drop
     expect(at('连接 ' + bms.name)).toBeGreaterThan(at('断开 ' + bms.name))
   })

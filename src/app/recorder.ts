@@ -22,7 +22,8 @@ import type { Outcome } from '../platform/ports'
 import { t } from '../locale'
 import { log } from '../utils/log'
 import { globalData } from './globalData'
-import { onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
+import { entryChanges, onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
+import { changeLineText, keptText } from './journalText'
 import { onPollAnswer, type FeedKind, type FeedValues } from './recorderFeed'
 import { RecorderPoll } from './recorderPoll'
 import { bmsAlarms, mcAlarms, type Alarm as TimelineAlarm } from './alarms'
@@ -560,17 +561,12 @@ export class Recorder {
   }
 }
 
-const shownValue = (v: unknown) => (v === undefined ? '—' : Array.isArray(v) ? v.join(' ') : String(v))
-
-/** A write as its event: the flow, each key's before and after, the verdict. */
+/** A write as its event: the flow, the verdict, and what changed in units, as the journal tells them. */
 export function writeText(e: JournalEntry): string {
-  const changes = (e.what ?? []).map(
-    (w) =>
-      `${w.label} ${shownValue(e.before?.[w.key])}→${shownValue(e.after?.[w.key] ?? e.requested?.[w.key])}`,
-  )
+  const changes = entryChanges(e).map((c) => `${c.label} ${changeLineText(c)}`)
   return (
-    tf('eventWrite', { flow: e.flow, outcome: e.outcome }) +
-    (changes.length ? ' (' + changes.join(', ') + ')' : '')
+    tf('eventWrite', { flow: keptText(e.flow), outcome: keptText(e.outcome) }) +
+    (changes.length ? ' (' + changes.join(t('common.listSep')) + ')' : '')
   )
 }
 
