@@ -126,6 +126,9 @@ describe('kept texts in the locale of the screen', () => {
     // kept by an earlier version under the text its key had then
     ['加密连接', 'Bond password'],
     ['a device text', 'a device text'],
+    // a device's refusal, kept in the words of the locale of the write
+    ['02寄存器地址非法', '02Illegal register address'],
+    ['非法地址', 'Illegal address'],
   ])('%s reads %s in English', (stored, text) => {
     setLocale('en')
     expect(keptText(stored)).toBe(text)

@@ -6,7 +6,7 @@
 import { decodeRegisterWords, regfmt_str2int } from '../utils/bms_param'
 import { CUSTOMER_PARAM, GetTroubles, type McParamField } from '../utils/mc_param'
 import { decodeParamBlock } from '../utils/mc_parse'
-import { getLocale, lookup, t } from '../locale'
+import { LOCALES, getLocale, lookup, messages, t } from '../locale'
 import { kept, shown } from '../locale/kept'
 import { PARAM_SECTIONS } from '../composables/bmsSections'
 import { MC_SECTIONS } from '../composables/mcSections'
@@ -30,12 +30,31 @@ export interface KeyChange {
 
 const has = (key: string) => lookup(key) !== key
 
+// A device's refusal is kept in the words of the locale the write was made in, the BMS's
+// with its exception code in front ("06" + the text).
+const DEVICE_TEXTS = ['bmsError', 'mcError'] as const
+
+function deviceText(text: string): string | undefined {
+  for (const locale of LOCALES) {
+    const catalogue = messages[locale]
+    for (const ns of DEVICE_TEXTS) {
+      const texts = catalogue?.[ns]
+      if (typeof texts !== 'object') continue
+      for (const [name, value] of Object.entries(texts)) if (value === text) return t(`${ns}.${name}`)
+    }
+  }
+  return undefined
+}
+
 /** A kept text (a flow, verdict, save state or reason) in the current locale. */
 export function keptText(text: string | undefined): string {
   if (!text) return ''
   // a catalogue key stored in place of its text
   if (/^(flow|verdict|state|reason|what)\.\w+$/.test(text) && has(text)) return t(text)
-  return shown(text)
+  const own = shown(text)
+  if (own !== text) return own
+  const coded = /^([0-9A-F]{2})(.+)$/.exec(text)
+  return deviceText(text) ?? (coded && deviceText(coded[2]) ? coded[1] + deviceText(coded[2]) : text)
 }
 
 /** A reason as the journal joins them (a device's refusal, the save state) in the current locale. */
