@@ -229,4 +229,49 @@ describe('write journal in Chromium', () => {
     expect(errors).toEqual([])
     await page.close()
   })
+
+  it("tells a controller's block save in English by the one field that changed", async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=mc&latency=5&lang=en')
+    await page.waitForSelector('.screen-base1 .add-tile')
+    await page.click('.add-tile')
+    await page.locator('.scan-row', { hasText: MC }).click()
+    const card = page.locator('.device-card', { hasText: MC })
+    await card.locator('.device-state', { hasText: 'Connected' }).waitFor({ timeout: 10000 })
+    await card.click()
+    await tab(page, 'MC3')
+    await page.waitForSelector('.screen-mc3')
+    await page.click('[data-test="head-4"]')
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="row-P_4_1"]')?.textContent?.includes('150'),
+      undefined,
+      { timeout: 5000 },
+    )
+    await page.click('[data-test="row-P_4_1"]')
+    await page.locator('.van-dialog input').fill('123.4')
+    await page.click('.van-dialog__confirm')
+    await page.locator('[data-test="row-P_4_1"]', { hasText: '123.4' }).waitFor()
+    // parameters are saved only while the motor stands
+    await page.evaluate(() => ((globalThis as any).__quorinSim.scene.mc[0].ride = false))
+    await page.waitForTimeout(2100)
+    await page.click('[data-test="save-4"]')
+    await page.locator('.van-toast', { hasText: 'Confirmed' }).waitFor({ timeout: 10000 })
+
+    await tab(page, 'MC4')
+    await page.waitForSelector('.screen-mc4')
+    await openJournalRow(page, '.screen-mc4')
+    const entry = page.locator('[data-test="entry"]').first()
+    await entry.waitFor({ timeout: 5000 })
+    // the block's other field (the bus current) did not change and is not told
+    expect((await entry.locator('[data-test="change"]').innerText()).replace(/\s+/g, ' ')).toBe(
+      'Current parameters Phase current: 150.0 A → 123.4 A',
+    )
+    expect(await page.locator('.entries').innerText()).not.toMatch(CJK)
+    await screenshot(page, 'journal-mc-en')
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test="export"]')])
+    const csv = (await readFile((await download.path())!)).subarray(3).toString('utf8')
+    expect(csv).toContain(',P_4,Current parameters,Phase current: 150.0 A → 123.4 A,')
+    expect(csv.split(MC).join('')).not.toMatch(CJK)
+    expect(errors).toEqual([])
+    await page.close()
+  })
 })
