@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { parseLeadingNumber, studyAmplitude } from './mcFormat'
 import { fill, formatValue, limitsText } from './format'
 import type { McDevice } from './mcTypes'
-import { clearFaults, faultsHeld, toldOf } from './mcWrites'
+import { activeFaults, clearFaults, faultsHeld, toldOf } from './mcWrites'
 import {
   claimRun,
   createStudySession,
@@ -162,6 +162,22 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         toast('common.connectFirst')
         return
       }
+      // a clear cannot be taken back: the technician sees what it would wipe first
+      const faults = await activeFaults(deviceId())
+      const content =
+        faults === undefined
+          ? t('mcStudy.clearUnread')
+          : faults.length
+            ? t('mcStudy.clearList', { list: faults.join(t('common.listSep')) })
+            : t('mcStudy.clearNone')
+      const r = await platform.feedback.modal({
+        title: t('mcStudy.clear'),
+        content,
+        showCancel: true,
+        confirmText: t('mcStudy.clearConfirm'),
+        cancelText: t('common.cancel'),
+      })
+      if (!r?.confirm) return
       const d = session.device
       const result = await clearFaults({ kind: 'MC', name: d?.deviceName ?? '', id: deviceId() })
       const told = toldOf(result, faultsHeld)

@@ -366,6 +366,16 @@ export async function resetToFactory(device: WriteDevice, blocks: readonly numbe
   })
 }
 
+/**
+ * The faults the controller reports now, for the question before a clear: the run status
+ * of the last 2 s, else read for it (the clear then takes that reading as its before-value,
+ * so asking costs no extra round trip). Undefined when the controller did not answer.
+ */
+export async function activeFaults(deviceId: string): Promise<string[] | undefined> {
+  const s = latestStatus(deviceId) ?? (await readStatus(deviceId))
+  return isReading(s) ? GetTroubles(Number(s.values[STATUS_FAULTS]) >>> 0) : undefined
+}
+
 /** Clears the controller's faults; "已确认" when the fault bits read back are 0. */
 export function clearFaults(device: WriteDevice): Promise<WriteResult> {
   const id = device.id

@@ -317,6 +317,10 @@ export default {
     sensor: 'Position sensor type',
     angle: 'Sync angle (°)',
     hall: 'HALL states',
+    clearList: 'Active faults: {list}. After the clear the controller no longer reports them. Clear?',
+    clearNone: 'The controller reports no fault now. Clear anyway?',
+    clearUnread: 'The active faults could not be read. Clear anyway?',
+    clearConfirm: 'Clear',
   },
   mcParams: {
     reading: 'Reading parameters...',

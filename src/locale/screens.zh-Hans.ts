@@ -313,6 +313,10 @@ export default {
     sensor: '位置传感器类型',
     angle: '同步角度(°)',
     hall: 'HALL有效状态',
+    clearList: '当前故障：{list}。清除后控制器不再报告这些故障，确定清除？',
+    clearNone: '控制器当前未报告故障，仍要清除？',
+    clearUnread: '未能读取当前故障，仍要清除？',
+    clearConfirm: '清除',
   },
   mcParams: {
     reading: '读取参数...',

@@ -313,6 +313,10 @@ export default {
     sensor: '位置傳感器類型',
     angle: '同步角度(°)',
     hall: 'HALL有效狀態',
+    clearList: '當前故障：{list}。清除後控制器不再報告這些故障，確定清除？',
+    clearNone: '控制器當前未報告故障，仍要清除？',
+    clearUnread: '未能讀取當前故障，仍要清除？',
+    clearConfirm: '清除',
   },
   mcParams: {
     reading: '讀取參數...',

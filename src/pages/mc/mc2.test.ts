@@ -256,6 +256,7 @@ describe('self-learning against the simulated controller', () => {
     // a failed run latches the self-learning fault; the clear reads the bits back
     rig.device.deviceConnected = true
     rig.sim.raiseFault(FAULT_STUDY)
+    rig.fb.answer({ confirm: true })
     await w!.get('[data-test="studyClear"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     expect(rig.fb.lastToast()).toMatchObject({ text: '已确认', icon: 'success' })
@@ -265,9 +266,36 @@ describe('self-learning against the simulated controller', () => {
     // past the 2 s a status reading stands for the bits, so the clear reads them first
     await vi.advanceTimersByTimeAsync(2100)
     rig.sim.raiseFault(FAULT_STUDY, true)
+    rig.fb.answer({ confirm: true })
     await w!.get('[data-test="studyClear"]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     expect(rig.fb.lastToast()).toMatchObject({ text: '未生效', icon: 'error' })
+  })
+
+  it('asks before clearing faults, naming the active ones, and writes nothing on cancel', async () => {
+    const rig = makeRig()
+    show(rig)
+    rig.sim.raiseFault(FAULT_STUDY)
+    rig.sim.raiseFault(9)
+    rig.fb.answer({ confirm: false })
+    await w!.get('[data-test="studyClear"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.fb.modals).toHaveLength(1)
+    expect(rig.fb.modals[0]).toMatchObject({ title: '清除故障', showCancel: true })
+    expect(rig.fb.modals[0].content).toContain('控制器过流，马达自学习故障')
+    expect(framesOf(0x3c)).toHaveLength(0)
+    expect(rig.sim.faults).toBe((1 << FAULT_STUDY) | (1 << 9))
+
+    // confirmed, the reading taken for the question serves as the clear's before-value
+    const statusReads = framesOf(0x22).length
+    rig.fb.answer({ confirm: true })
+    await w!.get('[data-test="studyClear"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(framesOf(0x3c)).toHaveLength(1)
+    expect(rig.sim.faults).toBe(0)
+    expect(rig.fb.lastToast()).toMatchObject({ text: '已确认', icon: 'success' })
+    // one read for the question at most (the first one's is still fresh), one read back
+    expect(framesOf(0x22).length - statusReads).toBe(1)
   })
 
   it('takes a typed number from the start of the text and ignores text without one', async () => {
