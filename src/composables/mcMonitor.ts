@@ -68,14 +68,13 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
         motorDebugReady.value = true
         const ib = Number(res?.paramsObj?.P_0_1)
         if (ok && Number.isFinite(ib)) globalData.iBase = ib
+        // the first status goes out now, not a poll period later; the period counts from it
+        if (!alive) return
+        statusPoll.stop()
+        statusPoll.start()
       },
       timeoutCb: logTimeout('buildMotorDbgEnter'),
     })
-  enterDebug()
-  // a controller back on a new connection has left its real-time debug mode: enter it again
-  const unwatchReady = deviceClients.onDeviceEvent((id, event) => {
-    if (event === 'ready' && id === deviceId()) enterDebug()
-  })
 
   function show(status: Record<string, number | string>) {
     const next = formatStatus(status, Number(globalData.iBase) || 0)
@@ -90,23 +89,31 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     troubles.value = GetTroubles(Number(next.P_0_7) >>> 0)
   }
 
-  const statusPoll = usePoll(() => {
-    if (!online() || !motorDebugReady.value) return
-    buildFocRunStatus({
-      deviceId: deviceId(),
-      notRetry: true,
-      owner,
-      dataCb: (ok: boolean, res?: McAnswer) => {
-        if (!ok || !res?.paramsObj) return
-        noteStatus(deviceId(), res.paramsObj)
-        feedPollAnswer('MC', deviceId(), res.paramsObj)
-        show(res.paramsObj)
-      },
-      timeoutCb: logTimeout('buildFocRunStatus'),
-    })
-  }, MC_STATUS_POLL_MS)
+  const statusPoll = usePoll(
+    () => {
+      if (!online() || !motorDebugReady.value) return
+      buildFocRunStatus({
+        deviceId: deviceId(),
+        notRetry: true,
+        owner,
+        dataCb: (ok: boolean, res?: McAnswer) => {
+          if (!ok || !res?.paramsObj) return
+          noteStatus(deviceId(), res.paramsObj)
+          feedPollAnswer('MC', deviceId(), res.paramsObj)
+          show(res.paramsObj)
+        },
+        timeoutCb: logTimeout('buildFocRunStatus'),
+      })
+    },
+    MC_STATUS_POLL_MS,
+    { immediate: true },
+  )
 
-  statusPoll.start()
+  enterDebug()
+  // a controller back on a new connection has left its real-time debug mode: enter it again
+  const unwatchReady = deviceClients.onDeviceEvent((id, event) => {
+    if (event === 'ready' && id === deviceId()) enterDebug()
+  })
 
   onScopeDispose(() => {
     unwatchReady()

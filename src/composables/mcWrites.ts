@@ -297,7 +297,8 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
         tellDeviceGone()
         return { disconnected: true }
       }
-      if (o.kind === 'exception' || o.kind === 'cancelled') return { reason: failedText(o, kept('reason.setFailed')) }
+      if (o.kind === 'exception' || o.kind === 'cancelled')
+        return { reason: failedText(o, kept('reason.setFailed')) }
       const saved = await buildSaveParam({ deviceId: id })
       if (saved.kind === 'disconnected') {
         tellDeviceGone()
@@ -422,7 +423,8 @@ export function toldOf(r: WriteResult, held: (after: WriteValues) => string): To
     if (r.saved === undefined) return { text: shown(CONFIRMED), icon: 'success' }
     return {
       text: t('verdict.withSaved', { verdict: shown(CONFIRMED), saved: shown(r.saved) }),
-      icon: r.saved === SAVED ? 'success' : 'none' }
+      icon: r.saved === SAVED ? 'success' : 'none',
+    }
   }
   if (r.verdict === NOT_TAKEN) return { text: why(NOT_TAKEN), icon: 'error' }
   if (r.verdict === DIFFERENT) {

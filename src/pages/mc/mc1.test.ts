@@ -41,26 +41,28 @@ function show(rig: Rig) {
 const text = (sel: string) => w!.get(`[data-test="${sel}"]`).text()
 
 describe('monitor against the simulated controller', () => {
-  it('enters debug mode, learns Ib, then polls the status every 3 s and shows it formatted', async () => {
+  it('enters debug mode, learns Ib, reads the status at once, then every 3 s, and shows it formatted', async () => {
     const rig = makeRig({ iBase: 120 }, false)
     rig.sim.ride = false
     show(rig)
     expect(rig.device.deviceConnected).toBe(true)
-    await vi.advanceTimersByTimeAsync(100)
-    expect(codes()).toEqual([DBG_ENTER])
-    expect(globalData.iBase).toBe(120)
-    await vi.advanceTimersByTimeAsync(2850)
-    expect(codes()).toEqual([DBG_ENTER])
+    // the first status follows the debug-mode answer, one round trip after opening
     await vi.advanceTimersByTimeAsync(100)
     expect(codes()).toEqual([DBG_ENTER, FOC_STATUS])
+    expect(globalData.iBase).toBe(120)
     // standing still: 64.8 V less 0.04 Ω × 0.2 A, 0.2 A, no phase current
     expect(text('busVoltage')).toBe('64.79 V')
     expect(text('busCurrent')).toBe('0.20 A')
     expect(text('phaseCurrent')).toBe('0.00 A')
     expect(text('speed')).toBe('0')
     expect(text('mosTemp')).toBe('31 °C')
+    // the period counts from that first read
+    await vi.advanceTimersByTimeAsync(2800)
+    expect(framesOf(FOC_STATUS)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(framesOf(FOC_STATUS)).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(6000)
-    expect(framesOf(FOC_STATUS)).toHaveLength(3)
+    expect(framesOf(FOC_STATUS)).toHaveLength(4)
   })
 
   it('enters debug mode again when the controller is ready on a new connection, only for its own device', async () => {
@@ -88,7 +90,7 @@ describe('monitor against the simulated controller', () => {
     const rig = makeRig()
     rig.sim.exceptionNext.push(4)
     show(rig)
-    await vi.advanceTimersByTimeAsync(3100)
+    await vi.advanceTimersByTimeAsync(100)
     expect(globalData.iBase).toBe(77)
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
   })
@@ -195,7 +197,7 @@ describe('monitor against the simulated controller', () => {
   it('idles its poll and chart while the device is offline and resumes when it is back', async () => {
     const rig = makeRig()
     show(rig)
-    await vi.advanceTimersByTimeAsync(3100)
+    await vi.advanceTimersByTimeAsync(100)
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
     rig.device.deviceConnected = false
     const charted = mcChartData.times.slice()
@@ -204,7 +206,7 @@ describe('monitor against the simulated controller', () => {
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
     expect(mcChartData.times).toEqual(charted)
     rig.device.deviceConnected = true
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(3100)
     expect(framesOf(FOC_STATUS)).toHaveLength(2)
     // the 12 s without answers stay a gap in the line, then the new sample
     expect(mcChartData.times).toHaveLength(3)
@@ -216,7 +218,8 @@ describe('monitor against the simulated controller', () => {
     const rig = makeRig({ link: { latencyMs: 300, jitterMs: 0, chunkGapMs: 0 } })
     rig.sim.ride = false
     show(rig)
-    await vi.advanceTimersByTimeAsync(3100)
+    // the first status is on its way (300 ms each way) when the tab is left
+    await vi.advanceTimersByTimeAsync(400)
     expect(framesOf(FOC_STATUS)).toHaveLength(1)
     w!.unmount()
     w = undefined
@@ -258,7 +261,7 @@ describe('freshness line of the monitor', () => {
     const rig = makeRig()
     rig.sim.ride = false
     show(rig)
-    await vi.advanceTimersByTimeAsync(6100)
+    await vi.advanceTimersByTimeAsync(3100)
     expect(framesOf(FOC_STATUS)).toHaveLength(2)
     expect(line().exists()).toBe(false)
     const bus = text('busVoltage')
@@ -269,7 +272,7 @@ describe('freshness line of the monitor', () => {
     await vi.advanceTimersByTimeAsync(8500)
     expect(line().exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(4000)
-    // the last answer came a moment after the poll at 6 s; the age is read on whole ticks
+    // the last answer came a moment after the poll at 3 s; the age is read on whole ticks
     expect(line().text()).toMatch(/^数据未更新 1[12]秒$/)
     expect(text('busVoltage')).toBe(bus)
 
