@@ -1,6 +1,7 @@
 // History download: count, then the records strictly one after another. A download
 // outlives the screen that started it; a new refresh or a clear ends an earlier one. The
 // clear is a write transaction on the record count: read, clear, read again.
+import { ref } from 'vue'
 import { HEXCmdSend, RecordClear, RecordGetSize, RecordReadAll } from '../utils/bms_parse'
 import { deviceClients } from '../utils/clients'
 import { platform } from '../platform'
@@ -26,6 +27,31 @@ let downloadedFrom: string | undefined
 
 /** The device whose history the store holds, when one was downloaded in this run. */
 export const historyDeviceId = (): string | undefined => downloadedFrom
+
+// the device whose record count `size` is: the store's 0 at start is no count of any device
+const countFrom = ref<string | undefined>()
+
+/** Whether the store's `size` is what this device reported (a count read, refresh or clear). */
+export const historyCountOf = (deviceId: string): boolean => countFrom.value === deviceId
+
+/**
+ * The record count as the device holds it, read when the history tab opens; no indicator,
+ * no toast. Records downloaded from another device leave the list: they are not this one's,
+ * and a download of them still under way ends.
+ */
+export function readHistoryCount(deviceId: string, records: HistoryStore): void {
+  void sendQuietly(deviceId, RecordGetSize({})).then((o) => {
+    const n = o.kind === 'ok' ? o.value.payload : undefined
+    if (typeof n !== 'number') return
+    if (downloadedFrom !== undefined && downloadedFrom !== deviceId) {
+      ++generation
+      downloadedFrom = undefined
+      records.list.splice(0)
+    }
+    records.size = n
+    countFrom.value = deviceId
+  })
+}
 
 function downloadRecord(deviceId: string, records: HistoryStore, i: number, gen: number) {
   platform.feedback.toast(t('bmsHistory.downloading', { i, n: records.size }), 'none', 3000)
@@ -53,6 +79,7 @@ export function refreshHistory(deviceId: string, records: HistoryStore) {
     }
     platform.feedback.hideLoading()
     records.size = Number(count) || 0
+    countFrom.value = deviceId
     records.list.splice(0)
     if (records.size === 0) platform.feedback.toast(t('bmsHistory.none'), 'none')
     else downloadRecord(deviceId, records, 1, gen)
@@ -70,8 +97,9 @@ async function readCount(deviceId: string): Promise<WriteValues | undefined> {
   return typeof n === 'number' ? { [COUNT_KEY]: n } : undefined
 }
 
-function emptied(records: HistoryStore) {
+function emptied(records: HistoryStore, deviceId: string) {
   records.size = 0
+  countFrom.value = deviceId
   records.list.splice(0)
 }
 
@@ -86,7 +114,7 @@ function hearSettledClears() {
   onWriteSettled((s) => {
     if (s.flow !== CLEAR_FLOW) return
     const records = clearedStores.get(s.device.id)
-    if (s.verdict === CONFIRMED && records) emptied(records)
+    if (s.verdict === CONFIRMED && records) emptied(records, s.device.id)
     platform.feedback.toast(
       t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }),
       s.verdict === CONFIRMED ? 'success' : 'error',
@@ -116,7 +144,7 @@ export async function clearHistory(deviceId: string, records: HistoryStore, devi
   platform.feedback.hideLoading()
   if (result.verdict === 'refused') return tellDeviceGone()
   if (result.verdict === CONFIRMED) {
-    emptied(records)
+    emptied(records, deviceId)
     platform.feedback.toast(t('bmsHistory.cleared'), 'success')
     return
   }

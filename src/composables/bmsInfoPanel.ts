@@ -19,6 +19,7 @@ import {
   type WriteResult,
 } from '../app/writes'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
+import { markRead } from './bmsReads'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
 import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { kept, shown } from '../locale/kept'
@@ -39,10 +40,16 @@ const NO_ANSWER_TEXT: Record<string, (reg: string) => string> = {
 type Err = { type?: string; code?: string; message?: string }
 type TimeoutArgs = Parameters<BmsTimeoutCallback>
 
-
 export function useBmsInfoPanel(store: Record<string, unknown>, device: () => ConnectedDevice | undefined) {
   const { owner, onTimeout } = useDeviceRequests()
-  const copyIn = (values: unknown) => Object.assign(store, values as Record<string, unknown>)
+  const copyIn = (values: unknown) => {
+    Object.assign(store, values as Record<string, unknown>)
+    markRead(values as Record<string, unknown>)
+  }
+  const setSn = (text: unknown) => {
+    store.R01A0 = text
+    markRead({ R01A0: text })
+  }
   const readTimedOut = onTimeout<TimeoutArgs>((range) => log('bms4 >> 寄存器[' + String(range) + ']超时'))
   const deviceId = () => device()?.deviceId ?? ''
 
@@ -51,13 +58,13 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     // no SN: there is nothing to read, and a read of no registers is no request
     if (count === 0) {
       platform.feedback.hideLoading()
-      store.R01A0 = ''
+      setSn('')
       return
     }
     const cmd = ReadReg({ reg: 'R01A0', size: count }, (ok: boolean, payload: unknown) => {
       if (!ok) return platform.feedback.toast(t('bmsInfo.snError'), 'none')
       platform.feedback.hideLoading()
-      store.R01A0 = (payload as Record<string, unknown>)?.R01A0 ?? ''
+      setSn((payload as Record<string, unknown>)?.R01A0 ?? '')
       noteSerial(id, store.R01A0)
     })
     HEXCmdSend(id, cmd, readTimedOut, owner)
@@ -71,7 +78,10 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       (ok: boolean, payload: unknown) => {
         if (!ok) {
           const e = payload as Err
-          return platform.feedback.toast(t('bmsInfo.readError', { detail: e?.type + ':' + e?.code + ', ' + e?.message }), 'none')
+          return platform.feedback.toast(
+            t('bmsInfo.readError', { detail: e?.type + ':' + e?.code + ', ' + e?.message }),
+            'none',
+          )
         }
         platform.feedback.hideLoading()
         copyIn(payload)
@@ -107,11 +117,17 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     if (r.verdict === DIFFERENT) {
       const held = r.after?.[span.key]
       const words = Array.isArray(held) ? held.join(' ') : String(held)
-      return platform.feedback.toast(t('verdict.withReason', { verdict: shown(DIFFERENT), reason: span.key + '=' + words }), 'error')
+      return platform.feedback.toast(
+        t('verdict.withReason', { verdict: shown(DIFFERENT), reason: span.key + '=' + words }),
+        'error',
+      )
     }
     if (r.verdict === NOT_TAKEN) {
       const why = r.reason && (NO_ANSWER_TEXT[r.reason]?.(span.key.slice(1)) ?? r.reason)
-      return platform.feedback.toast(why ? t('verdict.withReason', { verdict: shown(NOT_TAKEN), reason: shown(why) }) : shown(NOT_TAKEN), 'error')
+      return platform.feedback.toast(
+        why ? t('verdict.withReason', { verdict: shown(NOT_TAKEN), reason: shown(why) }) : shown(NOT_TAKEN),
+        'error',
+      )
     }
     platform.feedback.toast(shown(UNKNOWN), 'error')
   }
@@ -160,7 +176,10 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
   // a test write told "未知" is read again once the device answers: say what it was
   const stopSettled = onWriteSettled((s) => {
     if (s.flow !== PANEL_WRITE_FLOW || s.device.id !== deviceId()) return
-    platform.feedback.toast(t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }), s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(
+      t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }),
+      s.verdict === CONFIRMED ? 'success' : 'error',
+    )
   })
   onScopeDispose(stopSettled)
 

@@ -48,6 +48,35 @@ const countAnswer = (n: number) => withCrc([1, 0x19, 3, n >> 8, n & 0xff, 0, 0, 
 const recordSubs = (from = 0) => wire.writes.slice(from).map((f) => f[2])
 
 describe('history screen against the simulated BMS', () => {
+  it('reads the record count as it opens: "--" until the device answers, then its count, no "暂无履历"', async () => {
+    rig = makeRig({ records: 36, link: { latencyMs: 400, jitterMs: 0, chunkGapMs: 0 } })
+    w = mountScreen(bms3, { params: rig.store, records: rig.records, device: rig.device })
+    const count = () => w!.get('[data-test="count"]').text()
+    expect(count()).toBe('当前履历数量: --条')
+    expect(w!.find('[data-test="empty"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(count()).toBe('当前履历数量: 36条')
+    expect(w!.find('[data-test="empty"]').exists()).toBe(false)
+    // one count request, nothing downloaded, no indicator or toast
+    expect(wire.writes.filter(isCount)).toHaveLength(1)
+    expect(wire.writes.filter((f) => isRecord(f, 1))).toHaveLength(0)
+    expect(rig.fb.toasts).toEqual([])
+    expect(rig.fb.loadings).toEqual([])
+  })
+
+  it('drops records downloaded from another BMS when it opens for this one', async () => {
+    show(2)
+    await press('refresh')
+    expect(rig.records.list).toHaveLength(2)
+    const first = rig.records
+    w!.unmount()
+    rig = makeRig({ records: 5 })
+    w = mountScreen(bms3, { params: rig.store, records: first, device: rig.device })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w!.get('[data-test="count"]').text()).toBe('当前履历数量: 5条')
+    expect(w!.findAll('[data-test="record"]')).toHaveLength(0)
+  })
+
   it('with no records says so and shows the empty text', async () => {
     show(0)
     await press('refresh')

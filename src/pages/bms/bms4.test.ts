@@ -10,6 +10,7 @@ import type { Intercept } from './wire'
 import { deviceClients } from '../../utils/clients'
 import { withCrc } from '../../sim/checksum'
 import { unknownWrites } from '../../app/writes'
+import { forgetBmsReads, markRead } from '../../composables/bmsReads'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -18,7 +19,10 @@ vi.mock('../../utils/ble', async (orig) => ({
 
 let w: VueWrapper | undefined
 let rig: Rig
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  forgetBmsReads()
+})
 afterEach(() => {
   w?.unmount()
   w = undefined
@@ -56,6 +60,19 @@ describe('information screen against the simulated BMS', () => {
     expect(w!.find('[data-test="panel"]').exists()).toBe(false)
   })
 
+  it('shows "--" for product, versions and SN until this BMS answered them, not the store\'s zeros', async () => {
+    rig = makeRig({ link: { latencyMs: 400, jitterMs: 0, chunkGapMs: 0 } })
+    w = mountScreen(bms4, { params: rig.store, device: rig.device })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(['R0202', 'R0200', 'R0201', 'R01A0'].map(text)).toEqual(['--', '--', '--', '--'])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(text('R0200')).toBe(String(rig.sim.bank.get(0x0200)))
+    expect(text('R0201')).toBe(String(rig.sim.bank.get(0x0201)))
+    expect(text('R01A0')).toBe('--')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(text('R01A0')).toBe(rig.sim.bank.getText(0x01a0, Math.ceil(rig.sim.bank.get(0x019f) / 2)))
+  })
+
   it.each([
     [13, 7],
     [128, 64],
@@ -75,6 +92,7 @@ describe('information screen against the simulated BMS', () => {
   ])('an exception answer to the read of %i shows %s', async (reg, toast, keepsSn) => {
     show((r) => {
       r.store.R01A0 = 'OLD-SN'
+      markRead({ R01A0: 'OLD-SN' })
       wire.intercept = (f) => (req(f).fc === 3 && req(f).reg === reg ? exceptionFrame(3, 2) : undefined)
     })
     await vi.advanceTimersByTimeAsync(500)
@@ -85,6 +103,7 @@ describe('information screen against the simulated BMS', () => {
   it('empties the SN line for an SN length of 0 without reading it, and keeps only printable bytes', async () => {
     show((r) => {
       r.store.R01A0 = 'OLD-SN'
+      markRead({ R01A0: 'OLD-SN' })
       r.sim.bank.set(0x019f, 0)
       // product text: "A" and a zero fill byte, then "BC"
       r.sim.bank.set(0x0202, 0x4100, 0x4243, ...new Array(30).fill(0))
