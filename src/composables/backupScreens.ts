@@ -410,7 +410,21 @@ export function useBackupScreen() {
     )
     progress.active = false
     cmp.summary = summary
+    // what was written changed the device: the comparison shows what still differs
+    if (!summary.refusal && summary.results.length) await compareAgain(base, k)
     return summary
+  }
+
+  /** Reads the device again after a restore; the summary and the ticks that still apply stay. */
+  async function compareAgain(base: StoredBackup, k: BackupKind): Promise<void> {
+    begin(progress)
+    const now = await takeBackup(k, backupDeviceOf(k, deviceId, name), stepOf(progress, false))
+    progress.active = false
+    // unread, the old comparison stays with the summary beside it, which says what was written
+    if (!now.ok || cmp.base !== base) return
+    cmp.other = { file: now.file }
+    cmp.diff = compareBackups(now.file, base.file)
+    for (const sec of Object.keys(cmp.ticks)) if (!tickable(sec)) delete cmp.ticks[sec]
   }
 
   /** What the two sides of the comparison are: backup times; `from` undefined for the device now. */
