@@ -1,6 +1,8 @@
 // Monitor chart tick in Chromium: append one sample to the 60 kept and redraw, as the
-// monitor does on every status answer (every 3 s), against a full rebuild of the chart's
-// option measured in the same page. Printed as a table with the frame budget (60 Hz) as the reference.
+// monitor does on every status answer (every 3 s). Side by side in the same page: the chart
+// as it is (lines without a symbol per sample), the chart as it was (a dot on each of the
+// 6 × 60 samples, the axis fixed to the last three minutes), and a full rebuild of the
+// option on every tick. Printed as a table against the frame budget (60 Hz).
 //
 // Its own dev server (port 5197, simulated central): the chart is the app's, shown on the
 // monitor tab of the scene's simulated controller.
@@ -40,11 +42,34 @@ await withDevServer(PORT, async ({ base, newPage }) => {
 
       // fill to the 60 kept samples first, so every measured tick also drops the oldest one
       for (let i = 0; i < 60; i++) hook.tick(sample(i), at(i))
+      let k = 60
+      const measure = (n, into) => {
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now()
+          hook.tick(sample(k), at(k))
+          k++
+          into.push(performance.now() - t0)
+        }
+      }
+      // the settings the chart had before: a dot on every sample, the last three minutes
+      const kept = chart.getOption()
+      const asBefore = {
+        xAxis: { min: (v) => v.max - 180_000, max: null },
+        series: kept.series.map(() => ({ symbol: 'emptyCircle', symbolSize: 3 })),
+      }
+      const asNow = {
+        xAxis: { min: kept.xAxis[0].min, max: kept.xAxis[0].max },
+        series: kept.series.map((s) => ({ symbol: s.symbol, symbolSize: s.symbolSize })),
+      }
       const app = []
-      for (let i = 0; i < ticks; i++) {
-        const t0 = performance.now()
-        hook.tick(sample(60 + i), at(60 + i))
-        app.push(performance.now() - t0)
+      const before = []
+      // interleaved rounds, so a noisy moment of the machine hits both alike
+      const ROUNDS = 6
+      for (let r = 0; r < ROUNDS; r++) {
+        chart.setOption(asBefore)
+        measure(Math.ceil(ticks / ROUNDS), before)
+        chart.setOption(asNow)
+        measure(Math.ceil(ticks / ROUNDS), app)
       }
       // the same samples through a full option on every tick (what a naive chart binding does)
       const full = []
@@ -54,9 +79,9 @@ await withDevServer(PORT, async ({ base, newPage }) => {
         chart.setOption(
           {
             ...opt,
-            series: opt.series.map((s, k) => ({
+            series: opt.series.map((s, j) => ({
               ...s,
-              data: [...s.data.slice(1), [at(120 + i), sample(i)[k]]],
+              data: [...s.data.slice(1), [at(k + i), sample(i)[j]]],
             })),
           },
           { notMerge: true },
@@ -64,7 +89,7 @@ await withDevServer(PORT, async ({ base, newPage }) => {
         full.push(performance.now() - t0)
       }
       const held = hook.samples()
-      return { app: stats(app), full: stats(full), held }
+      return { app: stats(app), before: stats(before), full: stats(full), held }
     },
     { ticks: TICKS },
   )
@@ -73,13 +98,13 @@ await withDevServer(PORT, async ({ base, newPage }) => {
   console.log(`\nmonitor chart tick in Chromium, ${TICKS} ticks each, ${result.held} samples kept`)
   console.log('| measurement | p50 ms | p95 ms | max ms | p95 / frame (16.7 ms) |')
   console.log('|---|---|---|---|---|')
-  console.log(
-    `| append + redraw (app) | ${f(result.app.p50)} | ${f(result.app.p95)} | ${f(result.app.max)} | ${f(result.app.p95 / FRAME_MS)} |`,
-  )
-  console.log(
-    `| full option rebuild | ${f(result.full.p50)} | ${f(result.full.p95)} | ${f(result.full.max)} | ${f(result.full.p95 / FRAME_MS)} |`,
-  )
-  console.log(`app tick / full rebuild at p95: ${f(result.app.p95 / result.full.p95)}`)
+  const row = (name, r) =>
+    console.log(`| ${name} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.max)} | ${f(r.p95 / FRAME_MS)} |`)
+  row('append + redraw (app now: lines without dots)', result.app)
+  row('append + redraw (app before: a dot per sample)', result.before)
+  row('full option rebuild', result.full)
+  console.log(`now / before at p95: ${f(result.app.p95 / result.before.p95)}`)
+  console.log(`now / full rebuild at p95: ${f(result.app.p95 / result.full.p95)}`)
   if (!(result.app.p95 < FRAME_MS)) {
     console.error(`chart tick p95 ${f(result.app.p95)} ms is over one frame (${f(FRAME_MS)} ms)`)
     process.exitCode = 1

@@ -94,6 +94,71 @@ describe('motor controller tabs in Chromium', () => {
     await page.close()
   })
 
+  it.each(['en', 'zh-Hans'])(
+    'shows the first status a round trip after opening; the chart (%s) starts at its first sample, keeps its time labels clear of the legend and names every unit',
+    async (lang) => {
+      const { page, errors } = await openApp(browser, `?ble=sim&scene=mc&latency=5&lang=${lang}`)
+      await page.waitForSelector('.screen-base1 .add-tile')
+      await page.click('.add-tile')
+      await page.locator('.scan-row', { hasText: MC }).click()
+      const card = page.locator('.device-card', { hasText: MC })
+      await card.locator('.device-state', { hasText: lang === 'en' ? 'Connected' : '已连接' }).waitFor()
+      await card.click()
+      await page.waitForSelector('.screen-mc1', { timeout: 5000 })
+      const opened = Date.now()
+      await page.waitForFunction(
+        () => /\d/.test(document.querySelector('[data-test="busVoltage"]')?.textContent ?? ''),
+        undefined,
+        { timeout: 5000 },
+      )
+      // the poll period is 3 s: a value before it means the first status was read at once
+      expect(Date.now() - opened).toBeLessThan(2500)
+      await page.waitForFunction(() => (globalThis as any).__quorinMcChart?.samples() > 0, undefined, {
+        timeout: 5000,
+      })
+      await page.waitForTimeout(300)
+      const shown = await page.evaluate(() => {
+        const chart = (globalThis as any).__quorinMcChart.chart.value
+        const texts: { text: string; x: number; y: number; w: number; h: number }[] = []
+        for (const el of chart.getZr().storage.getDisplayList(true)) {
+          const text = el.style?.text
+          if (typeof text !== 'string' || !text) continue
+          const r = el.getBoundingRect().clone()
+          if (el.transform) r.applyTransform(el.transform)
+          texts.push({ text, x: r.x, y: r.y, w: r.width, h: r.height })
+        }
+        const opt = chart.getOption()
+        const first = opt.series[0].data[0]
+        const at = Array.isArray(first) ? first : first.value
+        const p = chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, at)
+        return {
+          texts,
+          legend: opt.legend[0].data as string[],
+          axisNames: opt.yAxis.map((a: { name?: string }) => a.name ?? ''),
+          // the plot's left edge is the first sample's time: nothing of the plot before it
+          beforeFirst: chart.containPixel({ gridIndex: 0 }, [p[0] - 3, p[1]]),
+          atFirst: chart.containPixel({ gridIndex: 0 }, [p[0] + 3, p[1]]),
+        }
+      })
+      expect(shown.beforeFirst).toBe(false)
+      expect(shown.atFirst).toBe(true)
+      expect(shown.axisNames).toEqual(['V / A / °C', 'RPM'])
+      expect(shown.legend.every((n) => /\((V|A|°C|RPM)\)$/.test(n))).toBe(true)
+      const times = shown.texts.filter((x) => /^\d\d:\d\d:\d\d$/.test(x.text))
+      const legend = shown.texts.filter((x) => shown.legend.includes(x.text))
+      expect(times.length).toBeGreaterThan(0)
+      expect(legend).toHaveLength(6)
+      const overlap = (a: (typeof times)[0], b: (typeof times)[0]) =>
+        a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h
+      expect(
+        times.flatMap((a) => legend.filter((b) => overlap(a, b)).map((b) => `${a.text}/${b.text}`)),
+      ).toEqual([])
+      await screenshot(page, `mc-chart-${lang}`)
+      expect(errors).toEqual([])
+      await page.close()
+    },
+  )
+
   it('runs a self-learning to success and shows the learnt angle in the motor section', async () => {
     const { page, errors } = await openMc(browser, '&studyMs=3000')
     // the monitor learns Ib on entering debug mode; a live bus voltage shows it has

@@ -32,7 +32,8 @@ describe('chart samples on a time axis', () => {
       [10_000, 1],
       [13_000, 2],
       [13_001, null],
-      [33_000, 3],
+      // alone after the gap: a dot, the line has no symbols of its own
+      { value: [33_000, 3], symbol: 'circle' },
     ])
     // a poll late by less than the gap stays one line
     appendChartSample(six(4), 33_000 + MC_CHART_GAP_MS, d)

@@ -88,10 +88,33 @@ export function resetMcChart(): void {
   mcChartVersion.value++
 }
 
-/** A series as the chart draws it: [time, value] pairs, null values breaking the line. */
-export function chartPoints(data: McChartData, index: number): [number, number | null][] {
+/** A sample with no neighbour on the line: drawn as a dot, or it would not show at all. */
+export interface LonePoint {
+  value: [number, number]
+  symbol: 'circle'
+}
+export type ChartPoint = [number, number | null] | LonePoint
+
+/**
+ * A series as the chart draws it: [time, value] pairs, null values breaking the line. The
+ * line carries no symbols (six series of 60 dots cost the chart most of its update time);
+ * only a sample between two gaps gets its dot.
+ */
+export function chartPoints(data: McChartData, index: number): ChartPoint[] {
   const s = data.series[index] ?? []
-  return data.times.map((at, i) => [at, s[i] ?? null])
+  const v = (i: number) => s[i] ?? null
+  return data.times.map((at, i): ChartPoint => {
+    const y = v(i)
+    if (y === null) return [at, null]
+    const lone = (i === 0 || v(i - 1) === null) && (i === data.times.length - 1 || v(i + 1) === null)
+    return lone ? { value: [at, y], symbol: 'circle' } : [at, y]
+  })
+}
+
+/** The units a chart axis carries, each once, in series order: "V / A / °C". */
+export function axisUnits(axis: 0 | 1): string {
+  const units = MC_CHART_SERIES.filter((s) => (s.key === 'P_0_1' ? 1 : 0) === axis).map((s) => s.unit)
+  return [...new Set(units)].join(' / ')
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

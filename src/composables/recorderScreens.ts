@@ -175,6 +175,7 @@ export interface TrendSeries {
   name: string
   /** 0 the left axis, 1 the right one (the controller's speed) */
   axis: 0 | 1
+  unit: string
   points: Array<[number, number]>
 }
 
@@ -198,16 +199,16 @@ const hottest: Pick = (v) => {
   return Array.isArray(v.R0128) && v.R0128.length ? Math.max(...v.R0128) : undefined
 }
 
-const TRENDS: Record<'BMS' | 'MC', ReadonlyArray<{ name: string; axis: 0 | 1; pick: Pick }>> = {
+const TRENDS: Record<'BMS' | 'MC', ReadonlyArray<{ name: string; axis: 0 | 1; unit: string; pick: Pick }>> = {
   BMS: [
-    { name: 'seriesVoltage', axis: 0, pick: scalar('R0000') },
-    { name: 'seriesCurrent', axis: 0, pick: scalar('R0001') },
-    { name: 'seriesTemp', axis: 0, pick: hottest },
+    { name: 'seriesVoltage', axis: 0, unit: 'V', pick: scalar('R0000') },
+    { name: 'seriesCurrent', axis: 0, unit: 'A', pick: scalar('R0001') },
+    { name: 'seriesTemp', axis: 0, unit: '°C', pick: hottest },
   ],
   MC: [
-    { name: 'seriesSpeed', axis: 1, pick: scalar('P_0_1') },
-    { name: 'seriesBusCurrent', axis: 0, pick: scalar('P_0_4') },
-    { name: 'seriesPhaseCurrent', axis: 0, pick: scalar('P_0_2') },
+    { name: 'seriesSpeed', axis: 1, unit: 'RPM', pick: scalar('P_0_1') },
+    { name: 'seriesBusCurrent', axis: 0, unit: 'A', pick: scalar('P_0_4') },
+    { name: 'seriesPhaseCurrent', axis: 0, unit: 'A', pick: scalar('P_0_2') },
   ],
 }
 
@@ -239,7 +240,12 @@ export async function sessionTrend(doc: SessionDoc, max = TREND_POINTS): Promise
       id: dev.id,
       name: dev.name || dev.id,
       kind: dev.kind,
-      series: specs.map((s, i) => ({ name: tr(s.name), axis: s.axis, points: thin(lines[i], max) })),
+      series: specs.map((s, i) => ({
+        name: tr(s.name),
+        axis: s.axis,
+        unit: s.unit,
+        points: thin(lines[i], max),
+      })),
     })
   }
   return out
