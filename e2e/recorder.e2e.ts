@@ -214,6 +214,39 @@ describe('session recorder in Chromium', () => {
     // the session screen draws its trend
     await row.locator('[data-test="session-name"]').click()
     await page.waitForSelector('.page-session [data-test="trend"] canvas', { timeout: 10000 })
+    await page.waitForTimeout(300)
+    // its axis starts at the first sample, names its units, and its time labels keep clear of the legend
+    const trend = await page.evaluate(() => {
+      const el = document.querySelector('.page-session .session-chart') as any
+      const chart = el.__vueParentComponent.exposed.chart
+      const texts: { text: string; x: number; y: number; w: number; h: number }[] = []
+      for (const d of chart.getZr().storage.getDisplayList(true)) {
+        const text = d.style?.text
+        if (typeof text !== 'string' || !text) continue
+        const r = d.getBoundingRect().clone()
+        if (d.transform) r.applyTransform(d.transform)
+        texts.push({ text, x: r.x, y: r.y, w: r.width, h: r.height })
+      }
+      const opt = chart.getOption()
+      const firstAt = Math.min(...opt.series.map((s: any) => s.data[0]?.[0] ?? Infinity))
+      const y = chart.convertToPixel({ gridIndex: 0 }, [firstAt, opt.series[0].data[0][1]])
+      return {
+        texts,
+        legend: opt.legend[0].data as string[],
+        axisNames: opt.yAxis.map((a: { name?: string }) => a.name ?? ''),
+        beforeFirst: chart.containPixel({ gridIndex: 0 }, [y[0] - 3, y[1]]),
+      }
+    })
+    expect(trend.axisNames).toEqual(['V / A / °C'])
+    expect(trend.legend).toEqual(['总电压 (V)', '总电流 (A)', '最高温度 (°C)'])
+    expect(trend.beforeFirst).toBe(false)
+    const times = trend.texts.filter((x) => /^\d\d:\d\d:\d\d$/.test(x.text))
+    const legend = trend.texts.filter((x) => trend.legend.includes(x.text))
+    expect(times.length).toBeGreaterThan(0)
+    expect(legend).toHaveLength(3)
+    for (const a of times)
+      for (const b of legend)
+        expect(a.y + a.h <= b.y || b.y + b.h <= a.y || a.x + a.w <= b.x || b.x + b.w <= a.x).toBe(true)
     await screenshot(page, 'recorder-session-trend')
     expect(errors).toEqual([])
     await page.close()
