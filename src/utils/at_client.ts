@@ -53,6 +53,17 @@ export function masked(text: string): string {
   return colon >= 0 ? text.slice(0, colon + 1) + MASK : text
 }
 
+/**
+ * A notification that is only a piece of a response, fit for a log: a piece of a head is
+ * shown, everything after a ":" is masked, and a piece that is neither (the rest of a bond
+ * value cut after its head) is all value and masked whole.
+ */
+export function maskedPiece(text: string): string {
+  if (text.includes(':')) return masked(text)
+  const ofHead = AT_HEADS.some((h) => h.startsWith(text) || text.startsWith(h))
+  return ofHead ? text : MASK
+}
+
 export type AtClientOptions = ClientOptions
 
 export class AtClient extends DeviceClient {
@@ -106,8 +117,7 @@ export class AtClient extends DeviceClient {
       case 'garbage':
         ret.status = CMD_WAITING
         ret.message = '响应未完整，等待后续数据'
-        // a piece of a head holds no value; the value never shows before it is whole
-        ret.raw = masked(ab2str(value))
+        ret.raw = maskedPiece(ab2str(value))
         return ret
       case 'refused':
         shown(report.frame.bytes)

@@ -203,6 +203,17 @@ describe('the bond password', () => {
     expect(t.calls).toEqual({ data: [], timeout: ['AT+BOND='] })
   })
 
+  it('shows no digit of a bond value cut in pieces in any parse result', async () => {
+    let queried = ''
+    buildBondGet({ deviceId: DEV, dataCb: (_ok, v) => (queried = v) })
+    await vi.advanceTimersByTimeAsync(20)
+    const pieces = [reply('OK+B'), reply('OND:48'), reply('29'), reply('16')]
+    expect(pieces.map((r) => r.status)).toEqual([CMD_WAITING, CMD_WAITING, CMD_WAITING, CMD_FINISH])
+    expect(queried).toBe('482916')
+    expect(pieces.map((r) => r.raw)).toEqual(['OK+B', 'OND:***', '***', 'OK+BOND:***'])
+    expect(JSON.stringify(pieces)).not.toMatch(/[0-9]{2}/)
+  })
+
   it('never reaches a log line, console line, parse result or time-out callback', async () => {
     const canary = '482916'
     const seenOutside: unknown[] = []

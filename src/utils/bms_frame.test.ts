@@ -66,6 +66,10 @@ describe('request frames', () => {
     ['record read by index 1', () => RecordReadAll({ index: 1 }), '01 19 05 00 01 00 00 00 00 AE C6'],
     ['record clear', () => RecordClear({}), '01 19 06 00 00 00 00 00 00 A0 06'],
     ['single write of R0235', () => WriteSingleReg('R0235', 200), '01 06 12 35 00 C8 9D 2A'],
+    // a signed register below zero goes out in two's complement
+    ['single write of -3 to R0364', () => WriteSingleReg('R0364', -3), '01 06 13 64 FF FD 4C E0'],
+    ['single write of -32768 to R0364', () => WriteSingleReg('R0364', -32768), '01 06 13 64 80 00 AD 51'],
+    ['single write of 65535 to R0364', () => WriteSingleReg('R0364', 65535), '01 06 13 64 FF FF CD 21'],
     [
       'write of one word to R0350',
       () => WriteReg({ reg: 'R0350', dataArray: [125] }),
@@ -125,7 +129,7 @@ describe('what a frame cannot carry', () => {
     ['single write of nothing', 0x350, (cb) => WriteSingleReg('R0350', undefined, cb)],
     ['single write of 65536', 0x350, (cb) => WriteSingleReg('R0350', 65536, cb)],
     ['single write of 70000', 0x350, (cb) => WriteSingleReg('R0350', 70000, cb)],
-    ['single write of -1', 0x350, (cb) => WriteSingleReg('R0350', -1, cb)],
+    ['single write of -32769', 0x350, (cb) => WriteSingleReg('R0350', -32769, cb)],
     ['single write of a fraction', 0x350, (cb) => WriteSingleReg('R0350', 2.5, cb)],
     ['single write past the register window', 0x1000, (cb) => WriteSingleReg(0x1000, 1, cb)],
     ['single write to register -1', 0xffff, (cb) => WriteSingleReg(-1, 1, cb)],
@@ -207,7 +211,7 @@ describe('what a frame cannot carry', () => {
     expect(data[253] | (data[254] << 8)).toBe(crcBitwise(data, 253))
   })
 
-  it('puts every word a single write takes on the wire unchanged', () => {
+  it('puts every word a single write takes on the wire unchanged, a negative one in two\'s complement', () => {
     const value = fc.oneof(
       fc.integer({ min: -70000, max: 140000 }),
       fc.double(),
@@ -216,7 +220,10 @@ describe('what a frame cannot carry', () => {
     fc.assert(
       fc.property(value, (v) => {
         const cmd = WriteSingleReg(7, v)
-        return cmd === undefined || (cmd.data[4] << 8) + cmd.data[5] === Number(v)
+        const n = Number(v)
+        const carried = Number.isInteger(n) && n >= -32768 && n <= 65535
+        if (!cmd) return !carried
+        return carried && (cmd.data[4] << 8) + cmd.data[5] === (n < 0 ? n + 65536 : n)
       }),
     )
   })

@@ -224,14 +224,23 @@ export function WriteReg(options: WriteRegOptions, cb?: BmsCallback): BmsCommand
   return { type: 'REG', reg, size: n, data: withCrc(bytes), cb, notRetry: !!options.notRetry }
 }
 
-/** Writes one raw word, an integer 0..65535. */
+/**
+ * The word of a single write: an integer 0..65535, or a negative one down to -32768 (a signed
+ * register's value, such as a temperature below zero), which goes out in two's complement.
+ */
+function singleWord(value: unknown): number | undefined {
+  const n = toNumber(value)
+  return n !== undefined && Number.isInteger(n) && n >= -0x8000 && n <= 0xffff ? n & 0xffff : undefined
+}
+
+/** Writes one word: an integer 0..65535, or a signed one -32768..-1 in two's complement. */
 export function WriteSingleReg(
   register: RegisterRef,
   value: unknown,
   cb?: BmsCallback,
 ): BmsCommand | undefined {
   const reg = regfmt_str2int(register)
-  const w = rawWord(value)
+  const w = singleWord(value)
   if (w === undefined || !inWindow(reg, 1))
     return refuse('WriteSingleReg', reg, { reg: register, value: String(value) }, cb)
   const a = reg + REG_OFFSET

@@ -25,6 +25,11 @@ describe('broker host', () => {
     ['::1', 'ws://[::1]:8066'],
     ['[fe80::1]', 'ws://[fe80::1]:8066'],
     ['::ffff:192.0.2.1', 'ws://[::ffff:192.0.2.1]:8066'],
+    // international names in their ASCII form
+    ['xn--bcher-kva.example', 'ws://xn--bcher-kva.example:8066'],
+    ['XN--MNCHEN-3YA.de', 'ws://xn--mnchen-3ya.de:8066'],
+    ['xn--ls8h.lan', 'ws://xn--ls8h.lan:8066'],
+    ['werkstatt.xn--p1ai', 'ws://werkstatt.xn--p1ai:8066'],
   ])('%s is used as typed', (host, url) => {
     expect(brokerUrl(host, 8066)).toBe(url)
   })
@@ -47,6 +52,13 @@ describe('broker host', () => {
     '[::1]:8066',
     'fe80::1%eth0',
     '-bad.lan',
+    // "xn--" labels that are the ASCII form of no name: a URL parser refuses them too
+    'xn--a',
+    'xn--',
+    'xn--zz.lan',
+    'xn--abc',
+    'shop.xn--a-ecp.ru',
+    'xn--bcher-kva0.example',
   ])('%j is refused', (host) => {
     expect(parseBrokerHost(host)).toBeUndefined()
   })

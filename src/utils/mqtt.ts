@@ -126,11 +126,68 @@ function isIPv6(text: string): boolean {
   return halves.length === 2 ? width < 8 : width === 8
 }
 
+/** The code points of a Punycode label's part after "xn--"; undefined when it decodes to nothing sound. */
+function punycodeDecode(input: string): number[] | undefined {
+  const base = 36
+  const tMin = 1
+  const tMax = 26
+  const at = input.lastIndexOf('-')
+  const out: number[] = []
+  for (let i = 0; i < Math.max(at, 0); i++) out.push(input.charCodeAt(i))
+  let n = 128
+  let bias = 72
+  let i = 0
+  for (let p = at >= 0 ? at + 1 : 0; p < input.length; ) {
+    const old = i
+    for (let w = 1, k = base; ; k += base) {
+      if (p >= input.length) return undefined
+      const c = input.charCodeAt(p++)
+      const digit = c >= 0x30 && c <= 0x39 ? c - 22 : c >= 0x61 && c <= 0x7a ? c - 0x61 : -1
+      if (digit < 0) return undefined
+      i += digit * w
+      if (i > 0x10ffff * (out.length + 1)) return undefined
+      const t = k <= bias ? tMin : k >= bias + tMax ? tMax : k - bias
+      if (digit < t) break
+      w *= base - t
+    }
+    const length = out.length + 1
+    let delta = old === 0 ? Math.floor((i - old) / 700) : Math.floor((i - old) / 2)
+    delta += Math.floor(delta / length)
+    let k = 0
+    while (delta > ((base - tMin) * tMax) >> 1) {
+      delta = Math.floor(delta / (base - tMin))
+      k += base
+    }
+    bias = k + Math.floor(((base - tMin + 1) * delta) / (delta + 38))
+    n += Math.floor(i / length)
+    i %= length
+    if (n > 0x10ffff) return undefined
+    out.splice(i++, 0, n)
+  }
+  return out
+}
+
+/**
+ * An "xn--" label must be the ASCII form of a real international name: it decodes, holds a
+ * character beyond ASCII, and every such character is one a name may carry (no control,
+ * surrogate or space character, nothing a name would have been mapped from, such as "⒈"). "xn--a" is no
+ * name: a URL parser refuses it, and the broker could never be reached under it.
+ */
+function isPunycodeLabel(label: string): boolean {
+  const points = punycodeDecode(label.slice(4).toLowerCase())
+  if (!points || points.length === 0 || !points.some((c) => c > 0x7f)) return false
+  if (points.some((c) => (c > 0x7f && c < 0xa1) || (c >= 0xd800 && c <= 0xdfff))) return false
+  const text = String.fromCodePoint(...points)
+  if (/[\s\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zs}]/u.test(text)) return false
+  return text === text.normalize('NFKC') && text === text.toLowerCase()
+}
+
 function isHostName(text: string): boolean {
   const name = text.endsWith('.') ? text.slice(0, -1) : text
   if (name.length === 0 || name.length > 253) return false
   const labels = name.split('.')
   if (!labels.every((l) => HOST_LABEL.test(l))) return false
+  if (!labels.every((l) => !/^xn--/i.test(l) || isPunycodeLabel(l))) return false
   return !NUMERIC_LABEL.test(labels[labels.length - 1])
 }
 
