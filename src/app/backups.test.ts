@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bindPlatform } from '../platform'
 import { MemoryRecords } from '../platform/memory/records'
@@ -24,6 +25,7 @@ import {
   type BackupFile,
   type RestoreTarget,
 } from './backups'
+import { BMS_LAYOUT, MC_LAYOUT } from './backupLayout'
 
 const BMS: BackupDevice = {
   kind: 'BMS',
@@ -66,7 +68,7 @@ function bmsFile(
       'P13',
     ),
   ]
-  return sealBackup({ ...backupHead(BMS, 'bms-layout-0001', new Date(at)), entries: edit(entries) })
+  return sealBackup({ ...backupHead(BMS, BMS_LAYOUT, new Date(at)), entries: edit(entries) })
 }
 
 const block = (address: number, fill = 0) => {
@@ -75,7 +77,7 @@ const block = (address: number, fill = 0) => {
 }
 
 function mcFile(blocks = [block(2, 1), block(4, 2)]): BackupFile {
-  return sealBackup({ ...backupHead(MC, 'mc-layout-0001'), blocks })
+  return sealBackup({ ...backupHead(MC, MC_LAYOUT), blocks })
 }
 
 /** The file's text with one change, sealed again by an outside tool as the docs describe. */
@@ -143,7 +145,44 @@ describe('backup file', () => {
     [
       'an unknown section',
       () => resealed(bmsFile(), (d) => (d.entries[2].section = 'P99')),
-      '备份文件内容无效：R0375 section',
+      '备份文件与其参数布局不符：R0375',
+    ],
+    [
+      'a register of the layout marked with another editor section',
+      () => resealed(bmsFile(), (d) => (d.entries[2].section = 'P1')),
+      '备份文件与其参数布局不符：R0375',
+    ],
+    [
+      // the serial number: 64 words of text, sound in itself, but no register the editor shows
+      'the serial number R01A0 slipped into an editor section',
+      () =>
+        resealed(bmsFile(), (d) =>
+          d.entries.splice(
+            1,
+            0,
+            entry(
+              'R01A0',
+              Array.from({ length: 64 }, () => 0x4142),
+              'P1',
+            ),
+          ),
+        ),
+      '备份文件与其参数布局不符：R01A0',
+    ],
+    [
+      'a protection of the second bank R0450 marked with an editor section',
+      () => resealed(bmsFile(), (d) => d.entries.push(entry('R0450', [100], 'P1', 'mV'))),
+      '备份文件与其参数布局不符：R0450',
+    ],
+    [
+      'a layout this app does not read',
+      () => resealed(bmsFile(), (d) => (d.layout = '0123456789abcdef')),
+      '备份的参数布局与本设备不同，不能恢复',
+    ],
+    [
+      'a controller file under the BMS layout',
+      () => resealed(mcFile(), (d) => (d.layout = BMS_LAYOUT)),
+      '备份的参数布局与本设备不同，不能恢复',
     ],
     [
       'a register twice',
@@ -179,13 +218,35 @@ describe('backup file', () => {
     expect(parseBackupFile(text())).toEqual({ ok: false, reason })
   })
 
+  it('refuses a file too deeply nested for its hash to be taken, and never throws on any text', () => {
+    // 100 000 nested arrays, 200 KB: JSON.parse takes them, JSON.stringify runs out of stack
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000)
+    const head = JSON.stringify(bmsFile()).slice(0, -1)
+    for (const [text, reason] of [
+      [`${head},"deep":${deep}}`, '备份文件已损坏或被修改'],
+      [`{"format":"quorinapp-backup","version":1,"sha256":"00","deep":${deep}}`, '备份文件已损坏或被修改'],
+      [deep, '不是备份文件'],
+    ]) {
+      expect(text.length).toBeGreaterThanOrEqual(200_000)
+      expect(parseBackupFile(text)).toEqual({ ok: false, reason })
+    }
+    const file = bmsFile()
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom('entries', 'device', 'app', 'layout'), (v, field) => {
+        const r = parseBackupFile(resealed(file, (d) => (d[field] = v)))
+        return r.ok === false && typeof r.reason === 'string'
+      }),
+      { numRuns: 300 },
+    )
+  })
+
   it('tells what keeps a file off a device, and another unit of the same model apart', () => {
     const file = bmsFile()
-    const target: RestoreTarget = { kind: 'BMS', layout: 'bms-layout-0001', serial: BMS.serial, id: BMS.id }
+    const target: RestoreTarget = { kind: 'BMS', layout: BMS_LAYOUT, serial: BMS.serial, id: BMS.id }
     const cases: Array<[string, Partial<RestoreTarget>, string | undefined, boolean]> = [
       ['the same unit', {}, undefined, false],
       ['a controller', { kind: 'MC' }, '这是BMS的备份，不能恢复到MC', false],
-      ['another layout', { layout: 'bms-layout-0002' }, '备份的参数布局与本设备不同，不能恢复', false],
+      ['another layout', { layout: '0123456789abcdef' }, '备份的参数布局与本设备不同，不能恢复', false],
       ['another unit', { serial: 'QB16S20A0099', id: 'AA:BB:CC:00:00:99' }, undefined, true],
       ['the same unit under another id', { id: 'AA:BB:CC:00:00:99' }, undefined, false],
     ]
@@ -195,8 +256,8 @@ describe('backup file', () => {
     }
     // a controller has no serial number: its device id tells the unit
     const mc = mcFile()
-    expect(otherUnit(mc, { kind: 'MC', layout: 'mc-layout-0001', serial: '', id: MC.id })).toBe(false)
-    expect(otherUnit(mc, { kind: 'MC', layout: 'mc-layout-0001', serial: '', id: 'other' })).toBe(true)
+    expect(otherUnit(mc, { kind: 'MC', layout: MC_LAYOUT, serial: '', id: MC.id })).toBe(false)
+    expect(otherUnit(mc, { kind: 'MC', layout: MC_LAYOUT, serial: '', id: 'other' })).toBe(true)
   })
 
   it('is named by kind, serial (or name) and the local time it was taken', () => {

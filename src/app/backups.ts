@@ -4,7 +4,7 @@
 // at most 50 per device. No device I/O here: composables/backupDevice.ts reads and writes.
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { sha256Hex } from '../utils/sha256'
-import { decodeRegisterWords, specialRegsTableQuery } from '../utils/bms_param'
+import { decodeRegisterWords } from '../utils/bms_param'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeParamBlock } from '../utils/mc_parse'
 import { log } from '../utils/log'
@@ -15,6 +15,9 @@ import { APP_NAME, APP_VERSION } from './appInfo'
 import { deviceFileName, safeFileName } from './journal'
 import { blockTitle, fieldTitle } from './journalText'
 import { collection, newRecordId, records } from './records'
+import { bmsSectionOf, checkLayout, registerSize } from './backupLayout'
+
+export { registerSize } from './backupLayout'
 
 export const BACKUP_FORMAT = 'quorinapp-backup'
 export const BACKUP_VERSION = 1
@@ -34,7 +37,7 @@ export interface BackupEntry {
   value: number | number[] | string
   unit: string
   label: string
-  /** the editor section it belongs to ("P1") */
+  /** the editor section it belongs to ("P1"), as the layout gives it; a file's own is only checked */
   section: string
 }
 
@@ -164,13 +167,6 @@ const sameValue = (a: unknown, b: unknown): boolean =>
   Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((x, i) => x === b[i]) : a === b
 
 const REGISTER_KEY = /^R[0-9A-F]{4}$/
-const SECTION_NAMES = new Set(PARAM_SECTIONS.map((s) => s.name))
-
-/** Words a register spans: the whole of a multi-register entry. */
-export function registerSize(key: string): number {
-  const e = specialRegsTableQuery(key)
-  return e?.multi ? e.last! - e.reg + 1 : 1
-}
 
 /** What is wrong with an entry, or undefined. Its value must be what its words mean. */
 function badEntry(e: unknown): string | undefined {
@@ -178,7 +174,7 @@ function badEntry(e: unknown): string | undefined {
   const key = isText(e.key) ? e.key : '?'
   if (!REGISTER_KEY.test(key)) return `entry ${key}`
   if (!Array.isArray(e.raw) || !e.raw.every(isWord) || e.raw.length !== registerSize(key)) return `${key} raw`
-  if (!isText(e.section) || !SECTION_NAMES.has(e.section)) return `${key} section`
+  if (!isText(e.section)) return `${key} section`
   if (!isText(e.unit) || !isText(e.label)) return `${key} unit/label`
   const meant = decodeRegisterWords(key, e.raw.length, e.raw as number[])[key]
   if (!sameValue(meant, e.value)) return `${key} value ≠ raw`
@@ -221,21 +217,45 @@ function badDevice(d: unknown): string | undefined {
 }
 
 /**
+ * Whether the hash of a file's document holds. A document the hash cannot be taken of (so
+ * deeply nested that JSON.stringify runs out of stack) does not hold either.
+ */
+function hashHolds(doc: Record<string, unknown>): boolean {
+  if (!isText(doc.sha256)) return false
+  try {
+    return doc.sha256.toLowerCase() === sha256Hex(hashedText(doc))
+  } catch (err) {
+    log('backups >> hash not taken: ' + (err instanceof Error ? err.name : 'error'))
+    return false
+  }
+}
+
+/**
  * Reads a backup file's text: a file that is not a backup, of another version, whose hash
- * does not hold ("备份文件已损坏或被修改") or whose entries are not sound is refused with its reason.
+ * does not hold ("备份文件已损坏或被修改"), whose entries are not sound or not those of the
+ * layout it names is refused with its reason. Never throws, whatever the text.
  */
 export function parseBackupFile(text: string): ParsedBackup {
   let doc: unknown
   try {
-    doc = JSON.parse(text.replace(/^\uFEFF/, ''))
+    doc = JSON.parse(String(text).replace(/^\uFEFF/, ''))
   } catch {
     return { ok: false, reason: say('notBackup') }
   }
+  try {
+    return checkedBackup(doc)
+  } catch (err) {
+    // nothing of a sound file throws: what does is no backup of this app
+    log('backups >> file not read: ' + (err instanceof Error ? err.name : 'error'))
+    return { ok: false, reason: say('malformed', { what: 'file' }) }
+  }
+}
+
+function checkedBackup(doc: unknown): ParsedBackup {
   if (!isObject(doc) || doc.format !== BACKUP_FORMAT) return { ok: false, reason: say('notBackup') }
   if (doc.version !== BACKUP_VERSION)
     return { ok: false, reason: say('badVersion', { v: String(doc.version) }) }
-  if (!isText(doc.sha256) || doc.sha256.toLowerCase() !== sha256Hex(hashedText(doc)))
-    return { ok: false, reason: say('corrupted') }
+  if (!hashHolds(doc)) return { ok: false, reason: say('corrupted') }
   const malformed = (what: string): ParsedBackup => ({ ok: false, reason: say('malformed', { what }) })
   if (!isText(doc.createdAt) || Number.isNaN(Date.parse(doc.createdAt))) return malformed('createdAt')
   if (!isObject(doc.app) || !isText(doc.app.name) || !isText(doc.app.version)) return malformed('app')
@@ -253,6 +273,8 @@ export function parseBackupFile(text: string): ParsedBackup {
       if (seen.has(e.key)) return malformed(`${e.key} twice`)
       seen.add(e.key)
     }
+    const layout = layoutRefusal('BMS', doc.layout, doc.entries)
+    if (layout) return { ok: false, reason: layout }
   } else {
     if (!Array.isArray(doc.blocks) || doc.blocks.length === 0 || 'entries' in doc) return malformed('blocks')
     const seen = new Set<number>()
@@ -262,8 +284,25 @@ export function parseBackupFile(text: string): ParsedBackup {
       if (seen.has(b.address)) return malformed(`block ${b.address} twice`)
       seen.add(b.address)
     }
+    const layout = layoutRefusal('MC', doc.layout, doc.blocks)
+    if (layout) return { ok: false, reason: layout }
   }
   return { ok: true, file: doc as unknown as BackupFile }
+}
+
+/**
+ * Why a file's entries or blocks cannot stand for the layout it names, or undefined: a
+ * layout this app does not read, or the first entry the layout has not (or has in another
+ * section), by its key.
+ */
+export function layoutRefusal(
+  kind: BackupKind,
+  layout: string,
+  items: ReadonlyArray<Record<string, unknown>>,
+): string | undefined {
+  const c = checkLayout(kind, layout, items)
+  if (c.ok) return undefined
+  return 'unknownLayout' in c ? say('otherLayout') : say('notInLayout', { key: c.key })
 }
 
 // ---- refusals
@@ -355,7 +394,7 @@ export function sectionTitle(kind: BackupKind, section: string): string {
 /** The sections a backup of that kind holds, in display order. */
 export function sectionsOf(file: BackupFile): string[] {
   if (file.device.kind === 'BMS') {
-    const have = new Set((file.entries ?? []).map((e) => e.section))
+    const have = new Set((file.entries ?? []).map((e) => bmsSectionOf(e.key)))
     return PARAM_SECTIONS.map((s) => s.name).filter((n) => have.has(n))
   }
   const have = new Set((file.blocks ?? []).map((b) => b.address))
@@ -366,7 +405,7 @@ function compareEntries(a: BackupEntry[], b: BackupEntry[]): SectionDiff[] {
   const from = new Map(a.map((e) => [e.key, e]))
   const to = new Map(b.map((e) => [e.key, e]))
   return PARAM_SECTIONS.flatMap((s) => {
-    const keys = [...new Set([...a, ...b].filter((e) => e.section === s.name).map((e) => e.key))]
+    const keys = [...new Set([...a, ...b].filter((e) => bmsSectionOf(e.key) === s.name).map((e) => e.key))]
     if (keys.length === 0) return []
     const changes: BackupChange[] = []
     for (const key of keys) {

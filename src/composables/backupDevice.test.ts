@@ -279,6 +279,54 @@ describe('BMS restore', () => {
     expect(writes).toEqual([])
   })
 
+  it('refuses an edited, resealed file with registers the editor never shows, and writes nothing', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const base = withEntry(took.file, 'R0351', [9])
+    const serial = Array.from({ length: 64 }, (_, i) => (i < 6 ? 0x5858 : 0))
+    const extra = (key: string, raw: number[]) => ({
+      key,
+      raw,
+      value: decodeRegisterWords(key, raw.length, raw)[key] as number | string,
+      unit: '',
+      label: key,
+      section: 'P1',
+    })
+    const edited = (...more: ReturnType<typeof extra>[]) =>
+      sealBackup({ ...base, entries: [...base.entries!, ...more] })
+    const writes = bankWrites(bms)
+    for (const [file, key] of [
+      [edited(extra('R01A0', serial)), 'R01A0'],
+      [edited(extra('R0450', [90])), 'R0450'],
+      [edited(extra('R01A0', serial), extra('R0450', [90])), 'R01A0'],
+    ] as const) {
+      const text = JSON.stringify(file, null, 2)
+      expect(parseBackupFile(text)).toEqual({ ok: false, reason: `备份文件与其参数布局不符：${key}` })
+      const summary = await settled(restoreSections(device, file, ['P1']))
+      expect(summary.refusal).toBe(`备份文件与其参数布局不符：${key}`)
+      expect(summary.results).toEqual([])
+    }
+    expect(writes).toEqual([])
+    expect(bms.requests.get(0x10) ?? 0).toBe(0)
+  })
+
+  it('refuses a file nested too deep to hash, without throwing', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    let deep: unknown[] = []
+    for (let i = 0; i < 100_000; i++) deep = [deep]
+    const file = {
+      ...took.file,
+      entries: [{ ...took.file.entries![0], value: deep }],
+    } as unknown as BackupFile
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, file, ['P1']))
+    expect(summary.refusal).toBe('备份文件已损坏或被修改')
+    expect(writes).toEqual([])
+  })
+
   it('refuses the restore when the automatic backup cannot be kept', async () => {
     const { bms, device } = await bmsApp()
     const took = await settled(takeBackup('BMS', device))

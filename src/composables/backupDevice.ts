@@ -12,7 +12,6 @@ import {
   mcSectionOf,
   parseBackupFile,
   registerLabel,
-  registerSize,
   restoreRefusal,
   saveBackup,
   say,
@@ -37,9 +36,8 @@ import { buildGetInfoECU, type McBlockResult } from '../utils/mc_parse'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeRegisterWords, regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
-import { sha256Hex } from '../utils/sha256'
+import { BMS_LAYOUT, BMS_RANGES, MC_LAYOUT, bmsSectionOf, layoutFor, registerSize } from '../app/backupLayout'
 import { PARAM_SECTIONS } from './bmsSections'
-import { parseRange } from './bmsPoll'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
 import { blockBytes, blockKey, invalidField, readBlocks, saveBlock } from './mcWrites'
 import { tellDeviceGone } from './useDeviceRequests'
@@ -63,52 +61,23 @@ interface RangeRead {
   keys: string[]
 }
 
-function rangeRead(range: string, section: string): RangeRead {
-  const r = parseRange(range)!
-  const first = regfmt_str2int(r.start)
-  const end = regfmt_str2int(r.end)
-  const keys: string[] = []
-  let reg = first
-  while (reg <= end) {
-    const key = regfmt_int2str(reg)
-    keys.push(key)
-    reg += registerSize(key)
-  }
-  return { span: { key: regfmt_int2str(first), reg: first, size: reg - first }, section, keys }
-}
-
 /** Every range of every editor section, in display order; the OCV curve R0524 is one read of 105 words. */
-export const BMS_READS: readonly RangeRead[] = PARAM_SECTIONS.flatMap((s) =>
-  s.ranges.map((range) => rangeRead(range, s.name)),
-)
+export const BMS_READS: readonly RangeRead[] = BMS_RANGES.map((r) => ({
+  span: { key: regfmt_int2str(r.first), reg: r.first, size: r.size },
+  section: r.section,
+  keys: r.keys,
+}))
 
 const unitOf = new Map<string, string>()
 for (const s of PARAM_SECTIONS) for (const f of s.fields) if (!unitOf.has(f.key)) unitOf.set(f.key, f.unit)
 
-const layoutOf = (text: string) => sha256Hex(text).slice(0, 16)
-
 /** Signature of the registers a BMS backup holds: each key with its word count, in order. */
-export function bmsLayout(): string {
-  return layoutOf(BMS_READS.flatMap((r) => r.keys.map((k) => `${k}:${registerSize(k)}`)).join(','))
-}
+export const bmsLayout = (): string => BMS_LAYOUT
 
 /** Signature of the blocks an MC backup holds: each address with its fields' wire layout, in order. */
-export function mcLayout(): string {
-  return layoutOf(
-    CUSTOMER_PARAM.map(
-      (b) =>
-        `${b.address}:` +
-        b.params
-          .map(
-            (f) =>
-              `${f.type === 'String' ? 't' : f.negative ? 's' : 'u'}${f.length}${f.divide ? '/' + f.divide : ''}`,
-          )
-          .join(' '),
-    ).join(','),
-  )
-}
+export const mcLayout = (): string => MC_LAYOUT
 
-export const layoutFor = (kind: BackupKind) => (kind === 'BMS' ? bmsLayout() : mcLayout())
+export { layoutFor }
 
 // ---- device identity
 
@@ -407,11 +376,13 @@ async function readNow(
   return { now, missing }
 }
 
+/** What the file asks of the ticked sections; a register's section is the layout's, never the file's. */
 function wanted(file: BackupFile, sections: string[]): Array<Omit<Planned, 'now'>> {
   if (file.device.kind === 'BMS')
-    return (file.entries ?? [])
-      .filter((e) => sections.includes(e.section))
-      .map((e) => ({ key: e.key, section: e.section, want: e.raw }))
+    return (file.entries ?? []).flatMap((e) => {
+      const section = bmsSectionOf(e.key)
+      return section !== undefined && sections.includes(section) ? [{ key: e.key, section, want: e.raw }] : []
+    })
   return (file.blocks ?? [])
     .filter((b) => sections.includes(mcSectionOf(b.address)))
     .map((b) => ({ key: blockKey(b.address), section: mcSectionOf(b.address), want: bytesOfHex(b.raw)! }))
@@ -501,6 +472,16 @@ async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<Restor
   }
 }
 
+function recheck(file: BackupFile): ReturnType<typeof parseBackupFile> {
+  let text: string
+  try {
+    text = JSON.stringify(file)
+  } catch {
+    return { ok: false, reason: say('corrupted') }
+  }
+  return parseBackupFile(text)
+}
+
 /**
  * Restores the ticked sections of a backup onto the device: reads them fresh, and writes
  * only the registers (BMS, one write session per section) or blocks (MC, one at a time)
@@ -516,7 +497,7 @@ export async function restoreSections(
   onProgress?: Progress,
 ): Promise<RestoreSummary> {
   // the file may have been changed since it was checked: it is checked again, whole
-  const parsed = parseBackupFile(JSON.stringify(file))
+  const parsed = recheck(file)
   if (!parsed.ok) return refusedAll(parsed.reason)
   if (file.version !== BACKUP_VERSION) return refusedAll(say('badVersion', { v: String(file.version) }))
   const refusal = restoreRefusal(file, { kind: device.kind, layout: layoutFor(device.kind) })

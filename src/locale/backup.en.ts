@@ -59,6 +59,7 @@ export default {
   otherKind: 'This is a backup of a {from}; it cannot be restored onto a {to}',
   otherLayout:
     'The backup was read with another parameter layout than this device has; it cannot be restored',
+  notInLayout: 'The backup file does not match its parameter layout: {key}',
   autoFailed: 'The automatic backup before the restore failed; nothing was written',
   storeFailed: 'The backup could not be kept: {why}',
   readFailed: 'The device could not be read; nothing was restored: {list}',

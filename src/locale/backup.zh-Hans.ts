@@ -56,6 +56,7 @@ export default {
   malformed: '备份文件内容无效：{what}',
   otherKind: '这是{from}的备份，不能恢复到{to}',
   otherLayout: '备份的参数布局与本设备不同，不能恢复',
+  notInLayout: '备份文件与其参数布局不符：{key}',
   autoFailed: '恢复前的自动备份失败，未写入任何参数',
   storeFailed: '备份未能保存：{why}',
   readFailed: '读取设备失败，未恢复：{list}',

@@ -56,6 +56,7 @@ export default {
   malformed: '備份檔案內容無效：{what}',
   otherKind: '這是{from}的備份，不能恢復到{to}',
   otherLayout: '備份的參數佈局與本裝置不同，不能恢復',
+  notInLayout: '備份檔案與其參數佈局不符：{key}',
   autoFailed: '恢復前的自動備份失敗，未寫入任何參數',
   storeFailed: '備份未能儲存：{why}',
   readFailed: '讀取裝置失敗，未恢復：{list}',
