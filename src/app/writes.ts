@@ -2,7 +2,8 @@
 // (unless it was read on this connection in the last 2 s), check, write, read it back and
 // compare exactly, then say and keep what the device holds. A write whose read-back got no
 // answer is "未知" until the device answers again (also after a reconnection): then it is
-// read once more, and whoever listens hears which it was.
+// read once more, and whoever listens hears which it was. A write that never went out is
+// "未生效" at once: nothing of it can have reached the device, whatever a later read says.
 import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
 import { knownSerial } from './serials'
@@ -33,6 +34,11 @@ export interface WriteStep {
   reason?: string
   /** the MC save command's outcome: "已保存" when it answered, "已写入，未确认保存" when silent */
   saved?: string
+  /**
+   * nothing that could change what the device holds went out: the link was down before the
+   * first write, or the write session never opened
+   */
+  notSent?: boolean
 }
 
 export interface WritePlan {
@@ -45,6 +51,11 @@ export interface WritePlan {
   read(): Promise<WriteValues | undefined>
   /** what was read of it on this connection in the last FRESH_MS, when all of it was */
   fresh?(): WriteValues | undefined
+  /**
+   * what the flow itself read of it before (a restore reads every section first): the
+   * "before" when no reading comes now, so the journal keeps it and a verdict can use it
+   */
+  known?: WriteValues
   /** a refusal, in the user's words, before anything is sent */
   check?(before: WriteValues | undefined): Promise<string | undefined> | string | undefined
   write(): Promise<WriteStep>
@@ -201,14 +212,22 @@ async function keep(plan: WritePlan, r: WriteResult): Promise<string | undefined
 
 /** Runs one write transaction; its result says what the device holds. */
 export async function runWrite(plan: WritePlan): Promise<WriteResult> {
-  const before = plan.fresh?.() ?? (await plan.read())
+  const before = plan.fresh?.() ?? (await plan.read()) ?? plan.known
   const refusal = await plan.check?.(before)
   if (refusal) return { verdict: 'refused', before, reason: refusal }
   const step = await plan.write()
   const after = step.disconnected ? undefined : await plan.read()
-  const result: WriteResult = after
-    ? { verdict: verdictOf(plan, after, before), before, after, reason: step.reason, saved: step.saved }
-    : { verdict: UNKNOWN, before, reason: step.reason, saved: step.saved }
+  const told = { before, reason: step.reason, saved: step.saved }
+  const result: WriteResult = step.notSent
+    ? {
+        ...told,
+        after,
+        verdict: after && (plan.holds ?? holdsAll)(after, plan.requested) ? CONFIRMED : NOT_TAKEN,
+      }
+    : after
+      ? { ...told, after, verdict: verdictOf(plan, after, before) }
+      : { ...told, verdict: UNKNOWN }
+  if (!result.after) delete result.after
   result.entryId = await keep(plan, result)
   if (result.verdict === UNKNOWN) {
     const list = pendingByDevice.get(plan.device.id) ?? []

@@ -8,6 +8,7 @@ import { EXC_BUSY } from '../sim/mc'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeRegisterWords } from '../utils/bms_param'
 import { resetWrites } from '../app/writes'
+import { loadEntries } from '../app/journal'
 import {
   bytesOfHex,
   hexOfBytes,
@@ -336,6 +337,36 @@ describe('BMS restore', () => {
     const summary = await settled(restoreSections(device, withEntry(took.file, 'R0351', [9]), ['P1']))
     expect(summary.refusal).toMatch(/^恢复前的自动备份失败/)
     expect(writes).toEqual([])
+  })
+
+  it('tells a section never written "未生效" when the link dropped before it, and keeps what it read', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const before = (key: string) => took.file.entries!.find((e) => e.key === key)!.raw
+    const file = withEntry(withEntry(took.file, 'R0351', [11]), 'R0355', [12])
+    let dropped = false
+    const summary = await settled(
+      restoreSections(device, file, ['P1', 'P2'], (n, m) => {
+        // the first of the two sections is written: the link drops before the second
+        if (m === 2 && n === 1 && !dropped) {
+          dropped = true
+          app.central.dropLink(bms.deviceId)
+        }
+      }),
+    )
+    expect(dropped).toBe(true)
+    const p2 = summary.results.find((r) => r.key === 'R0355')!
+    expect(p2).toMatchObject({ verdict: '未生效', before: before('R0355') })
+    expect(bms.bank.get(0x355)).toBe(before('R0355')[0])
+    // the device comes back: a write that never went out stays what it was
+    await app.connect(bms.deviceId)
+    await vi.advanceTimersByTimeAsync(10_000)
+    const journal = await loadEntries(bms.deviceId)
+    if (!journal.ok) throw new Error('no journal')
+    const entry = journal.value.find((e) => e.what.some((w) => w.key === 'R0355'))!
+    expect(entry).toMatchObject({ outcome: '未生效', before: { R0355: before('R0355') } })
+    expect(entry.settledAt).toBeUndefined()
   })
 
   it('ends under link faults with a summary that says what the bank holds', async () => {

@@ -418,6 +418,8 @@ async function restoreBmsSection(
     requested: built.requested,
     fresh: () => freshSpans(id, spans),
     read: () => readSpans(id, spans),
+    // what the restore read of the section before it chose what differs
+    known: Object.fromEntries(items.map((p) => [p.key, p.now])),
     write: async () => {
       const step = await writeSession(id, built.cmds, { closeSilentStart: true })
       if (step.startTimedOut) return { ...step, reason: START_TIMEOUT_TEXT }
@@ -429,10 +431,11 @@ async function restoreBmsSection(
     const before = result.before?.[p.key] as number[] | undefined
     const after = result.after?.[p.key] as number[] | undefined
     let verdict: RestoreVerdict
+    // a section that never went out is "未生效" whatever it holds now
     if (result.verdict === 'refused') verdict = 'refused'
-    else if (!result.after) verdict = UNKNOWN
+    else if (!result.after) verdict = result.verdict === NOT_TAKEN ? NOT_TAKEN : UNKNOWN
     else if (holdsAll(result.after, { [p.key]: p.want })) verdict = CONFIRMED
-    else if (before && sameWords(after, before)) verdict = NOT_TAKEN
+    else if (result.verdict === NOT_TAKEN || (before && sameWords(after, before))) verdict = NOT_TAKEN
     else verdict = DIFFERENT
     return {
       key: p.key,
@@ -459,6 +462,7 @@ async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<Restor
     block: address,
     values,
     flow: FLOW_RESTORE,
+    known: p.now,
   })
   const before = r.before?.[p.key] as number[] | undefined
   const after = r.after?.[p.key] as number[] | undefined

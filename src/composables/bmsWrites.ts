@@ -130,19 +130,26 @@ export async function writeSession(
 ): Promise<WriteStep & { failedKeys: number[]; startTimedOut?: boolean }> {
   const reasons: string[] = []
   const failedKeys: number[] = []
+  const all = cmds.map((_, i) => i)
+  // a start alone changes no register: a session that never opened sent nothing of the save
   const start = await sendQuietly(deviceId, ActionWriteStart())
-  if (start.kind === 'disconnected') return { disconnected: true, failedKeys: cmds.map((_, i) => i) }
+  if (start.kind === 'disconnected') return { disconnected: true, notSent: true, failedKeys: all }
   // a start that went unanswered opened no session the writes could go into
   if (start.kind === 'timeout' || start.kind === 'damaged' || start.kind === 'mismatch') {
-    const all = cmds.map((_, i) => i)
     if (opts.closeSilentStart && (await sendQuietly(deviceId, ActionWriteStop())).kind === 'disconnected')
-      return { disconnected: true, startTimedOut: true, failedKeys: all }
-    return { startTimedOut: true, failedKeys: all }
+      return { disconnected: true, notSent: true, startTimedOut: true, failedKeys: all }
+    return { startTimedOut: true, notSent: true, failedKeys: all }
   }
   for (let i = 0; i < cmds.length; i++) {
+    // a link already down takes nothing: the command ends at once, never on the air
+    const downBefore = deviceClients.isDown(deviceId)
     const o = await sendQuietly(deviceId, cmds[i])
     if (o.kind === 'disconnected')
-      return { disconnected: true, failedKeys: cmds.slice(i).map((_, j) => i + j) }
+      return {
+        disconnected: true,
+        notSent: i === 0 && downBefore,
+        failedKeys: cmds.slice(i).map((_, j) => i + j),
+      }
     const why = failed(o)
     if (why) {
       reasons.push(why)

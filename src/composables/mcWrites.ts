@@ -15,6 +15,7 @@ import {
   numericValue,
   type McBlockResult,
   type McOutcome,
+  type McTimeoutInfo,
 } from '../utils/mc_parse'
 import { CUSTOMER_PARAM, GetTroubles, type McParamField, type McParamValues } from '../utils/mc_param'
 import { deviceClients } from '../utils/clients'
@@ -56,6 +57,14 @@ const STATUS_FAULTS = 'P_0_7'
 const STATUS_SPEED = 'P_0_1'
 
 const catalogueBlock = (block: number) => CUSTOMER_PARAM.find((b) => b.address === block)
+
+// A transaction's requests tell their outcome through their promise only: the transaction
+// says what came of the write in one toast, and a dropped link in the flow's own words. The
+// sender would otherwise toast every silence ("指令超时…") beside the verdict.
+const quiet = () => {}
+const dropOnly = (info: McTimeoutInfo) => {
+  if (info.reason === 'disconnected') tellDeviceGone()
+}
 
 // ---- readings
 
@@ -119,7 +128,7 @@ export function blockReading(deviceId: string, block: number, maxAgeMs = FRESH_M
 }
 
 async function readBlock(deviceId: string, block: number): Promise<BlockReading | undefined> {
-  const o = await buildGetParam({ deviceId, address: block })
+  const o = await buildGetParam({ deviceId, address: block, timeoutCb: dropOnly })
   if (o.kind !== 'ok') return undefined
   const v = o.value as McBlockResult | undefined
   if (!v?.status || v.address !== block || !v.paramsObj) return undefined
@@ -164,7 +173,7 @@ export function latestStatus(deviceId: string, maxAgeMs = FRESH_MS): Reading | u
 }
 
 async function readStatus(deviceId: string): Promise<Reading | McOutcome> {
-  const o = await buildFocRunStatus({ deviceId })
+  const o = await buildFocRunStatus({ deviceId, timeoutCb: dropOnly })
   const values = o.kind === 'ok' ? (o.value as McBlockResult | undefined)?.paramsObj : undefined
   if (!values) return o
   noteStatus(deviceId, values)
@@ -262,6 +271,8 @@ export interface BlockSave {
   flow: string
   /** keys that may change while the motor turns (learnt values); nothing else may then */
   whileTurning?: string[]
+  /** the block's bytes as the flow read them before (a restore), for when no reading comes now */
+  known?: number[]
 }
 
 /**
@@ -288,18 +299,21 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
     requested,
     fresh: () => freshBlocks(id, [block]),
     read: () => readBlocks(id, [block]),
+    known: s.known && { [key]: s.known },
     check: (before) => (changesOnlyLearnt(before) ? undefined : motorCheck(id, kept('reason.setTimeout'))),
     write: async (): Promise<WriteStep> => {
       // from here the reading no longer stands for what the controller holds
       blockReadings.delete(where(id, block))
-      const o = await buildSetParam({ deviceId: id, address: block, allParams: values })
+      // a link already down takes nothing: the write ends at once, never on the air
+      const downBefore = deviceClients.isDown(id)
+      const o = await buildSetParam({ deviceId: id, address: block, allParams: values, timeoutCb: quiet })
       if (o.kind === 'disconnected') {
         tellDeviceGone()
-        return { disconnected: true }
+        return { disconnected: true, notSent: downBefore }
       }
       if (o.kind === 'exception' || o.kind === 'cancelled')
         return { reason: failedText(o, kept('reason.setFailed')) }
-      const saved = await buildSaveParam({ deviceId: id })
+      const saved = await buildSaveParam({ deviceId: id, timeoutCb: quiet })
       if (saved.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true, reason: failedText(o, kept('reason.setTimeout')) }
@@ -355,7 +369,7 @@ export async function resetToFactory(device: WriteDevice, blocks: readonly numbe
     unchanged,
     write: async (): Promise<WriteStep> => {
       forgetReadings(id)
-      const o = await buildResetParam({ deviceId: id })
+      const o = await buildResetParam({ deviceId: id, timeoutCb: quiet })
       if (o.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true }
@@ -394,7 +408,7 @@ export function clearFaults(device: WriteDevice): Promise<WriteResult> {
       return isReading(s) ? faultsOf(s) : undefined
     },
     write: async (): Promise<WriteStep> => {
-      const o = await buildClearErrors({ deviceId: id })
+      const o = await buildClearErrors({ deviceId: id, timeoutCb: quiet })
       if (o.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true }

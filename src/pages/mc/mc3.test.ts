@@ -417,6 +417,20 @@ describe('customer parameters against the simulated controller', () => {
     expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
   })
 
+  it('tells a write whose answers were lost in one toast, its verdict', async () => {
+    const rig = makeRig({ ride: false })
+    show(rig)
+    await openAndRead(4)
+    params().P_4_1 = 123.4
+    silence(SET)(rig.sim)
+    const from = rig.fb.toasts.length
+    await save(4)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(framesOf(SET)).toHaveLength(2)
+    expect(rig.sim.blocks.get(4)).toEqual([1500, 400])
+    expect(rig.fb.toasts.slice(from).map((t) => t.text)).toEqual(['未生效：参数设置超时'])
+  })
+
   it('reads what a save changes unless it was read on this connection in the last 2 s', async () => {
     const rig = makeRig({ ride: false })
     const { deviceId } = rig.device
