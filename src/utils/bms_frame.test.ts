@@ -211,7 +211,7 @@ describe('what a frame cannot carry', () => {
     expect(data[253] | (data[254] << 8)).toBe(crcBitwise(data, 253))
   })
 
-  it('puts every word a single write takes on the wire unchanged, a negative one in two\'s complement', () => {
+  it("puts every word a single write takes on the wire unchanged, a negative one in two's complement", () => {
     const value = fc.oneof(
       fc.integer({ min: -70000, max: 140000 }),
       fc.double(),

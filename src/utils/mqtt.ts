@@ -137,7 +137,7 @@ function punycodeDecode(input: string): number[] | undefined {
   let n = 128
   let bias = 72
   let i = 0
-  for (let p = at >= 0 ? at + 1 : 0; p < input.length; ) {
+  for (let p = at >= 0 ? at + 1 : 0; p < input.length;) {
     const old = i
     for (let w = 1, k = base; ; k += base) {
       if (p >= input.length) return undefined
