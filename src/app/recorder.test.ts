@@ -15,6 +15,8 @@ import {
   FREEZE_BEFORE_MS,
   MAX_SESSION_MS,
   Recorder,
+  STORE_GIVE_UP_MS,
+  recorderState,
   SAMPLES,
   SESSIONS,
   deviceChunks,
@@ -306,6 +308,62 @@ describe('session bounds and a reload', () => {
     expect(stored).toBe(kept.bytes)
     expect(feedback.toasts.map((x) => x.text)).toContain('记录已停止：已达200 MB')
     r.dispose()
+  })
+
+  it('keeps every sample through 30 s of refused writes: retried, then stopped with what was kept, written once the store takes it', async () => {
+    await startRecorder({ devices: () => devices })
+    const doc = recorder()!.start()
+    const answered: number[] = []
+    let gaveUpAt = 0
+    for (let i = 0; i < 45; i++) {
+      // a full phone from the 6th second to the 36th
+      records.failWrites = i >= 6 && i < 36
+      if (recorderState.recording) {
+        answer(i)
+        answered.push(i)
+      } else gaveUpAt ||= i
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    // the store refused everything for STORE_GIVE_UP_MS: the recording stopped and said so
+    expect(gaveUpAt).toBeGreaterThan(6 + STORE_GIVE_UP_MS / 1000)
+    expect(gaveUpAt).toBeLessThan(36)
+    const told = feedback.toasts.map((x) => x.text).filter((t) => t.startsWith('记录已停止：存储无法写入'))
+    expect(told).toHaveLength(1)
+    expect(told[0]).toMatch(/已保存\d+个样本（至.+），另有\d+个样本暂存在内存中/)
+    const [saved, held] = told[0].match(/\d+(?=个样本)/g)!.map(Number)
+    expect(saved).toBeGreaterThan(0)
+    expect(saved + held).toBe(answered.length)
+    // the store takes writes again: nothing of what was answered is missing
+    await recorder()!.settle()
+    expect((await timeline(doc.id, 'B1')).filter((i) => i.v).map((i) => i.v!.R0000)).toEqual(answered)
+    expect(await getSession(doc.id)).toMatchObject({
+      open: false,
+      stopped: 'storage',
+      samples: answered.length,
+    })
+    expect(recorder()!.holds(doc.id)).toBe(false)
+  })
+
+  it('keeps the samples of a session stopped while the store refuses, until it takes them', async () => {
+    await startRecorder({ devices: () => devices })
+    const doc = recorder()!.start()
+    answer(50)
+    await vi.advanceTimersByTimeAsync(1000)
+    records.failWrites = true
+    answer(51)
+    await vi.advanceTimersByTimeAsync(1000)
+    await recorder()!.stop()
+    expect(feedback.toasts.map((x) => x.text).some((t) => t.startsWith('记录已停止：存储无法写入'))).toBe(
+      true,
+    )
+    // still held: the list must not offer to delete it
+    expect(recorder()!.holds(doc.id)).toBe(true)
+    await vi.advanceTimersByTimeAsync(3 * CHUNK_MS)
+    records.failWrites = false
+    await vi.advanceTimersByTimeAsync(CHUNK_MS)
+    expect((await timeline(doc.id, 'B1')).filter((i) => i.v).map((i) => i.v!.R0000)).toEqual([50, 51])
+    expect(await getSession(doc.id)).toMatchObject({ open: false, stopped: 'user' })
+    expect(recorder()!.holds(doc.id)).toBe(false)
   })
 
   it('keeps a session across a reload: what was stored stays and the session closes at its last stored sample', async () => {

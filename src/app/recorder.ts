@@ -15,6 +15,11 @@
 //
 // A session that was recording when the app went away keeps what reached the store and is
 // closed at its last stored moment the next time the recorder starts.
+//
+// Storage that refuses a write (a full phone, an IndexedDB error) loses nothing at once: the
+// chunk stays in memory and goes with the next flush. When the store has refused every write
+// for STORE_GIVE_UP_MS the recording stops and says what was kept; what it still holds is
+// written as soon as the store takes it again, or lost when the app closes.
 import { reactive, watch } from 'vue'
 import { platform } from '../platform'
 import { records } from './records'
@@ -54,6 +59,8 @@ export const FREEZE_BEFORE_MS = 60_000
 export const FREEZE_AFTER_MS = 60_000
 /** answers of one poll round (the main poll's two reads, a section's) within this make one sample */
 export const MERGE_MS = 400
+/** a store that refuses every write this long stops the recording */
+export const STORE_GIVE_UP_MS = 10_000
 
 /** What the screens show of the recorder. */
 export const recorderState = reactive({
@@ -157,11 +164,19 @@ interface Sink {
   /** a freeze-frame takes what comes until then */
   until?: number
   ending?: Promise<void>
+  /** when the store began refusing this session's writes; undefined while it takes them */
+  failingSince?: number
+  /** the session document as last built is not stored yet */
+  docUnsaved?: boolean
+  /** the user was told the store refused it */
+  told?: boolean
 }
 
 export class Recorder {
   private devs = new Map<string, Dev>()
   private sinks: Sink[] = []
+  /** ended sessions whose samples or document the store has not taken yet */
+  private leftovers = new Set<Sink>()
   private manual: Sink | undefined
   private freeze: Sink | undefined
   private flushTimer: ReturnType<typeof setInterval> | undefined
@@ -367,7 +382,11 @@ export class Recorder {
     const s: Sink = { doc, buffers: new Map() }
     this.sinks.push(s)
     this.flushTimer ??= setInterval(() => void this.flushAll(), CHUNK_MS)
-    this.queue(() => this.putDoc(doc))
+    void this.queue(async () => {
+      const out = await this.putDoc(doc)
+      if (!out.ok) s.docUnsaved = true
+      this.storeAnswered(s, out.ok)
+    })
     return s
   }
 
@@ -426,19 +445,44 @@ export class Recorder {
         this.freeze = undefined
         clearTimeout(this.freezeTimer)
       }
-      if (!this.sinks.length && this.flushTimer !== undefined) {
-        clearInterval(this.flushTimer)
-        this.flushTimer = undefined
-      }
-      await this.flush(s)
+      const wasManual = s === this.manual || why === 'user'
       s.doc.open = false
       s.doc.stopped = s.doc.stopped ?? why
-      await this.queue(() => this.putDoc(s.doc))
+      // the closed document goes with the last chunks, or alone
+      s.docUnsaved = true
+      await this.flush(s)
+      if (unwritten(s)) {
+        // kept in memory and written when the store takes it again
+        this.leftovers.add(s)
+        if (wasManual) this.tellStorage(s)
+      }
+      this.stopFlushTimer()
       recorderState.version++
       if (why === 'time') platform.feedback.toast(tf('stoppedTime'), 'none', 3000)
       if (why === 'size') platform.feedback.toast(tf('stoppedSize'), 'none', 3000)
     })()
     return s.ending
+  }
+
+  private stopFlushTimer(): void {
+    if (!this.sinks.length && !this.leftovers.size && this.flushTimer !== undefined) {
+      clearInterval(this.flushTimer)
+      this.flushTimer = undefined
+    }
+  }
+
+  /** What the store kept of a session it refuses, and what waits in memory: said once. */
+  private tellStorage(s: Sink): void {
+    if (s.told) return
+    s.told = true
+    const held = [...s.buffers.values()].reduce((n, items) => n + items.filter((i) => i.v).length, 0)
+    const text = tf('stoppedStorage', {
+      saved: s.doc.samples,
+      time: s.doc.samples ? localTime(s.doc.end) : '—',
+      held,
+    })
+    log('recorder >> store refuses writes: ' + s.doc.samples + ' samples kept, ' + held + ' held')
+    platform.feedback.toast(text, 'none', 8000)
   }
 
   // ---- storage
@@ -461,14 +505,19 @@ export class Recorder {
     for (const s of this.sinks) if (now - Date.parse(s.doc.start) >= this.maxMs) void this.end(s, 'time')
     // a sample nothing joins any more goes with this chunk
     for (const d of this.devs.values()) if (d.open && now - d.open.t >= MERGE_MS) this.seal(d)
-    return Promise.all(this.sinks.map((s) => this.flush(s))).then(() => undefined)
+    const all = [...this.sinks, ...this.leftovers]
+    return Promise.all(all.map((s) => this.flush(s))).then(() => {
+      for (const s of this.leftovers) if (!unwritten(s)) this.leftovers.delete(s)
+      this.stopFlushTimer()
+    })
   }
 
   private flush(s: Sink): Promise<void> {
     const taken = [...s.buffers.entries()].filter(([, items]) => items.length)
     s.buffers = new Map()
-    if (!taken.length) return Promise.resolve()
+    if (!taken.length && !s.docUnsaved) return Promise.resolve()
     return this.queue(async () => {
+      let refused = false
       const doc = s.doc
       for (const [dev, items] of taken) {
         const info = doc.devices.find((x) => x.id === dev)!
@@ -491,9 +540,13 @@ export class Recorder {
           void this.end(s, 'size')
           break
         }
-        const out = await records((r) => r.put(SAMPLES, chunk))
-        if (!out.ok) {
-          log('recorder >> samples not kept: ' + out.error.message)
+        const out = refused ? undefined : await records((r) => r.put(SAMPLES, chunk))
+        if (!out?.ok) {
+          if (out) log('recorder >> samples not kept: ' + out.error.message)
+          // the store refuses: the chunk waits in memory, ahead of what came since, for the
+          // next flush; nothing more is tried this time
+          refused = true
+          s.buffers.set(dev, [...items, ...(s.buffers.get(dev) ?? [])])
           continue
         }
         info.chunks += 1
@@ -502,15 +555,31 @@ export class Recorder {
         const last = new Date(items[items.length - 1].t).toISOString()
         if (last > doc.end) doc.end = last
       }
-      await this.putDoc(doc)
+      const put = refused ? undefined : await this.putDoc(doc)
+      s.docUnsaved = !put?.ok
       if (s === this.manual) recorderState.bytes = doc.bytes
       recorderState.version++
+      this.storeAnswered(s, !refused && put!.ok)
     })
   }
 
-  /** Whether a session of this recorder is still taking samples. */
+  /** Follows whether the store takes a session's writes; one that refuses them too long stops it. */
+  private storeAnswered(s: Sink, took: boolean): void {
+    if (took) {
+      s.failingSince = undefined
+      return
+    }
+    const now = Date.now()
+    s.failingSince ??= now
+    if (s.ending || now - s.failingSince < STORE_GIVE_UP_MS) return
+    s.doc.stopped = 'storage'
+    if (s === this.manual) this.tellStorage(s)
+    void this.end(s, 'storage')
+  }
+
+  /** Whether a session of this recorder is still taking samples, or holds some the store has not taken yet. */
   holds(id: string): boolean {
-    return this.sinks.some((s) => s.doc.id === id)
+    return this.sinks.some((s) => s.doc.id === id) || [...this.leftovers].some((s) => s.doc.id === id)
   }
 
   /** Resolves when everything taken so far is stored. */
@@ -555,11 +624,15 @@ export class Recorder {
     clearTimeout(this.freezeTimer)
     this.flushTimer = undefined
     this.sinks = []
+    this.leftovers.clear()
     this.manual = undefined
     this.freeze = undefined
     Object.assign(recorderState, { recording: false, sessionId: '', bytes: 0 })
   }
 }
+
+/** Samples or a session document the store has not taken yet. */
+const unwritten = (s: Sink) => !!s.docUnsaved || [...s.buffers.values()].some((items) => items.length > 0)
 
 /** A write as its event: the flow, the verdict, and what changed in units, as the journal tells them. */
 export function writeText(e: JournalEntry): string {

@@ -9,7 +9,8 @@ import { timelineCsv, type DeviceKind, type SampleValues, type TimelineItem } fr
 export const SESSIONS = 'sessions'
 export const SAMPLES = 'samples'
 
-export type StopReason = 'user' | 'time' | 'size' | 'closed' | 'done'
+/** 'storage': the store refused its writes for too long */
+export type StopReason = 'user' | 'time' | 'size' | 'closed' | 'done' | 'storage'
 
 export interface SessionDevice {
   id: string

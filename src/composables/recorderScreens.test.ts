@@ -9,6 +9,7 @@ import { MemoryFeedback } from '../platform/memory/feedback'
 import { MemoryRecords } from '../platform/memory/records'
 import { FILE_ERR_CANCELLED, FILE_ERR_WRITE } from '../platform/ports'
 import {
+  CHUNK_MS,
   deviceChunks,
   getSession,
   recorder,
@@ -18,7 +19,7 @@ import {
 } from '../app/recorder'
 import { feedPollAnswer } from '../app/recorderFeed'
 import { useMcMonitor } from './mcMonitor'
-import { exportSession, sessionTrend } from './recorderScreens'
+import { exportSession, sessionTrend, useSessionList } from './recorderScreens'
 import { exportHistory } from './bmsHistory'
 
 beforeEach(() => {
@@ -135,5 +136,42 @@ describe('exports', () => {
       ['相线电流', 0],
     ])
     expect(mc.series[2].points).toEqual([])
+  })
+})
+
+describe('the list of sessions', () => {
+  it('offers no deletion of the session that records, and deletes it once stopped', async () => {
+    const feedback = new MemoryFeedback()
+    const records = new MemoryRecords()
+    bindPlatform({ records, feedback })
+    const devices = reactive<RecorderDevice[]>([
+      { deviceId: 'B1', deviceName: 'QB16S-0001', deviceType: 'BMS', deviceConnected: true },
+    ])
+    await startRecorder({ devices: () => devices })
+    const doc = recorder()!.start()
+    feedPollAnswer('BMS', 'B1', { R0000: 52 })
+    await vi.advanceTimersByTimeAsync(CHUNK_MS + 100)
+    const scope = effectScope()
+    const list = scope.run(() => useSessionList())!
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.rows.value.map((r) => [r.doc.id, r.recording])).toEqual([[doc.id, true]])
+    // a deletion asked anyway (a row drawn before the start) is refused without a question
+    await list.remove(list.rows.value[0].doc)
+    expect(feedback.modals).toHaveLength(0)
+    expect(feedback.lastToast()?.text).toBe('正在记录，不能删除；请先停止记录')
+    feedPollAnswer('BMS', 'B1', { R0000: 51 })
+    await vi.advanceTimersByTimeAsync(CHUNK_MS)
+    await recorder()!.stop()
+    const items = []
+    for await (const chunk of deviceChunks(doc.id, 'B1')) items.push(...chunk)
+    expect(items.filter((i) => i.v).map((i) => i.v!.R0000)).toEqual([52, 51])
+
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.rows.value.map((r) => r.recording)).toEqual([false])
+    feedback.answer({ confirm: true })
+    await list.remove(list.rows.value[0].doc)
+    expect(await getSession(doc.id)).toBeUndefined()
+    expect(records.all('samples')).toEqual([])
+    scope.stop()
   })
 })

@@ -98,6 +98,8 @@ export interface SessionRow {
   size: string
   freeze: boolean
   open: boolean
+  /** the recorder still takes its samples (or holds some unwritten): it cannot be deleted */
+  recording: boolean
 }
 
 export function sessionRow(doc: SessionDoc): SessionRow {
@@ -110,6 +112,7 @@ export function sessionRow(doc: SessionDoc): SessionRow {
     size: sizeText(doc.bytes),
     freeze: doc.reason === 'freeze',
     open: doc.open,
+    recording: recorder()?.holds(doc.id) ?? false,
   }
 }
 
@@ -156,12 +159,22 @@ export function useSessionList() {
     },
     open: (doc: SessionDoc) => platform.navigation.open(SESSION_ROUTE, { id: doc.id }),
     async remove(doc: SessionDoc) {
+      // the recorder would write the session back without the chunks removed here
+      if (recorder()?.holds(doc.id)) {
+        platform.feedback.toast(tr('removeRecording'), 'none')
+        return
+      }
       const answer = await platform.feedback.modal({
         content: tr('removeAsk'),
         confirmText: tr('confirm'),
         cancelText: tr('cancel'),
       })
       if (!answer.confirm) return
+      // it may have begun recording while the question stood
+      if (recorder()?.holds(doc.id)) {
+        platform.feedback.toast(tr('removeRecording'), 'none')
+        return
+      }
       const out = await removeSession(doc.id)
       if (!out.ok) platform.feedback.toast(tr('loadFailed'), 'error')
       await reload()

@@ -14,6 +14,8 @@ export default {
   eventWrite: 'Write {flow}: {outcome}',
   stoppedTime: 'Recording stopped: 24 hours reached',
   stoppedSize: 'Recording stopped: 200 MB reached',
+  stoppedStorage:
+    "Recording stopped: the phone's storage refuses writes. {saved} samples are kept (up to {time}); {held} more wait in memory and are written once storage takes them, or lost if the app closes",
   empty: 'No recordings yet',
   loading: 'Loading',
   loadFailed: 'Could not be read',
@@ -29,6 +31,7 @@ export default {
   samples: 'Samples',
   remove: 'Delete',
   removeAsk: 'Delete this recording?',
+  removeRecording: 'This recording is still running and cannot be deleted; stop it first',
   cancel: 'Cancel',
   confirm: 'OK',
   trend: 'Trend',

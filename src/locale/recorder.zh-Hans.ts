@@ -14,6 +14,8 @@ export default {
   eventWrite: '写入 {flow}：{outcome}',
   stoppedTime: '记录已停止：已满24小时',
   stoppedSize: '记录已停止：已达200 MB',
+  stoppedStorage:
+    '记录已停止：存储无法写入。已保存{saved}个样本（至{time}），另有{held}个样本暂存在内存中，存储恢复后写入，关闭应用则丢失',
   empty: '暂无记录',
   loading: '读取中',
   loadFailed: '读取失败',
@@ -29,6 +31,7 @@ export default {
   samples: '样本',
   remove: '删除',
   removeAsk: '删除这条记录？',
+  removeRecording: '正在记录，不能删除；请先停止记录',
   cancel: '取消',
   confirm: '确定',
   trend: '趋势',

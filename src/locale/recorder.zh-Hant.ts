@@ -14,6 +14,8 @@ export default {
   eventWrite: '寫入 {flow}：{outcome}',
   stoppedTime: '記錄已停止：已滿24小時',
   stoppedSize: '記錄已停止：已達200 MB',
+  stoppedStorage:
+    '記錄已停止：儲存空間無法寫入。已儲存{saved}個樣本（至{time}），另有{held}個樣本暫存在記憶體中，儲存恢復後寫入，關閉應用程式則遺失',
   empty: '暫無記錄',
   loading: '讀取中',
   loadFailed: '讀取失敗',
@@ -29,6 +31,7 @@ export default {
   samples: '樣本',
   remove: '刪除',
   removeAsk: '刪除這條記錄？',
+  removeRecording: '正在記錄，不能刪除；請先停止記錄',
   cancel: '取消',
   confirm: '確定',
   trend: '趨勢',

@@ -215,7 +215,7 @@ describe('what a frame cannot carry is refused before it leaves', () => {
     expect(s.calls).toEqual([])
   })
 
-  it.each([['x'], [NaN], [65536], [70000], [-1]])(
+  it.each([['x'], [NaN], [65536], [70000], [-32769]])(
     'a single-register write of %s sends nothing',
     async (value) => {
       const { WriteSingleReg } = await import('./bms_parse')
