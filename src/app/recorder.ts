@@ -433,7 +433,8 @@ export class Recorder {
 
   private end(s: Sink, why: StopReason): Promise<void> {
     if (s.ending) return s.ending
-    if (s === this.manual) for (const d of this.devs.values()) this.seal(d)
+    const manual = s === this.manual
+    if (manual) for (const d of this.devs.values()) this.seal(d)
     s.ending = (async () => {
       this.sinks = this.sinks.filter((x) => x !== s)
       if (s === this.manual) {
@@ -445,17 +446,14 @@ export class Recorder {
         this.freeze = undefined
         clearTimeout(this.freezeTimer)
       }
-      const wasManual = s === this.manual || why === 'user'
       s.doc.open = false
       s.doc.stopped = s.doc.stopped ?? why
       // the closed document goes with the last chunks, or alone
       s.docUnsaved = true
       await this.flush(s)
-      if (unwritten(s)) {
-        // kept in memory and written when the store takes it again
-        this.leftovers.add(s)
-        if (wasManual) this.tellStorage(s)
-      }
+      // what the store has not taken stays in memory, written when it takes it again
+      if (unwritten(s)) this.leftovers.add(s)
+      if (manual && (unwritten(s) || why === 'storage')) this.tellStorage(s)
       this.stopFlushTimer()
       recorderState.version++
       if (why === 'time') platform.feedback.toast(tf('stoppedTime'), 'none', 3000)
@@ -573,7 +571,6 @@ export class Recorder {
     s.failingSince ??= now
     if (s.ending || now - s.failingSince < STORE_GIVE_UP_MS) return
     s.doc.stopped = 'storage'
-    if (s === this.manual) this.tellStorage(s)
     void this.end(s, 'storage')
   }
 
