@@ -350,6 +350,20 @@ describe('configuration backups in Chromium', () => {
         text(reseal({ ...bmsDoc, layout: '0123456789abcdef' })),
         '备份的参数布局与本设备不同，不能恢复',
       ],
+      [
+        // the serial number, marked with an editor section: no register the editor shows
+        'an entry the layout does not hold',
+        text(
+          reseal({
+            ...bmsDoc,
+            entries: [
+              ...bmsDoc.entries,
+              { key: 'R01A0', raw: new Array(64).fill(0), value: '', unit: '', label: 'SN', section: 'P1' },
+            ],
+          }),
+        ),
+        '备份文件与其参数布局不符：R01A0',
+      ],
     ]
     await recordToasts(page)
     for (const [what, file, reason] of cases) {
