@@ -54,14 +54,13 @@ export function masked(text: string): string {
 }
 
 /**
- * A notification that is only a piece of a response, fit for a log: a piece of a head is
- * shown, everything after a ":" is masked, and a piece that is neither (the rest of a bond
- * value cut after its head) is all value and masked whole.
+ * A notification that is only a piece of a response, fit for a log: everything after a ":"
+ * is masked, a piece that a head holds as it stands ("OK+B", "OND") is shown, and any other
+ * piece (the rest of a bond value cut after its head) may be all value and is masked whole.
  */
 export function maskedPiece(text: string): string {
   if (text.includes(':')) return masked(text)
-  const ofHead = AT_HEADS.some((h) => h.startsWith(text) || text.startsWith(h))
-  return ofHead ? text : MASK
+  return AT_HEADS.some((h) => h.includes(text)) ? text : MASK
 }
 
 export type AtClientOptions = ClientOptions

@@ -207,10 +207,16 @@ describe('the bond password', () => {
     let queried = ''
     buildBondGet({ deviceId: DEV, dataCb: (_ok, v) => (queried = v) })
     await vi.advanceTimersByTimeAsync(20)
-    const pieces = [reply('OK+B'), reply('OND:48'), reply('29'), reply('16')]
-    expect(pieces.map((r) => r.status)).toEqual([CMD_WAITING, CMD_WAITING, CMD_WAITING, CMD_FINISH])
+    const pieces = [reply('OK+B'), reply('OND'), reply(':48'), reply('29'), reply('16')]
+    expect(pieces.map((r) => r.status)).toEqual([
+      CMD_WAITING,
+      CMD_WAITING,
+      CMD_WAITING,
+      CMD_WAITING,
+      CMD_FINISH,
+    ])
     expect(queried).toBe('482916')
-    expect(pieces.map((r) => r.raw)).toEqual(['OK+B', 'OND:***', '***', 'OK+BOND:***'])
+    expect(pieces.map((r) => r.raw)).toEqual(['OK+B', 'OND', ':***', '***', 'OK+BOND:***'])
     expect(JSON.stringify(pieces)).not.toMatch(/[0-9]{2}/)
   })
 
