@@ -318,6 +318,8 @@ describe('session bounds and a reload', () => {
     for (let i = 0; i < 45; i++) {
       // a full phone from the 6th second to the 36th
       records.failWrites = i >= 6 && i < 36
+      // and the phone's clock set back meanwhile: the give-up still comes on time
+      if (i === 12) vi.setSystemTime(Date.now() - 120_000)
       if (recorderState.recording) {
         answer(i)
         answered.push(i)

@@ -567,7 +567,8 @@ export class Recorder {
       s.failingSince = undefined
       return
     }
-    const now = Date.now()
+    // a wait, not a moment of the timeline: the phone's clock set back must not stretch it
+    const now = performance.now()
     s.failingSince ??= now
     if (s.ending || now - s.failingSince < STORE_GIVE_UP_MS) return
     s.doc.stopped = 'storage'
