@@ -162,23 +162,42 @@ export class TimelineCsv {
   }
 }
 
+/** what a part of a streamed file gathers before it goes: some 64 K characters of rows */
+export const PART_CHARS = 64 * 1024
+
 /**
- * A device's timeline as a CSV file, read chunk by chunk: each chunk's rows are joined into
- * one part, and the parts are joined once at the end.
+ * A device's timeline as the parts of its CSV file, each part some `PART_CHARS` of whole
+ * lines, so the file never stands whole in memory: the first part starts with the mark and
+ * the header, every line ends in CRLF.
  */
+export async function* timelineCsvParts(
+  kind: DeviceKind,
+  counts: ListCounts,
+  chunks: () => AsyncIterable<readonly TimelineItem[]>,
+  partChars = PART_CHARS,
+): AsyncGenerator<string> {
+  const csv = new TimelineCsv(kind, counts)
+  let part = BOM + csv.header + EOL
+  for await (const items of chunks()) {
+    for (const row of csv.rows(items)) part += row + EOL
+    if (part.length >= partChars) {
+      yield part
+      part = ''
+    }
+  }
+  for (const row of csv.end()) part += row + EOL
+  if (part) yield part
+}
+
+/** A device's timeline as one CSV text: the parts joined (short files, tests). */
 export async function timelineCsv(
   kind: DeviceKind,
   counts: ListCounts,
   chunks: () => AsyncIterable<readonly TimelineItem[]>,
 ): Promise<string> {
-  const csv = new TimelineCsv(kind, counts)
-  const parts: string[] = [BOM + csv.header]
-  for await (const items of chunks()) {
-    const rows = csv.rows(items)
-    if (rows.length) parts.push(rows.join(EOL))
-  }
-  parts.push(...csv.end())
-  return parts.join(EOL) + EOL
+  const parts: string[] = []
+  for await (const p of timelineCsvParts(kind, counts, chunks)) parts.push(p)
+  return parts.join('')
 }
 
 // ---- the downloaded BMS history

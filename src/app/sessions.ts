@@ -1,10 +1,10 @@
 // Sessions as they are kept: one small document each in "sessions", the samples in chunks
 // of "samples" (see the recorder for why), and what reads them back: the list, a device's
-// timeline chunk by chunk, its CSV files, the closing of sessions an app left open, removal.
+// timeline a page of chunks at a time, its trend, its CSV files, the closing of sessions an app left open, removal.
 import { records } from './records'
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { deviceFileName } from './journal'
-import { timelineCsv, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
+import { timelineCsvParts, type DeviceKind, type SampleValues, type TimelineItem } from './sessionCsv'
 
 export const SESSIONS = 'sessions'
 export const SAMPLES = 'samples'
@@ -66,22 +66,84 @@ export async function getSession(id: string): Promise<SessionDoc | undefined> {
   return out.ok && out.value && isSession(out.value) ? out.value : undefined
 }
 
+/** chunks one read brings: ten minutes of a device, some 200 KB of a BMS */
+export const PAGE_CHUNKS = 120
+
+// after every chunk id of a device: the sequence numbers are digits
+const chunkEnd = (session: string, dev: string) => `${session}|${dev}|~`
+
+const itemsOf = (c: ChunkDoc): TimelineItem[] =>
+  (c.items ?? []).map(([dt, v, e]) => ({
+    t: c.t0 + dt,
+    ...(v ? { v } : {}),
+    ...(e !== undefined ? { e } : {}),
+  }))
+
+/** A chunk could not be read back: an export must not pass a cut file off as the session. */
+export class ChunkReadError extends Error {}
+
 /**
- * A device's timeline, one stored chunk at a time. Chunks are read by number until one is
- * missing, so a chunk stored just before the app went away is not lost to a session
- * document that had not counted it yet.
+ * A device's timeline, a page of stored chunks per read (`PAGE_CHUNKS` at a time), each page's
+ * items in order. Chunks are read by number until one is missing, so a chunk stored just
+ * before the app went away is not lost to a session document that had not counted it yet.
+ * A failed read ends the timeline there, or throws `ChunkReadError` when `strict`.
  */
-export async function* deviceChunks(session: string, dev: string): AsyncGenerator<TimelineItem[]> {
-  for (let seq = 0; ; seq++) {
-    const out = await records((r) => r.get(SAMPLES, chunkId(session, dev, seq)))
-    if (!out.ok || !out.value) return
-    const c = out.value as ChunkDoc
-    yield (c.items ?? []).map(([dt, v, e]) => ({
-      t: c.t0 + dt,
-      ...(v ? { v } : {}),
-      ...(e !== undefined ? { e } : {}),
-    }))
+export async function* deviceChunks(
+  session: string,
+  dev: string,
+  opts: { strict?: boolean; page?: number } = {},
+): AsyncGenerator<TimelineItem[]> {
+  const page = opts.page ?? PAGE_CHUNKS
+  for (let seq = 0; ;) {
+    const span = { from: chunkId(session, dev, seq), to: chunkEnd(session, dev), limit: page }
+    const out = await records((r) => r.range(SAMPLES, span))
+    if (!out.ok) {
+      if (opts.strict) throw new ChunkReadError(out.error.message)
+      return
+    }
+    const items: TimelineItem[] = []
+    let whole = true
+    for (const c of out.value as ChunkDoc[]) {
+      if (c.seq !== seq) {
+        whole = false
+        break
+      }
+      items.push(...itemsOf(c))
+      seq++
+    }
+    if (items.length) yield items
+    if (!whole || out.value.length < page) return
   }
+}
+
+/** chunks a trend reads at most per device; past that it takes every so many */
+export const TREND_CHUNKS = 400
+
+/**
+ * What a device's trend is drawn from: every chunk of a short timeline, and of a long one
+ * `TREND_CHUNKS` spread evenly over the chunks the session counted (one read) and whatever
+ * was stored past them, so a day's trend costs what half an hour's does.
+ */
+export async function* trendChunks(session: string, dev: SessionDevice): AsyncGenerator<TimelineItem[]> {
+  if (dev.chunks <= TREND_CHUNKS) {
+    yield* deviceChunks(session, dev.id)
+    return
+  }
+  const ids: string[] = []
+  for (let i = 0; i < TREND_CHUNKS; i++)
+    ids.push(chunkId(session, dev.id, Math.floor((i * dev.chunks) / TREND_CHUNKS)))
+  const picked = await records((r) => r.getMany(SAMPLES, ids))
+  if (!picked.ok) return
+  const items: TimelineItem[] = []
+  for (const c of picked.value) if (c) items.push(...itemsOf(c as ChunkDoc))
+  yield items
+  const span = {
+    from: chunkId(session, dev.id, dev.chunks),
+    to: chunkEnd(session, dev.id),
+    limit: PAGE_CHUNKS,
+  }
+  const tail = await records((r) => r.range(SAMPLES, span))
+  if (tail.ok && tail.value.length) yield (tail.value as ChunkDoc[]).flatMap(itemsOf)
 }
 
 /** session-bms_<device name>_<session start>.csv */
@@ -93,11 +155,17 @@ export const sessionFileName = (doc: SessionDoc, dev: SessionDevice): string =>
     new Date(doc.start),
   )
 
-/** One CSV file per device of the session, built one device at a time. */
-export async function* sessionFiles(doc: SessionDoc): AsyncGenerator<{ name: string; text: string }> {
+/**
+ * One CSV file per device of the session, each as the parts it is written in: a page of
+ * chunks is read only when the part before it has gone, so an export holds a page, not the
+ * session. A chunk that cannot be read throws `ChunkReadError` from the parts.
+ */
+export function* sessionFiles(doc: SessionDoc): Generator<{ name: string; parts: AsyncIterable<string> }> {
   for (const dev of doc.devices) {
-    const text = await timelineCsv(dev.kind, dev, () => deviceChunks(doc.id, dev.id))
-    yield { name: sessionFileName(doc, dev), text }
+    yield {
+      name: sessionFileName(doc, dev),
+      parts: timelineCsvParts(dev.kind, dev, () => deviceChunks(doc.id, dev.id, { strict: true })),
+    }
   }
 }
 

@@ -7,13 +7,13 @@ import { t } from '../locale'
 import { localTime } from '../app/journal'
 import {
   closeOrphans,
-  deviceChunks,
   getSession,
   listSessions,
   recorder,
   recorderState,
   removeSession,
   sessionFiles,
+  trendChunks,
   type SessionDoc,
 } from '../app/recorder'
 import { SESSION_CSV_MIME } from '../app/sessionCsv'
@@ -76,8 +76,8 @@ export async function exportSession(doc: SessionDoc): Promise<void> {
     return
   }
   let cancelled = false
-  for await (const file of sessionFiles(doc)) {
-    const out = await platform.files.exportFile(file.name, SESSION_CSV_MIME, file.text)
+  for (const file of sessionFiles(doc)) {
+    const out = await platform.files.exportParts(file.name, SESSION_CSV_MIME, file.parts)
     if (out.ok) continue
     if (out.error.code === FILE_ERR_CANCELLED) {
       cancelled = true
@@ -234,13 +234,13 @@ function thin(points: Array<[number, number]>, max: number): Array<[number, numb
   return out
 }
 
-/** The trend lines of each device of the session, read chunk by chunk. */
+/** The trend lines of each device of the session, from a thinned read of a long one. */
 export async function sessionTrend(doc: SessionDoc, max = TREND_POINTS): Promise<DeviceTrend[]> {
   const out: DeviceTrend[] = []
   for (const dev of doc.devices) {
     const specs = TRENDS[dev.kind]
     const lines = specs.map(() => [] as Array<[number, number]>)
-    for await (const items of deviceChunks(doc.id, dev.id)) {
+    for await (const items of trendChunks(doc.id, dev)) {
       for (const item of items) {
         if (!item.v) continue
         specs.forEach((s, i) => {

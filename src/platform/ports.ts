@@ -197,6 +197,16 @@ export interface RecordStore {
   list(collection: string, filter?: { device?: string }): Promise<Outcome<StoredRecord[]>>
   /** removing a record that is not there succeeds */
   remove(collection: string, id: string): Promise<Outcome>
+  /**
+   * At most `limit` records whose id is at least `from` and below `to`, in id order, read at
+   * once: a long run of documents (a session's chunks) costs one read, not one per document.
+   */
+  range(
+    collection: string,
+    span: { from: string; to: string; limit: number },
+  ): Promise<Outcome<StoredRecord[]>>
+  /** the records of these ids in their order, undefined where none is kept, read at once */
+  getMany(collection: string, ids: readonly string[]): Promise<Outcome<Array<StoredRecord | undefined>>>
 }
 
 export const FILE_ERR_WRITE = 1
@@ -207,6 +217,11 @@ export const FILE_ERR_CANCELLED = 3
 /** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
 export interface FileExport {
   exportFile(name: string, mime: string, text: string): Promise<Outcome>
+  /**
+   * The same for a file made piece by piece: each part is written as it comes, so the whole
+   * text is never held at once. The file is the parts' UTF-8 in order.
+   */
+  exportParts(name: string, mime: string, parts: AsyncIterable<string>): Promise<Outcome>
 }
 
 export interface Platform {

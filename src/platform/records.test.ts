@@ -1,7 +1,7 @@
 // The RecordStore adapters against one table of cases: the IndexedDB adapter over
 // fake-indexeddb, and the memory adapter the tests bind.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import {
   RECORDS_ERR_INVALID,
   RECORDS_ERR_READ,
@@ -24,8 +24,11 @@ const ids = (out: { ok: boolean; value?: unknown }) =>
   out.ok ? (out.value as StoredRecord[]).map((r) => r.id) : out
 
 const adapters: Array<[string, () => RecordStore]> = [
-  ['IndexedDB', () => new IdbRecords(new IDBFactory(), { collections: ['journal'] })],
-  ['IndexedDB, collections made on first put', () => new IdbRecords(new IDBFactory())],
+  ['IndexedDB', () => new IdbRecords(new IDBFactory(), { collections: ['journal'], keyRange: IDBKeyRange })],
+  [
+    'IndexedDB, collections made on first put',
+    () => new IdbRecords(new IDBFactory(), { keyRange: IDBKeyRange }),
+  ],
   ['memory', () => new MemoryRecords()],
 ]
 
@@ -88,6 +91,25 @@ describe.each(adapters)('%s record store', (_name, make) => {
     expect(await s.get('never', 'x')).toEqual({ ok: true, value: undefined })
     expect(await s.list('never', { device: 'D1' })).toEqual({ ok: true, value: [] })
     expect(await s.remove('never', 'x')).toEqual({ ok: true, value: true })
+  })
+
+  it('reads a run of ids at once: from included, to excluded, in id order, at most the limit', async () => {
+    const s = make()
+    // put out of order, and a neighbour whose ids sort right after the run
+    for (const id of ['s|B|000002', 's|B|000000', 's|B|000001', 's|B|000003', 's|C|000000'])
+      await s.put('journal', rec(id, 'x', '2024-05-01T10:00:00.000Z'))
+    const span = (from: string, limit: number) => s.range('journal', { from, to: 's|B|~', limit })
+    expect(ids(await span('s|B|000000', 3))).toEqual(['s|B|000000', 's|B|000001', 's|B|000002'])
+    expect(ids(await span('s|B|000002', 10))).toEqual(['s|B|000002', 's|B|000003'])
+    expect(ids(await span('s|B|000004', 10))).toEqual([])
+    expect(ids(await s.range('journal', { from: 's|B|000001', to: 's|B|000003', limit: 10 }))).toEqual([
+      's|B|000001',
+      's|B|000002',
+    ])
+    expect(ids(await s.range('never', { from: 'a', to: 'b', limit: 5 }))).toEqual([])
+    const many = await s.getMany('journal', ['s|B|000003', 'nope', 's|C|000000'])
+    expect(many.ok && many.value.map((r) => r?.id)).toEqual(['s|B|000003', undefined, 's|C|000000'])
+    expect(await s.getMany('never', ['a'])).toEqual({ ok: true, value: [undefined] })
   })
 
   const loop: Record<string, unknown> = { id: 'c', device: 'D1', time: '2024-05-01T10:00:00.000Z' }

@@ -4,6 +4,7 @@ import { FILE_ERR_CANCELLED, FILE_ERR_SHARE, FILE_ERR_WRITE } from '../ports'
 
 const native = vi.hoisted(() => ({
   written: [] as Array<{ path: string; data: string; directory?: string; encoding?: string }>,
+  appended: [] as Array<{ path: string; data: string; directory?: string }>,
   shared: [] as unknown[],
   writeError: undefined as Error | undefined,
   shareError: undefined as Error | undefined,
@@ -15,6 +16,10 @@ vi.mock('@capacitor/filesystem', () => ({
       if (native.writeError) throw native.writeError
       native.written.push(o)
       return { uri: `file:///cache/${o.path}` }
+    },
+    appendFile: async (o: (typeof native.appended)[number]) => {
+      if (native.writeError && native.appended.length) throw native.writeError
+      native.appended.push(o)
     },
   },
 }))
@@ -35,6 +40,7 @@ const utf8 = (t: string) => [...new TextEncoder().encode(t)]
 
 beforeEach(() => {
   native.written.length = 0
+  native.appended.length = 0
   native.shared.length = 0
   native.writeError = native.shareError = undefined
 })
@@ -64,6 +70,38 @@ describe('file export on a phone', () => {
     breakIt()
     expect(await files.exportFile('a.csv', 'text/csv', TEXT)).toMatchObject({ ok: false, error: { code } })
     if (code === FILE_ERR_WRITE) expect(native.shared).toEqual([])
+  })
+
+  it('writes a file given in parts part by part, the first making it, the rest appended, then shares it', async () => {
+    const parts = [
+      '\uFEFFtime,a\r\n',
+      '2024-05-01T10:00:00.000Z,"快, 慢"\r\n',
+      '2024-05-01T10:00:01.000Z,1\r\n',
+    ]
+    async function* gen() {
+      yield* parts
+    }
+    expect(await files.exportParts('s.csv', 'text/csv', gen())).toEqual({ ok: true, value: true })
+    expect(native.written.map((w) => w.path)).toEqual(['s.csv'])
+    expect(native.appended.map((w) => [w.path, w.directory])).toEqual([
+      ['s.csv', 'CACHE'],
+      ['s.csv', 'CACHE'],
+    ])
+    const bytes = [native.written[0], ...native.appended].flatMap((w) => [...Buffer.from(w.data, 'base64')])
+    expect(bytes).toEqual(utf8(parts.join('')))
+    expect(native.shared).toHaveLength(1)
+  })
+
+  it('shares nothing when the parts fail midway', async () => {
+    async function* gen() {
+      yield 'a\r\n'
+      throw new Error('chunk not read')
+    }
+    expect(await files.exportParts('s.csv', 'text/csv', gen())).toMatchObject({
+      ok: false,
+      error: { code: FILE_ERR_WRITE, message: 'chunk not read' },
+    })
+    expect(native.shared).toEqual([])
   })
 
   it('encodes long texts whole, past the slice it converts at a time', () => {

@@ -1,6 +1,7 @@
 // FileExport over Capacitor: on a phone the file goes to the app's cache directory and then to
 // the system share sheet (mail, chat, files); in a browser, and in the dev server, it is a
-// download. The bytes are the text's UTF-8, a byte-order mark at its start kept as it is.
+// download. The bytes are the text's UTF-8, a byte-order mark at its start kept as it is. A
+// long file (a session's CSV) comes in parts and is written part by part, never held whole.
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
@@ -24,12 +25,23 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(bin)
 }
 
-async function shareFromCache(name: string, text: string): Promise<Outcome> {
-  let uri: string
+async function* single(text: string): AsyncGenerator<string> {
+  yield text
+}
+
+async function shareFromCache(name: string, parts: AsyncIterable<string>): Promise<Outcome> {
+  let uri: string | undefined
   try {
-    // written as bytes, not as UTF-8 text, so that the plugin cannot drop the byte-order mark
-    const bytes = new TextEncoder().encode(text)
-    uri = (await Filesystem.writeFile({ path: name, data: base64Of(bytes), directory: Directory.Cache })).uri
+    // written as bytes, not as UTF-8 text, so that the plugin cannot drop the byte-order mark;
+    // the first part makes the file, each later one is appended, so only one part is held
+    const utf8 = new TextEncoder()
+    for await (const part of parts) {
+      const data = base64Of(utf8.encode(part))
+      if (uri === undefined)
+        uri = (await Filesystem.writeFile({ path: name, data, directory: Directory.Cache })).uri
+      else await Filesystem.appendFile({ path: name, data, directory: Directory.Cache })
+    }
+    uri ??= (await Filesystem.writeFile({ path: name, data: '', directory: Directory.Cache })).uri
   } catch (err) {
     return fail(FILE_ERR_WRITE, reason(err))
   }
@@ -43,9 +55,17 @@ async function shareFromCache(name: string, text: string): Promise<Outcome> {
   }
 }
 
-function download(doc: Document, name: string, mime: string, text: string): Outcome {
+async function download(
+  doc: Document,
+  name: string,
+  mime: string,
+  parts: AsyncIterable<string>,
+): Promise<Outcome> {
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: mime }))
+    // a Blob of each part as it comes: the browser keeps their bytes out of the script's heap
+    const blobs: Blob[] = []
+    for await (const part of parts) blobs.push(new Blob([part]))
+    const url = URL.createObjectURL(new Blob(blobs, { type: mime }))
     const a = doc.createElement('a')
     a.href = url
     a.download = name
@@ -65,12 +85,14 @@ export function capacitorFiles(
   isNative: () => boolean = () => Capacitor.isNativePlatform(),
   doc: () => Document | undefined = () => globalThis.document,
 ): FileExport {
+  const exportParts = async (name: string, mime: string, parts: AsyncIterable<string>): Promise<Outcome> => {
+    if (isNative()) return shareFromCache(name, parts)
+    const d = doc()
+    if (!d?.body) return fail(FILE_ERR_WRITE, 'no page to download from')
+    return download(d, name, mime, parts)
+  }
   return {
-    async exportFile(name, mime, text) {
-      if (isNative()) return shareFromCache(name, text)
-      const d = doc()
-      if (!d?.body) return fail(FILE_ERR_WRITE, 'no page to download from')
-      return download(d, name, mime, text)
-    },
+    exportFile: (name, mime, text) => exportParts(name, mime, single(text)),
+    exportParts,
   }
 }

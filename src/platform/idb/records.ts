@@ -31,15 +31,25 @@ export class IdbRecords implements RecordStore {
   private readonly collections: string[]
   private readonly name: string
   private readonly blockedMs: number
+  private readonly keyRange: typeof IDBKeyRange | undefined
 
-  /** `collections` are made when the database is first made, sparing an upgrade later. */
+  /**
+   * `collections` are made when the database is first made, sparing an upgrade later;
+   * `keyRange` is the IDBKeyRange of the factory's own world (the page's, by default).
+   */
   constructor(
     private readonly factory: IDBFactory,
-    options: { collections?: string[]; name?: string; blockedMs?: number } = {},
+    options: {
+      collections?: string[]
+      name?: string
+      blockedMs?: number
+      keyRange?: typeof IDBKeyRange
+    } = {},
   ) {
     this.collections = options.collections ?? []
     this.name = options.name ?? DB_NAME
     this.blockedMs = options.blockedMs ?? BLOCKED_MS
+    this.keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange
   }
 
   put(collection: string, record: StoredRecord): Promise<Outcome> {
@@ -72,6 +82,38 @@ export class IdbRecords implements RecordStore {
         const req =
           filter.device === undefined ? store.getAll() : store.index(DEVICE_INDEX).getAll(filter.device)
         return () => (req.result as StoredRecord[]).sort(newestFirst)
+      },
+    )
+  }
+
+  range(
+    collection: string,
+    span: { from: string; to: string; limit: number },
+  ): Promise<Outcome<StoredRecord[]>> {
+    if (!(span.from < span.to) || span.limit <= 0) return Promise.resolve(ok([]))
+    const keys = this.keyRange
+    if (!keys) return Promise.resolve(fail(RECORDS_ERR_UNAVAILABLE, 'no IDBKeyRange'))
+    return this.transact<StoredRecord[]>(
+      collection,
+      'readonly',
+      () => [],
+      (store) => {
+        const req = store.getAll(keys.bound(span.from, span.to, false, true), span.limit)
+        return () => req.result as StoredRecord[]
+      },
+    )
+  }
+
+  getMany(collection: string, ids: readonly string[]): Promise<Outcome<Array<StoredRecord | undefined>>> {
+    if (!ids.length) return Promise.resolve(ok([]))
+    return this.transact<Array<StoredRecord | undefined>>(
+      collection,
+      'readonly',
+      () => ids.map(() => undefined),
+      (store) => {
+        // requests of one transaction are served in order without a round trip each
+        const reqs = ids.map((id) => store.get(id))
+        return () => reqs.map((r) => (r.result as StoredRecord | undefined) ?? undefined)
       },
     )
   }

@@ -4,6 +4,7 @@
 //   const records = new MemoryRecords()
 //   records.failReads = true           // every get and list fails
 //   records.failWrites = true          // every put and remove fails
+//   records.reads                      // reads served so far, one per call
 //   records.all('journal')             // the stored records, parsed, in no particular order
 //   records.text()                     // every stored byte as one text, to look for what must not be kept
 import {
@@ -21,6 +22,8 @@ export class MemoryRecords implements RecordStore {
   private readonly data = new Map<string, Map<string, string>>()
   failReads = false
   failWrites = false
+  /** reads served: each get, list, range and getMany counts one, as a transaction would */
+  reads = 0
 
   async put(collection: string, record: StoredRecord): Promise<Outcome> {
     if (this.failWrites) return fail(RECORDS_ERR_WRITE, 'write failed')
@@ -34,16 +37,40 @@ export class MemoryRecords implements RecordStore {
 
   async get(collection: string, id: string): Promise<Outcome<StoredRecord | undefined>> {
     if (this.failReads) return fail(RECORDS_ERR_READ, 'read failed')
+    this.reads++
     const text = this.data.get(collection)?.get(id)
     return ok(text === undefined ? undefined : (JSON.parse(text) as StoredRecord))
   }
 
   async list(collection: string, filter: { device?: string } = {}): Promise<Outcome<StoredRecord[]>> {
     if (this.failReads) return fail(RECORDS_ERR_READ, 'read failed')
+    this.reads++
     const found = this.all(collection).filter(
       (r) => filter.device === undefined || r.device === filter.device,
     )
     return ok(found.sort(newestFirst))
+  }
+
+  async range(
+    collection: string,
+    span: { from: string; to: string; limit: number },
+  ): Promise<Outcome<StoredRecord[]>> {
+    if (this.failReads) return fail(RECORDS_ERR_READ, 'read failed')
+    this.reads++
+    const docs = this.data.get(collection)
+    if (!docs) return ok([])
+    const keys = [...docs.keys()].filter((k) => k >= span.from && k < span.to).sort()
+    return ok(keys.slice(0, Math.max(0, span.limit)).map((k) => JSON.parse(docs.get(k)!) as StoredRecord))
+  }
+
+  async getMany(
+    collection: string,
+    ids: readonly string[],
+  ): Promise<Outcome<Array<StoredRecord | undefined>>> {
+    if (this.failReads) return fail(RECORDS_ERR_READ, 'read failed')
+    this.reads++
+    const docs = this.data.get(collection)
+    return ok(ids.map((id) => (docs?.has(id) ? (JSON.parse(docs.get(id)!) as StoredRecord) : undefined)))
   }
 
   async remove(collection: string, id: string): Promise<Outcome> {
