@@ -10,7 +10,7 @@
 // before joining them.
 import { bench, describe, vi } from 'vitest'
 
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', async (orig) => ({ ...(await orig<object>()), log: () => {} }))
 
 import { reactive } from 'vue'
 import { judgeBms } from '../src/utils/bms_client'

@@ -1,12 +1,13 @@
 // The one application-wide state record, and the launch steps that fill it: system
 // information, navigation-bar geometry and the persisted settings.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { CODE_01, CODE_02, CODE_22 } from '../utils/mc_param'
 import type { McParamValues } from '../utils/mc_catalogue'
 import { platform } from '../platform'
 import { isLocale, type LocaleName } from '../locale'
 import { configureTransport } from '../utils/ble'
 import { configureSettings } from '../utils/common'
+import { debugConsole, setLogConsole } from '../utils/log'
 import type { KeyValueStore, SystemInfoRecord } from '../platform/ports'
 
 /** The persisted user settings, as the defaults hold them. */
@@ -114,10 +115,10 @@ function readSystemInfo(): SystemInfoRecord | undefined {
 export function applySystemInfo(): void {
   const info = readSystemInfo()
   if (!info) {
-    console.log('system info not available')
+    debugConsole('system info not available')
     return
   }
-  console.log('system info', info)
+  debugConsole('system info', info)
   globalData.platform = info.platform
   globalData.version = info.version
   const statusBar =
@@ -191,7 +192,7 @@ export async function loadSettings(
   }
   if (!res.ok || !isPlainRecord(res.value) || !wanted()) return
   globalData.settings = readSettings(res.value)
-  console.log('settings', JSON.stringify(globalData.settings))
+  debugConsole('settings', JSON.stringify(globalData.settings))
 }
 
 /** Longest wait for the stored settings before the first screen shows with the defaults. */
@@ -213,7 +214,7 @@ export function launch(): Promise<void> {
     const timer = setTimeout(() => {
       settled = true
       atLimit = JSON.stringify(globalData.settings)
-      console.log('settings load timed out; defaults for now')
+      console.warn('settings load timed out; defaults for now')
       resolve()
     }, SETTINGS_LOAD_LIMIT_MS)
     void loadSettings(currentStore(), wanted).then(() => {
@@ -234,3 +235,10 @@ configureTransport({
   },
 })
 configureSettings({ key: SETTINGS_KEY, settings: () => globalData.settings })
+// Debug mode is who hears the log on the console: outside it, no line is even composed
+// unless the log echo is connected. The log starts without the console, as the defaults do.
+watch(
+  () => globalData.settings.debug === true,
+  (on) => setLogConsole(on),
+  { flush: 'sync' },
+)

@@ -4,7 +4,7 @@ import { fail, ok } from '../platform/ports'
 import { writeFailure } from './ble.fake'
 import { DEV, SVC, CHR, ble, bytes, cbs, connect, fake, logged, queue, setup, useBleRig } from './ble_testing'
 
-vi.mock('./log', () => ({ log: vi.fn() }))
+vi.mock('./log', () => ({ log: vi.fn(), logListened: () => true }))
 
 useBleRig()
 

@@ -20,7 +20,7 @@ import {
   wire,
 } from './ble_testing'
 
-vi.mock('./log', () => ({ log: vi.fn() }))
+vi.mock('./log', () => ({ log: vi.fn(), logListened: () => true }))
 
 useBleRig()
 

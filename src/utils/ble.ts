@@ -15,7 +15,7 @@ import {
   type PortError,
 } from '../platform/ports'
 import { alertNotice } from './notices'
-import { log } from './log'
+import { log, logListened } from './log'
 import { ab2hex, ab2str, uuidShort, uuidStdName } from './util'
 import { t } from '../locale'
 
@@ -530,27 +530,31 @@ function finishJob(st: DeviceWriteState, job: WriteJob, ok: boolean, error?: Wri
 // ---------------------------------------------------------------- sending
 
 export function SendData(deviceId: string, data: Uint8Array): void {
-  const shown = ab2hex(data, ' ')
   writeDataV3({
     deviceId,
     serviceId: config.uuids().SERVICE,
     charId: config.uuids().CHAR_WRITE,
     data,
-    finishCb: (ok, error) => logSendOutcome(deviceId, shown, ok, error),
+    // the hex text of every frame only when someone reads the log
+    finishCb: (ok, error) => {
+      if (logListened()) logSendOutcome(deviceId, ab2hex(data, ' '), ok, error)
+    },
   })
 }
 
 export function SendCmd(deviceId: string, data: Uint8Array): void {
-  const text = ab2str(data)
-  // The value of a setting command (a bond password, say) never reaches the log.
-  const eq = text.indexOf('=')
-  const shown = eq >= 0 ? text.slice(0, eq + 1) : text
   writeDataV3({
     deviceId,
     serviceId: config.uuids().SERVICE_CMD,
     charId: config.uuids().CHAR_CMD,
     data,
-    finishCb: (ok, error) => logSendOutcome(deviceId, shown, ok, error),
+    finishCb: (ok, error) => {
+      if (!logListened()) return
+      const text = ab2str(data)
+      // The value of a setting command (a bond password, say) never reaches the log.
+      const eq = text.indexOf('=')
+      logSendOutcome(deviceId, eq >= 0 ? text.slice(0, eq + 1) : text, ok, error)
+    },
   })
 }
 

@@ -1,5 +1,6 @@
 // Shared constants, the settings save and the modal dialog that several screens wait on.
 import { platform } from '../platform'
+import { debugConsole } from './log'
 import type { ModalOptions, ModalResult } from '../platform/ports'
 
 export { ERR_MSG } from './bms_errors'
@@ -44,7 +45,7 @@ export function saveSetting(): void {
     snapshot = JSON.parse(JSON.stringify(source.settings()))
     void platform.store.set(source.key, snapshot).then(
       (res) => {
-        if (res.ok) console.log('setting save success')
+        if (res.ok) debugConsole('setting save success')
       },
       () => {},
     )

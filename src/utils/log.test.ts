@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const sent: string[] = []
-vi.mock('./mqtt', () => ({ Send: vi.fn((line: string) => void sent.push(line)) }))
+const echo = vi.hoisted(() => ({ connected: true }))
+vi.mock('./mqtt', () => ({
+  Send: vi.fn((line: string) => void sent.push(line)),
+  isConnected: () => echo.connected,
+}))
 
-import { log } from './log'
+import { log, logListened, setLogConsole } from './log'
 import { Send } from './mqtt'
 
 describe('log', () => {
@@ -14,6 +18,8 @@ describe('log', () => {
   })
   afterEach(() => {
     consoleLog.mockRestore()
+    echo.connected = true
+    setLogConsole(true)
   })
 
   it.each([
@@ -59,5 +65,21 @@ describe('log', () => {
     log('y')
     expect(sent).toEqual(['y'])
     err.mockRestore()
+  })
+
+  it.each([
+    ['debug mode, echo off', true, false, 1, 0],
+    ['echo connected, debug mode off', false, true, 0, 1],
+    ['neither', false, false, 0, 0],
+  ])('with %s the line reaches only who listens', (_what, debug, connected, consoleLines, echoLines) => {
+    setLogConsole(debug)
+    echo.connected = connected
+    // a record whose JSON would be written: nobody listening, nobody asks for it
+    const answer = { toJSON: vi.fn(() => ({ status: 1 })) }
+    log('index >> CmdParse ret=', answer)
+    expect(logListened()).toBe(debug || connected)
+    expect(consoleLog).toHaveBeenCalledTimes(consoleLines)
+    expect(sent).toHaveLength(echoLines)
+    expect(answer.toJSON).toHaveBeenCalledTimes(echoLines)
   })
 })

@@ -1,9 +1,33 @@
-// The one diagnostic channel of the app: every line goes to the developer console and to
-// the remote log echo, which publishes it while connected and drops it otherwise.
+// The one diagnostic channel of the app: a line goes to the developer console in debug mode
+// and to the remote log echo while it is connected. When neither listens, nothing is
+// composed at all: the polls of three recorded devices write some 30 lines a second, and an
+// inspector's console would keep every decoded answer alive. Outside debug mode the console
+// gets warnings and errors only.
 // Callers put their module name and " >> " in front ("ble >> BLE Scan failed").
-import { Send } from './mqtt'
+import { Send, isConnected } from './mqtt'
 
 export type LogExtra = string | number | boolean | null | object
+
+// the unit tests read the lines on the console, as a developer in debug mode does
+let toConsole = import.meta.env.MODE === 'test'
+
+/** Debug mode: log lines go to the developer console too (the app follows its setting). */
+export function setLogConsole(on: boolean): void {
+  toConsole = on
+}
+
+/**
+ * Whether a log line is heard now: the console in debug mode, or the connected echo. A
+ * caller that must format a frame for its line (hex, JSON) asks this first.
+ */
+export function logListened(): boolean {
+  return toConsole || isConnected()
+}
+
+/** A line for the developer console alone, in debug mode only (launch facts, settings). */
+export function debugConsole(...args: unknown[]): void {
+  if (toConsole) console.log(...args)
+}
 
 /** JSON text that never throws: a cycle or a BigInt falls back to the plain text. */
 function jsonText(value: unknown): string {
@@ -27,12 +51,16 @@ export function composeLine(message: unknown, extra?: LogExtra): string {
 }
 
 export function log(message: unknown, extra?: LogExtra): void {
-  const line = composeLine(message, extra)
-  if (extra !== undefined && extra !== null && typeof extra === 'object') console.log(message, extra)
-  else if (typeof message === 'string' || extra !== undefined) console.log(line)
-  else console.log(message)
+  const echo = isConnected()
+  if (!toConsole && !echo) return
+  if (toConsole) {
+    if (extra !== undefined && extra !== null && typeof extra === 'object') console.log(message, extra)
+    else if (typeof message === 'string' || extra !== undefined) console.log(composeLine(message, extra))
+    else console.log(message)
+  }
+  if (!echo) return
   try {
-    Send(line)
+    Send(composeLine(message, extra))
   } catch (err) {
     // The echo is a debugging aid; it must never break the caller's protocol work.
     console.error('log >> echo failed', err)

@@ -1,6 +1,6 @@
 // The log-echo button of the main screen and the injection of frames from the broker.
 import { globalData } from '../../app/globalData'
-import { log } from '../../utils/log'
+import { debugConsole, log } from '../../utils/log'
 import { _showModal } from '../../utils/common'
 import { ab2str, hex2ab } from '../../utils/util'
 import {
@@ -61,7 +61,7 @@ function followEcho(state: EchoState): void {
 }
 
 export async function onMqttDebug(state: EchoState, route: Router): Promise<void> {
-  console.log('index >> Mqtt log=', state.socketDebug)
+  debugConsole('index >> Mqtt log=', state.socketDebug)
   followEcho(state)
   if (echoState().status !== 'off') {
     Close()

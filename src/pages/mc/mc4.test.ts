@@ -19,6 +19,8 @@ vi.mock('../../utils/ble', async (orig) => ({
 const echoed = vi.hoisted(() => [] as string[])
 vi.mock('../../utils/mqtt', async (orig) => ({
   ...(await orig<object>()),
+  // the echo connected: every line of the log goes out
+  isConnected: () => true,
   Send: (line: string) => void echoed.push(line),
 }))
 
