@@ -30,7 +30,7 @@ const gc = vm.runInNewContext('gc') as () => void
 /** Sessions kept, samples counted and let go. */
 class DiskRecords extends MemoryRecords {
   sampleBytes = 0
-  async put(collection: string, record: StoredRecord): Promise<Outcome> {
+  override async put(collection: string, record: StoredRecord): Promise<Outcome> {
     if (collection !== SAMPLES) return super.put(collection, record)
     this.sampleBytes += JSON.stringify(record).length
     return ok(true)

@@ -79,8 +79,8 @@ function mcSample(rnd: () => number, i: number): SampleValues {
   }
 }
 
-/** Stores the session and its chunks; resolves with the session document. */
-export async function storeFixtureSession(store: RecordStore, o: FixtureOptions): Promise<SessionDoc> {
+/** The session document and its chunks, device after device, each chunk made as it is asked for. */
+export function fixtureSession(o: FixtureOptions): { doc: SessionDoc; chunks: () => Generator<ChunkDoc> } {
   const start = o.start ?? Date.UTC(2026, 11, 30, 8, 0, 0, 0)
   const per = o.perChunk ?? 5
   const iso = new Date(start).toISOString()
@@ -97,38 +97,35 @@ export async function storeFixtureSession(store: RecordStore, o: FixtureOptions)
     temps: kind === 'BMS' ? 4 : 0,
     chunks: o.chunks,
   }))
-  let bytes = 0
-  let samples = 0
-  for (const [n, dev] of devices.entries()) {
-    const rnd = lcg(1000 + n)
-    for (let seq = 0; seq < o.chunks; seq++) {
-      const t0 = start + seq * 5000 + n * 7
-      const items: ChunkDoc['items'] = []
-      for (let k = 0; k < per; k++) {
-        const i = seq * per + k
-        const v = dev.kind === 'BMS' ? bmsSample(rnd, i) : mcSample(rnd, i)
-        const dt = Math.floor((k * 5000) / per)
-        if (o.quirks && i % 53 === 0) items.push([dt, v, EVENTS[i % EVENTS.length]])
-        else items.push([dt, v])
-        samples++
-        if (o.quirks && i % 61 === 0) items.push([dt, 0, EVENTS[(i + 1) % EVENTS.length]])
+  function* chunks(): Generator<ChunkDoc> {
+    for (const [n, dev] of devices.entries()) {
+      const rnd = lcg(1000 + n)
+      for (let seq = 0; seq < o.chunks; seq++) {
+        const t0 = start + seq * 5000 + n * 7
+        const items: ChunkDoc['items'] = []
+        for (let k = 0; k < per; k++) {
+          const i = seq * per + k
+          const v = dev.kind === 'BMS' ? bmsSample(rnd, i) : mcSample(rnd, i)
+          const dt = Math.floor((k * 5000) / per)
+          if (o.quirks && i % 53 === 0) items.push([dt, v, EVENTS[i % EVENTS.length]])
+          else items.push([dt, v])
+          if (o.quirks && i % 61 === 0) items.push([dt, 0, EVENTS[(i + 1) % EVENTS.length]])
+        }
+        // a clock set back by a second, and a chunk whose first item shares the last one's ms
+        if (o.quirks && seq % 89 === 5) items.push([-1000, 0, EVENTS[seq % EVENTS.length]])
+        if (o.quirks && seq % 101 === 7) items.unshift([-1, 0, 'joined'])
+        const chunk: ChunkDoc = {
+          id: chunkId(id, dev.id, seq),
+          device: id + '|' + dev.id,
+          time: new Date(t0).toISOString(),
+          session: id,
+          dev: dev.id,
+          seq,
+          t0,
+          items,
+        }
+        yield chunk
       }
-      // a clock set back by a second, and a chunk whose first item shares the last one's ms
-      if (o.quirks && seq % 89 === 5) items.push([-1000, 0, EVENTS[seq % EVENTS.length]])
-      if (o.quirks && seq % 101 === 7) items.unshift([-1, 0, 'joined'])
-      const chunk: ChunkDoc = {
-        id: chunkId(id, dev.id, seq),
-        device: id + '|' + dev.id,
-        time: new Date(t0).toISOString(),
-        session: id,
-        dev: dev.id,
-        seq,
-        t0,
-        items,
-      }
-      bytes += JSON.stringify(chunk).length
-      const out = await store.put(SAMPLES, chunk)
-      if (!out.ok) throw new Error('fixture chunk not stored: ' + out.error.message)
     }
   }
   const end = new Date(start + o.chunks * 5000).toISOString()
@@ -140,11 +137,22 @@ export async function storeFixtureSession(store: RecordStore, o: FixtureOptions)
     start: iso,
     end,
     devices,
-    bytes,
-    samples,
+    bytes: 0,
+    samples: o.chunks * per * devices.length,
     reason: 'manual',
     open: false,
     stopped: 'user',
+  }
+  return { doc, chunks }
+}
+
+/** Stores the session and its chunks, one put each; resolves with the session document. */
+export async function storeFixtureSession(store: RecordStore, o: FixtureOptions): Promise<SessionDoc> {
+  const { doc, chunks } = fixtureSession(o)
+  for (const chunk of chunks()) {
+    doc.bytes += JSON.stringify(chunk).length
+    const out = await store.put(SAMPLES, chunk)
+    if (!out.ok) throw new Error('fixture chunk not stored: ' + out.error.message)
   }
   const out = await store.put(SESSIONS, doc)
   if (!out.ok) throw new Error('fixture session not stored: ' + out.error.message)
