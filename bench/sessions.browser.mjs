@@ -77,13 +77,22 @@ await withDevServer(PORT, async ({ base, newPage }) => {
       doc.devices.forEach((d, i) => {
         const csv = new TimelineCsv(d.kind, d)
         for (const c of reqs[i].result) {
-          const items = c.items.map(([dt, v, e]) => ({ t: c.t0 + dt, ...(v ? { v } : {}), ...(e !== undefined ? { e } : {}) }))
+          const items = c.items.map(([dt, v, e]) => ({
+            t: c.t0 + dt,
+            ...(v ? { v } : {}),
+            ...(e !== undefined ? { e } : {}),
+          }))
           for (const row of csv.rows(items)) chars += row.length + 2
         }
         for (const row of csv.end()) chars += row.length + 2
       })
       db.close()
-      return { read, withRows: performance.now() - t0, chunks: reqs.reduce((n, r) => n + r.result.length, 0), chars }
+      return {
+        read,
+        withRows: performance.now() - t0,
+        chunks: reqs.reduce((n, r) => n + r.result.length, 0),
+        chars,
+      }
     })
 
   const open = () =>
@@ -164,14 +173,32 @@ await withDevServer(PORT, async ({ base, newPage }) => {
   )
   console.table([
     { what: 'batched getAll of every chunk (floor)', ms: read.toFixed(0), 'of floor': '1.00' },
-    { what: 'open: the session screen to its three charts', ms: openMs.toFixed(0), 'of floor': (openMs / read).toFixed(2) },
-    { what: 'export: the three CSV files through the file port', ms: exportMs.toFixed(0), 'of floor': (exportMs / read).toFixed(2) },
-    { what: 'batched getAll + the CSV rows in memory', ms: withRows.toFixed(0), 'of floor': (withRows / read).toFixed(2) },
-    { what: 'read as before: one transaction per chunk', ms: old.toFixed(0), 'of floor': (old / read).toFixed(2) },
+    {
+      what: 'open: the session screen to its three charts',
+      ms: openMs.toFixed(0),
+      'of floor': (openMs / read).toFixed(2),
+    },
+    {
+      what: 'export: the three CSV files through the file port',
+      ms: exportMs.toFixed(0),
+      'of floor': (exportMs / read).toFixed(2),
+    },
+    {
+      what: 'batched getAll + the CSV rows in memory',
+      ms: withRows.toFixed(0),
+      'of floor': (withRows / read).toFixed(2),
+    },
+    {
+      what: 'read as before: one transaction per chunk',
+      ms: old.toFixed(0),
+      'of floor': (old / read).toFixed(2),
+    },
   ])
   console.log(
     `  export / (getAll + rows): ${(exportMs / withRows).toFixed(2)}; export heap peak over its start: ${peak.toFixed(1)} MB ` +
       `with its garbage, ${live.peakMB.toFixed(1)} MB live (collected before each look)`,
   )
-  console.log(`  open by round (the first loads the chart code): ${rounds.map((r) => r.open.toFixed(0)).join(', ')} ms`)
+  console.log(
+    `  open by round (the first loads the chart code): ${rounds.map((r) => r.open.toFixed(0)).join(', ')} ms`,
+  )
 })

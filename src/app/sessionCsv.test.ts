@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { historyCsv, numberText, recordTime, textField, timelineCsv, type TimelineItem } from './sessionCsv'
 import { sampleOf } from './recorder'
 import { globalData } from './globalData'
@@ -150,6 +151,21 @@ describe('session CSV', () => {
     [Number.NaN, ''],
   ])('writes the number %s as %j', (n, text) => {
     expect(numberText(n)).toBe(text)
+  })
+
+  it('writes every number as its six-decimal rounding, the short way included', () => {
+    const rounded = (n: number) => String(Number(n.toFixed(6)))
+    const values = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true, min: -3e9, max: 3e9 }),
+      // values as devices send them: a few decimals on a modest scale
+      fc
+        .tuple(fc.integer({ min: -2e9, max: 2e9 }), fc.integer({ min: 0, max: 6 }))
+        .map(([m, d]) => m / 10 ** d),
+    )
+    fc.assert(
+      fc.property(values, (n) => numberText(n) === rounded(n)),
+      { numRuns: 20000 },
+    )
   })
 
   it('keeps the controller phase current in A from the square the controller sends, and cells as many as the pack has', () => {

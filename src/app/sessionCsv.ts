@@ -79,6 +79,13 @@ export interface ListCounts {
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) return ''
   if (Number.isInteger(n)) return String(n)
+  // the shortest text already has at most six decimals: rounding to six gives it back (below
+  // 2^31, where a double's error is far under the sixth decimal)
+  if (n < 2147483648 && n > -2147483648) {
+    const text = String(n)
+    const dot = text.indexOf('.')
+    if (dot >= 0 && text.length - dot <= 7 && !text.includes('e')) return text
+  }
   // six decimals are finer than any value these devices send, and toFixed never writes 1e-7
   return String(Number(n.toFixed(6)))
 }
@@ -120,15 +127,14 @@ export class TimelineCsv {
   }
 
   private line(item: TimelineItem): string {
-    const cells = [isoMs(item.t)]
+    let line = isoMs(item.t)
     const v = item.v
     for (const c of this.cols) {
       const raw = v?.[c.key]
       const x = c.index === undefined ? raw : Array.isArray(raw) ? raw[c.index] : undefined
-      cells.push(typeof x === 'number' ? numberText(x) : '')
+      line += typeof x === 'number' ? ',' + numberText(x) : ','
     }
-    cells.push(item.e ? textField(item.e) : '')
-    return cells.join(',')
+    return line + ',' + (item.e ? textField(item.e) : '')
   }
 
   /**
