@@ -9,9 +9,9 @@
 // grows. Its samples go to the collection "samples" in chunks: one document per device for
 // every few seconds of its timeline, appended in one put, so an hour of a BMS polled every
 // second costs some 700 puts, not 3,600, and a list of sessions never reads a sample. A
-// chunk's id is the session, the device and its number, so an export reads a device's
-// chunks one at a time by id and never holds the whole session twice; its `device` field
-// (the store's index) is "session|device".
+// chunk's id is the session, the device and its number, so a device's chunks lie side by side
+// in id order and read back a page at a time; its `device` field (the store's index) is
+// "session|device".
 //
 // A session that was recording when the app went away keeps what reached the store and is
 // closed at its last stored moment the next time the recorder starts.
