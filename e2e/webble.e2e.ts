@@ -160,6 +160,10 @@ describe('Web Bluetooth in Chromium, production build', () => {
     const bs = await browser.newBrowserCDPSession()
     const device = await emulateDevice(bs)
     page = await context.newPage()
+    // debug mode: the main screen's log lines, the services found among them, reach the console
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.settings', JSON.stringify({ debug: true })),
+    )
     const errors: string[] = []
     const services: unknown[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
