@@ -92,7 +92,9 @@ describe('the log echo', () => {
     // a frame sent becomes hex text only for its log line
     const sent = BEFORE.filter((l) => /Send Success \([^)]*\) >> [0-9A-F]{2}( |$)/.test(l)).length
     expect(sent).toBeGreaterThan(20)
-    expect(hex.calls).toBeLessThanOrEqual(listened - sent)
+    expect(listened).toBeGreaterThanOrEqual(sent)
+    // nor does any frame received: a parse result's raw text is made when read, and nobody reads it
+    expect(hex.calls).toBe(0)
   })
 
   it('follows debug mode: its lines on the console while it is on, none once it is off', () => {

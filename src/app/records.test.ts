@@ -2,7 +2,7 @@
 // listeners that outlive one that throws, and a store that throws told as a failure.
 import { describe, expect, it, vi } from 'vitest'
 
-vi.mock('../utils/log', () => ({ log: vi.fn() }))
+vi.mock('../utils/log', () => ({ log: vi.fn(), logListened: () => true }))
 
 import { bindPlatform } from '../platform'
 import { MemoryRecords } from '../platform/memory/records'

@@ -17,6 +17,8 @@ import { FC, crc16modbus, hex2, hex4, type BmsCommand, type BmsErrorInfo } from 
 import { decodeRegisterWords, type RegisterValue } from './bms_param'
 import { decodeRecordAnswer, type RecordPayload } from './bms_records'
 import { t } from '../locale'
+import { logListened } from './log'
+import { lazyRaw } from './raw_text'
 
 export const ANSWER_WAIT_MS = 1500
 
@@ -185,11 +187,11 @@ export class BmsClient extends DeviceClient {
 
   /** Takes one notification of the serial service. */
   receive(bytes: Uint8Array): BmsParseResult {
-    const raw = rawText(bytes)
     const report = this.channel.receive(bytes)
-    if (report.kind !== 'bypass') this.log('bms_parse >> BLE Data=' + raw + ', deviceId=' + this.deviceId)
+    if (report.kind !== 'bypass' && logListened())
+      this.log('bms_parse >> BLE Data=' + rawText(bytes) + ', deviceId=' + this.deviceId)
     if (report.kind === 'taken') this.taken(report.outcome as BmsOutcome)
-    return this.resultOf(report, raw)
+    return lazyRaw(this.resultOf(report), () => rawText(bytes))
   }
 
   private taken(o: BmsOutcome): void {
@@ -223,7 +225,8 @@ export class BmsClient extends DeviceClient {
     this.words.clear()
   }
 
-  private resultOf(report: ReceiveReport, raw: string): BmsParseResult {
+  /** The result with an empty `raw` in its place, filled when it is read (lazyRaw). */
+  private resultOf(report: ReceiveReport): BmsParseResult {
     const result = (
       status: number,
       message: string,
@@ -231,8 +234,8 @@ export class BmsClient extends DeviceClient {
       response?: BmsParseResult['response'],
     ): BmsParseResult =>
       response
-        ? { status, message, msg, raw, cmdObj: null, response }
-        : { status, message, msg, raw, cmdObj: null }
+        ? { status, message, msg, raw: '', cmdObj: null, response }
+        : { status, message, msg, raw: '', cmdObj: null }
     switch (report.kind) {
       case 'bypass':
         return result(CMD_BYPASS, '无待处理HEX指令')

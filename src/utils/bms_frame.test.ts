@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 
 const log = vi.hoisted(() => vi.fn())
-vi.mock('./log', () => ({ log }))
+vi.mock('./log', () => ({ log, logListened: () => true }))
 
 import {
   ACTION_ADDR,

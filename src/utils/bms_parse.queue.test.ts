@@ -5,7 +5,7 @@ import fc from 'fast-check'
 
 const log = vi.hoisted(() => vi.fn())
 const SendData = vi.hoisted(() => vi.fn())
-vi.mock('./log', () => ({ log }))
+vi.mock('./log', () => ({ log, logListened: () => true }))
 vi.mock('./ble', () => ({ SendData }))
 
 import { CMD_BYPASS, CMD_FINISH } from './common'

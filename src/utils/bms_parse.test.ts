@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 
 const log = vi.hoisted(() => vi.fn())
 const SendData = vi.hoisted(() => vi.fn())
-vi.mock('./log', () => ({ log }))
+vi.mock('./log', () => ({ log, logListened: () => true }))
 vi.mock('./ble', () => ({ SendData }))
 
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'

@@ -15,6 +15,8 @@ import {
 import { createMcFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { ab2hex } from './util'
+import { logListened } from './log'
+import { lazyRaw } from './raw_text'
 import {
   FUNC_CODE_GET_INFO,
   FUNC_CODE_GET_PARAM,
@@ -149,11 +151,12 @@ export class McClient extends DeviceClient {
 
   /** Takes one notification of the serial service. */
   receive(value: Uint8Array): McParseResult {
-    const raw = ab2hex(value, ' ')
     const report = this.channel.receive(value)
-    if (report.kind !== 'bypass') this.log(`mc_parse >> CmdParse deviceId=${this.deviceId} data=`, raw)
+    if (report.kind !== 'bypass' && logListened())
+      this.log(`mc_parse >> CmdParse deviceId=${this.deviceId} data=`, ab2hex(value, ' '))
     if (report.kind === 'taken') this.onAnswer()
-    return resultOf(report, raw)
+    const result = resultOf(report, '')
+    return lazyRaw(result, () => ab2hex(value, ' '))
   }
 }
 
