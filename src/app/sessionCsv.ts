@@ -183,16 +183,21 @@ export async function* timelineCsvParts(
   partChars = PART_CHARS,
 ): AsyncGenerator<string> {
   const csv = new TimelineCsv(kind, counts)
-  let part = BOM + csv.header + EOL
+  let lines: string[] = [BOM + csv.header]
+  let chars = 0
   for await (const items of chunks()) {
-    for (const row of csv.rows(items)) part += row + EOL
-    if (part.length >= partChars) {
-      yield part
-      part = ''
+    for (const row of csv.rows(items)) {
+      lines.push(row)
+      chars += row.length
+    }
+    if (chars >= partChars) {
+      yield lines.join(EOL) + EOL
+      lines = []
+      chars = 0
     }
   }
-  for (const row of csv.end()) part += row + EOL
-  if (part) yield part
+  lines.push(...csv.end())
+  if (lines.length) yield lines.join(EOL) + EOL
 }
 
 /** A device's timeline as one CSV text: the parts joined (short files, tests). */
