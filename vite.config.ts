@@ -55,9 +55,106 @@ function contentSecurityPolicy(): Plugin {
   }
 }
 
+// How the build cuts the bundle for the first screen. What the device list needs goes into
+// a few files that index.html names itself (the entry, the libraries and the app's own
+// start-up code), so the browser fetches them side by side and no file has to arrive and
+// run before the next one is asked for. Everything else stays split by the screens.
+
+const START_CHUNKS = { vendor: 'start-vendor', app: 'start-app' } as const
+
+/**
+ * Capacitor plugins load their web side with an import() on first use; two of them are
+ * used as the first screen comes up (the settings store at launch, the BLE plugin as the
+ * main screen opens the adapter), so their web side comes with the start files instead.
+ */
+const WEB_SIDES_AT_START: readonly RegExp[] = [
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js$/,
+  /[\\/]@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]plugin\.js$/,
+]
+
+const WEB_SIDE_IMPORT = /import\(\s*(['"])\.\/web\1\s*\)/g
+
+/** The plugin source with its web side imported up front; undefined when it has no such import(). */
+function webSideAtStart(code: string): string | undefined {
+  if (!WEB_SIDE_IMPORT.test(code)) return undefined
+  WEB_SIDE_IMPORT.lastIndex = 0
+  return `import * as __webSide from './web';\n${code.replace(WEB_SIDE_IMPORT, 'Promise.resolve(__webSide)')}`
+}
+
+// vue-i18n asks whether Vue exports a `currentInstance` ('currentInstance' in Vue) before it
+// calls Vue.getCurrentInstance(). Vue 3.5 exports none, so the answer is always the call; but
+// the question reads Vue's whole namespace, which keeps every export of Vue in the bundle,
+// hydration, custom elements and the rest included. Asked as the call alone, Vue is cut to
+// what the app uses.
+const I18N_DIST = /[\\/]vue-i18n[\\/]dist[\\/]vue-i18n(\.runtime)?\.mjs$/
+const I18N_NAMESPACE_LOOKUP =
+  /const key = 'currentInstance';\s*if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*(return Vue\.getCurrentInstance\(\);)\s*\}/
+
+interface ModuleGraph {
+  getModuleIds(): IterableIterator<string>
+  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
+}
+
+/**
+ * The entry page and the scripts it names. They stay in the entry chunk: main.ts waits at
+ * its top level for the BLE central, and a chunk that others import must not wait, or the
+ * simulator's chunk would wait for the very chunk that waits on it.
+ */
+function entryOwnModules(graph: ModuleGraph): Set<string> {
+  const entries = [...graph.getModuleIds()].filter((id) => graph.getModuleInfo(id)?.isEntry)
+  return new Set(entries.flatMap((id) => [id, ...(graph.getModuleInfo(id)?.importedIds ?? [])]))
+}
+
+const APP_SOURCE = /[\\/]src[\\/]/
+const INITIAL: ['$initial'] = ['$initial']
+const UI_KIT_SOURCE = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
+
+/**
+ * The plugin (web sides up front; the entry's own modules found once the module graph is
+ * known) and the chunk groups that place the modules, which read that set when chunks are planned.
+ */
+function firstScreenChunks(): {
+  plugin: Plugin
+  groups: { name: string; tags?: ['$initial']; test: (id: string) => boolean; priority: number }[]
+} {
+  let entryOwn = new Set<string>()
+  const plugin: Plugin = {
+    name: 'quorin-first-screen-chunks',
+    apply: 'build',
+    transform(code, id) {
+      if (WEB_SIDES_AT_START.some((re) => re.test(id))) return webSideAtStart(code)
+      if (I18N_DIST.test(id)) {
+        if (!I18N_NAMESPACE_LOOKUP.test(code)) this.warn('vue-i18n no longer reads Vue as expected')
+        return code.replace(I18N_NAMESPACE_LOOKUP, '$1')
+      }
+    },
+    buildEnd() {
+      entryOwn = entryOwnModules(this)
+    },
+  }
+  // '$initial': what the bundler finds loaded before the entry's code runs
+  const groups = [
+    // the libraries, and the bundler's own helpers, which the libraries use too
+    {
+      name: START_CHUNKS.vendor,
+      tags: INITIAL,
+      test: (id: string) => !entryOwn.has(id) && !APP_SOURCE.test(id),
+      priority: 3,
+    },
+    { name: START_CHUNKS.app, tags: INITIAL, test: (id: string) => !entryOwn.has(id), priority: 2 },
+    // the rest of the UI kit in one file, fetched behind the first screen for its toasts and
+    // dialogs, rather than in a score of small ones that the screens share among them
+    { name: 'ui-kit', test: (id: string) => UI_KIT_SOURCE.test(id), priority: 1 },
+  ]
+  return { plugin, groups }
+}
+
+const firstScreen = firstScreenChunks()
+
 export default defineConfig({
   plugins: [
     vue(),
+    firstScreen.plugin,
     vantIconFontInline(),
     contentSecurityPolicy(),
     // Installable web app: a manifest and a service worker that precaches the whole
@@ -93,13 +190,15 @@ export default defineConfig({
       },
     }),
   ],
-  // vue-i18n's build-time switches. Its message compiler stays: it turns a catalogue text
-  // into a syntax tree that is then walked, never into code for eval, so it runs under the
-  // policy (and dropping it would require catalogues precompiled at build).
+  // vue-i18n's build-time switches. Its message compiler goes: the catalogues reach it as
+  // message functions (src/locale/messages.ts), so no text is compiled in the app.
   define: {
-    __VUE_I18N_FULL_INSTALL__: true,
+    // every component (the app's, the UI kit's, the router's) is written with setup()
+    __VUE_OPTIONS_API__: false,
+    // no <i18n-t> components nor v-t in any template: $t alone
+    __VUE_I18N_FULL_INSTALL__: false,
     __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_DROP_MESSAGE_COMPILER__: false,
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
     __INTLIFY_PROD_DEVTOOLS__: false,
   },
   // Scan every source file for dependencies up front: a lazily loaded screen that brings
@@ -110,5 +209,12 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: { codeSplitting: { groups: firstScreen.groups } },
+    },
+  },
 })

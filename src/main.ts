@@ -5,8 +5,7 @@ import { makeRouter } from './router'
 import { setupApp } from './app/startup'
 import { installPlatform } from './platform/install'
 import { bindWriteJournal } from './app/writes'
-import { appendEntry, updateEntry } from './app/journal'
-import { bindResetGuard } from './composables/mcWrites'
+import { bindResetGuard } from './composables/resetGuard'
 import { state as mainScreen } from './pages/index/controller'
 
 const app = createApp(App)
@@ -14,7 +13,12 @@ setupApp(app)
 const router = makeRouter()
 app.use(router)
 await installPlatform(router)
-bindWriteJournal({ append: appendEntry, update: updateEntry })
+// the journal's code comes with the first write, not with the first screen
+const journal = () => import('./app/journal')
+bindWriteJournal({
+  append: (entry) => journal().then((j) => j.appendEntry(entry)),
+  update: (id, patch) => journal().then((j) => j.updateEntry(id, patch)),
+})
 // no factory reset without an automatic backup of what the controller held
 // (the backup code comes with the first reset, not with the first screen)
 bindResetGuard((device) => import('./composables/backupDevice').then((b) => b.backupBeforeReset(device)))

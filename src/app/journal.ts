@@ -9,6 +9,9 @@ import { collection, newRecordId, records } from './records'
 import { textField } from './sessionCsv'
 import { changeLineText, keptText, keyChange, keyTitle, reasonText, type KeyChange } from './journalText'
 import { knownSerial } from './serials'
+import { clock, deviceFileName, phoneOffset } from './fileNames'
+
+export { deviceFileName, safeFileName } from './fileNames'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 
@@ -268,47 +271,12 @@ export function entriesCsv(entries: JournalEntry[]): string {
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The date and time fields of an instant on a clock `offsetMinutes` east of UTC. */
-function clock(ms: number, offsetMinutes: number) {
-  const d = new Date(ms + offsetMinutes * 60_000)
-  return {
-    date: `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`,
-    time: `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`,
-  }
-}
-
-/** The phone's offset from UTC at that instant, summer time included. */
-const phoneOffset = (ms: number) => -new Date(ms).getTimezoneOffset()
-
 /** "2024-05-01 18:00:00" on the phone's clock (or `offsetMinutes` east of UTC); the text itself when it is no time. */
 export function localTime(iso: string, offsetMinutes?: number): string {
   const ms = Date.parse(iso)
   if (Number.isNaN(ms)) return iso
   const { date, time } = clock(ms, offsetMinutes ?? phoneOffset(ms))
   return `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)} ${time.slice(0, 2)}:${time.slice(2, 4)}:${time.slice(4)}`
-}
-
-/** A name that every phone and desktop file system takes: no separators, reserved or control characters. */
-export function safeFileName(text: string, max = 48): string {
-  const cleaned = text.replace(/[\\/:*?"<>|\u0000-\u001f\u007f\s]+/g, '_').replace(/^[._]+|[._]+$/g, '')
-  return [...cleaned].slice(0, max).join('')
-}
-
-/**
- * <kind>_<device name or id>_<yyyymmdd-hhmmss>.<extension>, the time the phone's local time:
- * the name of every file the app exports for a device.
- */
-export function deviceFileName(
-  kind: string,
-  extension: string,
-  device: { name?: string; id: string },
-  now = new Date(),
-): string {
-  const who = safeFileName(device.name ?? '') || safeFileName(device.id) || 'device'
-  const { date, time } = clock(now.getTime(), phoneOffset(now.getTime()))
-  return `${kind}_${who}_${date}-${time}.${extension}`
 }
 
 /** journal_<device name or id>_<yyyymmdd-hhmmss>.csv */

@@ -2,27 +2,8 @@
 // registered by name, the message catalogues and the UI kit.
 import { defineAsyncComponent, watch, type App, type Component } from 'vue'
 import { createI18n } from 'vue-i18n'
-import {
-  Button,
-  Cell,
-  CellGroup,
-  Collapse,
-  CollapseItem,
-  Dialog,
-  Field,
-  Icon,
-  Loading,
-  NavBar,
-  Popup,
-  Switch,
-  Tabbar,
-  TabbarItem,
-  Tag,
-  Toast,
-} from 'vant'
 import CuCustom from '../components/cu-custom.vue'
 import Base1 from '../pages/base/base1.vue'
-import Base2 from '../pages/base/base2.vue'
 import { DEFAULT_LOCALE, followLocale, i18nOptions, onLocaleChange, setLocale } from '../locale'
 import './traffic'
 import { watchLinkHealth } from './linkHealth'
@@ -30,12 +11,13 @@ import { watchLinkHealth } from './linkHealth'
 export const START_LOCALE = DEFAULT_LOCALE
 
 /**
- * The screens the main screen shows one at a time, and the navigation bar. The device
- * screens load when first shown, so the first screen carries none of their code.
+ * The screens the main screen shows one at a time, and the navigation bar. The live data
+ * tab and the device screens load when first shown, so the first screen carries none of
+ * their code.
  */
 export const SCREEN_COMPONENTS: Record<string, Component> = {
   base1: Base1,
-  base2: Base2,
+  base2: defineAsyncComponent(() => import('../pages/base/base2.vue')),
   bms1: defineAsyncComponent(() => import('../pages/bms/bms1.vue')),
   bms2: defineAsyncComponent(() => import('../pages/bms/bms2.vue')),
   bms3: defineAsyncComponent(() => import('../pages/bms/bms3.vue')),
@@ -48,28 +30,32 @@ export const SCREEN_COMPONENTS: Record<string, Component> = {
 }
 
 /**
- * The UI kit's widgets that screens may use by tag (<van-field>, <van-switch>, …). Only
- * these, not the whole kit, so the first screen does not carry widgets no screen uses; the
- * picker comes with the screens that import it.
+ * The UI kit's widgets that screens may use by tag (<van-field>, <van-switch>, …), each
+ * fetched the first time a screen shows it: the first screen shows none of them, and the
+ * toast and the dialog it does show come through the feedback port. Only these, not the
+ * whole kit; the picker comes with the screens that import it.
  */
-const UI_KIT = [
-  Button,
-  Cell,
-  CellGroup,
-  Collapse,
-  CollapseItem,
-  Dialog,
-  Field,
-  Icon,
-  Loading,
-  NavBar,
-  Popup,
-  Switch,
-  Tabbar,
-  TabbarItem,
-  Tag,
-  Toast,
-]
+const UI_KIT: Record<string, () => Promise<Component>> = {
+  'van-button': () => import('vant/es/button').then((m) => m.Button),
+  'van-cell': () => import('vant/es/cell').then((m) => m.Cell),
+  'van-cell-group': () => import('vant/es/cell-group').then((m) => m.CellGroup),
+  'van-collapse': () => import('vant/es/collapse').then((m) => m.Collapse),
+  'van-collapse-item': () => import('vant/es/collapse-item').then((m) => m.CollapseItem),
+  'van-dialog': () => import('vant/es/dialog').then((m) => m.Dialog),
+  'van-field': () => import('vant/es/field').then((m) => m.Field),
+  'van-icon': () => import('vant/es/icon').then((m) => m.Icon),
+  'van-loading': () => import('vant/es/loading').then((m) => m.Loading),
+  'van-nav-bar': () => import('vant/es/nav-bar').then((m) => m.NavBar),
+  'van-popup': () => import('vant/es/popup').then((m) => m.Popup),
+  'van-switch': () => import('vant/es/switch').then((m) => m.Switch),
+  'van-tabbar': () => import('vant/es/tabbar').then((m) => m.Tabbar),
+  'van-tabbar-item': () => import('vant/es/tabbar-item').then((m) => m.TabbarItem),
+  'van-tag': () => import('vant/es/tag').then((m) => m.Tag),
+  'van-toast': () => import('vant/es/toast').then((m) => m.Toast),
+}
+
+/** <van-field> and <VanField> alike, as the kit registers its own. */
+const pascal = (tag: string) => tag.replace(/(^|-)(\w)/g, (_, __, c: string) => c.toUpperCase())
 
 /**
  * The catalogues, "zh-Hans" current until launch picks the language. A key the current
@@ -99,7 +85,11 @@ export function setupApp(app: App): ReturnType<typeof makeI18n> {
   for (const [name, component] of Object.entries(SCREEN_COMPONENTS)) app.component(name, component)
   const i18n = makeI18n()
   app.use(i18n)
-  for (const part of UI_KIT) app.use(part)
+  for (const [tag, load] of Object.entries(UI_KIT)) {
+    const widget = defineAsyncComponent(load)
+    app.component(tag, widget)
+    app.component(pascal(tag), widget)
+  }
   // link health follows every device from its first connection on, shown or not
   watchLinkHealth()
   return i18n

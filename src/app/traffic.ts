@@ -12,7 +12,7 @@ import { FC, REG_OFFSET, hex2, hex4 } from '../utils/bms_frame'
 import { queryRspTable } from '../utils/mc_codec'
 import { AT_HEADS } from '../utils/framers'
 import { commandHead } from '../utils/at_client'
-import { deviceFileName } from './journal'
+import { deviceFileName } from './fileNames'
 import { t } from '../locale'
 
 /** Frames kept per device; the oldest go first. */

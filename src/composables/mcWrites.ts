@@ -35,6 +35,7 @@ import type { ToastIcon } from '../platform/ports'
 import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
 import { getLocale, t } from '../locale'
 import { kept, shown } from '../locale/kept'
+import { boundResetGuard } from './resetGuard'
 
 // kept texts: the journal stores them and the screens compare them; shown through `shown`
 export const INVALID_VALUE = kept('reason.invalid')
@@ -326,14 +327,7 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
   })
 }
 
-/** Runs before every factory reset; a refusal text stops the reset before anything is sent. */
-export type ResetGuard = (device: WriteDevice) => Promise<string | undefined>
-let resetGuard: ResetGuard | undefined
-
-/** Binds what must come before every factory reset; the app binds the automatic backup. */
-export function bindResetGuard(guard: ResetGuard | undefined): void {
-  resetGuard = guard
-}
+export { bindResetGuard, type ResetGuard } from './resetGuard'
 
 /**
  * Factory reset, read back in `blocks`. The controller's factory values are its own, so the
@@ -345,7 +339,7 @@ export function bindResetGuard(guard: ResetGuard | undefined): void {
  */
 export async function resetToFactory(device: WriteDevice, blocks: readonly number[]): Promise<WriteResult> {
   // nothing is reset without what the guard asks first (the app: a backup of the blocks)
-  const refusal = await resetGuard?.(device)
+  const refusal = await boundResetGuard()?.(device)
   if (refusal) return { verdict: 'refused', reason: refusal }
   const id = device.id
   const keys = blocks.map(blockKey)

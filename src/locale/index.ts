@@ -4,6 +4,7 @@
 // The Chinese catalogue ships with the first screen; the English and Traditional Chinese
 // ones are fetched the first time they are wanted, so the first screen carries neither.
 import zhHans from './zh-Hans'
+import { catalogueMessages, type MessageTree } from './messages'
 
 export type LocaleName = 'zh-Hans' | 'zh-Hant' | 'en'
 export const LOCALES: readonly LocaleName[] = ['zh-Hans', 'zh-Hant', 'en']
@@ -136,6 +137,15 @@ export function fill(text: string, params?: Readonly<Record<string, string | num
 export const t = (key: string, params?: Readonly<Record<string, string | number>>): string =>
   fill(lookup(key), params)
 
+const turned = new WeakMap<Catalogue, MessageTree>()
+
+/** A catalogue as vue-i18n takes it (message functions), made once per catalogue. */
+export function i18nMessages(catalogue: Catalogue): MessageTree {
+  let tree = turned.get(catalogue)
+  if (!tree) turned.set(catalogue, (tree = catalogueMessages(catalogue)))
+  return tree
+}
+
 /**
  * Options for vue-i18n's createI18n: the catalogues loaded so far, the current locale, no
  * fallback. Hand the instance to `followLocale` so it receives the ones loaded later.
@@ -147,13 +157,15 @@ export function i18nOptions() {
     fallbackLocale: false as const,
     missingWarn: false,
     fallbackWarn: false,
-    messages: { ...messages } as Record<string, Catalogue>,
+    messages: Object.fromEntries(
+      Object.entries(messages).map(([name, catalogue]) => [name, i18nMessages(catalogue!)]),
+    ) as Record<string, MessageTree>,
   }
 }
 
 interface I18nGlobal {
   locale: { value: string }
-  setLocaleMessage(locale: string, message: Catalogue): void
+  setLocaleMessage(locale: string, message: MessageTree): void
 }
 
 /**
@@ -161,8 +173,9 @@ interface I18nGlobal {
  * arrives, before the switch to it. Returns the function that stops following.
  */
 export function followLocale(i18n: I18nGlobal): () => void {
-  for (const [name, catalogue] of Object.entries(messages)) i18n.setLocaleMessage(name, catalogue!)
-  const stopLoaded = onLocaleLoaded((name, catalogue) => i18n.setLocaleMessage(name, catalogue))
+  for (const [name, catalogue] of Object.entries(messages))
+    i18n.setLocaleMessage(name, i18nMessages(catalogue!))
+  const stopLoaded = onLocaleLoaded((name, catalogue) => i18n.setLocaleMessage(name, i18nMessages(catalogue)))
   const stopChange = onLocaleChange((name) => (i18n.locale.value = name))
   i18n.locale.value = current
   const before = track

@@ -1,7 +1,9 @@
 // Picks the BLE central once at start: the simulated devices on the dev server, the phone's
-// own BLE in a build; `?ble=sim` or `?ble=native` in the URL overrides either. Each side is
-// loaded only when chosen, so a build carries no simulator unless asked for one.
+// own BLE in a build; `?ble=sim` or `?ble=native` in the URL overrides either. The phone's
+// side comes with the start-up code, since a build uses it unless told otherwise; the
+// simulator is loaded only when chosen, so a build carries none unless asked for one.
 import type { BleCentral } from './ports'
+import { createCapacitorBle } from './capacitor/ble'
 
 export type BleMode = 'sim' | 'native'
 
@@ -21,10 +23,7 @@ export function appQuery(loc: Pick<Location, 'search' | 'hash'> | undefined = gl
 
 export async function chooseBleCentral(): Promise<BleCentral> {
   const query = appQuery()
-  if (bleMode(query, import.meta.env.DEV) === 'native') {
-    const { createCapacitorBle } = await import('./capacitor/ble')
-    return createCapacitorBle()
-  }
+  if (bleMode(query, import.meta.env.DEV) === 'native') return createCapacitorBle()
   const { createSimBle } = await import('./sim/index')
   return createSimBle(query)
 }

@@ -260,6 +260,8 @@ describe('service discovery', () => {
       { uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: prop(false, true) },
     ])
     fake.characteristics['0000FFC0-0000-1000-8000-00805F9B34FB'] = fail(10008, 'gatt')
+    // the names table, which the transport fetches as the adapter opens (the rig's own util module)
+    await (await import('./util')).loadUuidNames()
     await ble.getBLEDeviceServices(DEV)
     expect(cbs.servicesFounded).toHaveBeenCalledTimes(1)
     const [id, services] = cbs.servicesFounded.mock.calls[0]

@@ -16,7 +16,7 @@ import {
 } from '../platform/ports'
 import { alertNotice } from './notices'
 import { log, logListened } from './log'
-import { ab2hex, ab2str, uuidShort, uuidStdName } from './util'
+import { ab2hex, ab2str, loadUuidNames, uuidShort, uuidStdName } from './util'
 import { t } from '../locale'
 
 export const DISCONNECTED = 'Device has disconnected.'
@@ -220,6 +220,9 @@ function onAdapterState(available: boolean): void {
 export type AdapterOpen = 'ok' | 'off' | 'unsupported' | 'failed'
 
 export async function openBluetoothAdapter(): Promise<AdapterOpen> {
+  // the standard names that label discovered services in the log: a table of their own,
+  // fetched behind the first screen; a discovery before it is in labels them ""
+  void loadUuidNames()
   const r = await central().openAdapter()
   // The open outcome is the first thing known about availability: without it, an adapter
   // that opened and is then switched off would look unchanged and go unnoticed.

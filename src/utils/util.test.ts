@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import {
   ab2hex,
@@ -17,6 +17,7 @@ import {
   str2arr,
   uuidShort,
   uuidStdName,
+  loadUuidNames,
 } from './util'
 import { UUID_STD_NAMES } from './util_uuid'
 
@@ -174,6 +175,9 @@ describe('inArray', () => {
 })
 
 describe('UUID names', () => {
+  // the table is fetched apart; the transport asks for it as the adapter opens
+  beforeAll(() => loadUuidNames())
+
   it.each([
     ['0000FFF0-0000-1000-8000-00805F9B34FB', 'FFF0'],
     ['0000180f-0000-1000-8000-00805F9B34FB', '180f'],

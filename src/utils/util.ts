@@ -4,8 +4,6 @@
 // Abbreviations in the names: ab = byte buffer, arr = list of byte values,
 // u8arr = byte view, str = 8-bit text (one character per byte), hex = hexadecimal text.
 
-import { UUID_STD_NAMES } from './util_uuid'
-
 export type Bytes = ArrayLike<number>
 
 function asBytes(buf: Uint8Array | ArrayBuffer | Bytes | null | undefined): Bytes {
@@ -187,8 +185,22 @@ export function uuidShort(uuid: string): string {
   return m ? m[1] : uuid
 }
 
-/** Published name of a 16-bit assigned number ("180F" gives "Battery Service"), or "". */
+// The table of standard names is a module of its own, fetched once asked for: the transport,
+// which uses the rest of this one from the first screen on, asks for it as it connects.
+let stdNames: ReadonlyMap<string, string> | undefined
+let stdNamesLoading: Promise<void> | undefined
+
+/** Fetches the table of standard names once; a failed fetch is tried again at the next call. */
+export function loadUuidNames(): Promise<void> {
+  stdNamesLoading ??= import('./util_uuid').then(
+    (m) => void (stdNames = m.UUID_STD_NAMES),
+    () => void (stdNamesLoading = undefined),
+  )
+  return stdNamesLoading
+}
+
+/** Published name of a 16-bit assigned number ("180F" gives "Battery Service"), or "" (also before `loadUuidNames`). */
 export function uuidStdName(uuid: string): string {
   if (typeof uuid !== 'string') return ''
-  return UUID_STD_NAMES.get(uuid.toLowerCase()) ?? ''
+  return stdNames?.get(uuid.toLowerCase()) ?? ''
 }

@@ -122,6 +122,8 @@ describe('main screen over the simulated devices', () => {
 
     await w.find('.tab[data-tab="BASE2"]').trigger('click')
     expect(w.find('.tab.current').text()).toBe('实时数据')
+    // the live data tab's code loads when the tab is first shown
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(2500)
     const live = w.findAll('.live-card')
     expect(live.map((c) => c.find('.live-name').text())).toEqual(['QB16S-0421', 'QMC72-0305'])

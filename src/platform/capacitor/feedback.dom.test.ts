@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 // The adapter against the real UI kit: what a technician sees and taps.
-import { describe, expect, it } from 'vitest'
-import { vantFeedback as fb } from './feedback'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadFeedbackKit, vantFeedback as fb } from './feedback'
+
+beforeAll(() => loadFeedbackKit())
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise<void>((r) => queueMicrotask(r))

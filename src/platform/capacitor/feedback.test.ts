@@ -1,9 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 type DialogCall = { opts: Record<string, unknown>; resolve: () => void; reject: (a: unknown) => void }
 const dialogs: DialogCall[] = []
 vi.mock('vant', () => ({
-  Field: { name: 'Field' },
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
@@ -12,11 +11,15 @@ vi.mock('vant', () => ({
       new Promise<void>((resolve, reject) => dialogs.push({ opts, resolve, reject })),
   ),
 }))
+vi.mock('vant/es/field', () => ({ Field: { name: 'Field' } }))
 
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import { vantFeedback as fb } from './feedback'
+import { loadFeedbackKit, vantFeedback as fb } from './feedback'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
+
+// the kit's chunk, which the app fetches once the first screen shows
+beforeAll(() => loadFeedbackKit())
 
 beforeEach(() => {
   vi.useFakeTimers()

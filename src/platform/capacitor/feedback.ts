@@ -2,10 +2,41 @@
 // reports an outcome takes the place of a loading indicator, and hiding the indicator
 // afterwards leaves that toast standing. Modals show one at a time: the kit has a single
 // dialog, and a second call would otherwise replace the first and leave its caller waiting.
+//
+// The kit's code is not on the first screen: the app fetches it once that screen shows
+// (`loadFeedbackKit`), and anything said before it is in waits for it, in the order said.
 import { h, ref } from 'vue'
-import { closeToast, Field, showDialog, showLoadingToast, showToast, type ToastType } from 'vant'
+import type { ToastType } from 'vant'
 import type { Feedback, ModalOptions, ModalResult, ToastIcon } from '../ports'
 import { t } from '../../locale'
+
+type Kit = typeof import('./feedbackKit')
+let kit: Kit | undefined
+let kitLoading: Promise<Kit> | undefined
+const waiting: Array<(k: Kit) => void> = []
+
+/** Fetches the kit once; a failed fetch is tried again by the next call. */
+export function loadFeedbackKit(): Promise<Kit> {
+  kitLoading ??= import('./feedbackKit').then(
+    (k) => {
+      kit = k
+      for (const fn of waiting.splice(0)) fn(k)
+      return k
+    },
+    (err: unknown) => {
+      kitLoading = undefined
+      throw err
+    },
+  )
+  return kitLoading
+}
+
+/** Runs at once when the kit is in, else as soon as it is, after what waits before it. */
+function withKit(fn: (k: Kit) => void): void {
+  if (kit) return fn(kit)
+  waiting.push(fn)
+  loadFeedbackKit().catch((err: unknown) => console.error('feedback kit not loaded', err))
+}
 
 export const TOAST_DURATION_MS = 1500
 
@@ -20,6 +51,7 @@ let loadingShowing = false
 let modalChain: Promise<unknown> = Promise.resolve()
 
 async function showOne(options: ModalOptions): Promise<ModalResult> {
+  const { Field, showDialog } = kit ?? (await loadFeedbackKit())
   const text = ref(options.content ?? '')
   const message = options.editable
     ? () => {
@@ -56,11 +88,13 @@ async function showOne(options: ModalOptions): Promise<ModalResult> {
 export const vantFeedback: Feedback = {
   toast(text: string, icon: ToastIcon = 'none', durationMs = TOAST_DURATION_MS): void {
     loadingShowing = false
-    try {
-      showToast({ message: text, type: TOAST_TYPES[icon] ?? 'text', duration: durationMs })
-    } catch (err) {
-      console.error('toast failed', err)
-    }
+    withKit(({ showToast }) => {
+      try {
+        showToast({ message: text, type: TOAST_TYPES[icon] ?? 'text', duration: durationMs })
+      } catch (err) {
+        console.error('toast failed', err)
+      }
+    })
   },
 
   modal(options: ModalOptions): Promise<ModalResult> {
@@ -73,17 +107,19 @@ export const vantFeedback: Feedback = {
   },
 
   showLoading(text: string): void {
-    try {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
-      loadingShowing = true
-    } catch (err) {
-      console.error('loading failed', err)
-    }
+    loadingShowing = true
+    withKit(({ showLoadingToast }) => {
+      try {
+        showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      } catch (err) {
+        console.error('loading failed', err)
+      }
+    })
   },
 
   hideLoading(): void {
     if (!loadingShowing) return
     loadingShowing = false
-    closeToast()
+    withKit(({ closeToast }) => closeToast())
   },
 }

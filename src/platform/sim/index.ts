@@ -4,6 +4,9 @@
 import { platform } from '../index'
 import type { SimPeripheral } from '../../sim/types'
 import { SimCentral, type SimCentralOptions } from '../../sim/central'
+// one chunk with the central, so that ?ble=sim costs one fetch and no second one after it
+import { createSceneFromQuery } from '../../sim/scene'
+import { createDemoPeripherals } from '../../sim/demo'
 
 /** What browser tests reach on globalThis.__quorinSim. */
 export interface SimHandle {
@@ -33,13 +36,11 @@ export function simCentralOptions(query: string, platformName: string): SimCentr
   }
 }
 
-async function loadScene(query: string): Promise<{ peripherals: SimPeripheral[] }> {
+function loadScene(query: string): { peripherals: SimPeripheral[] } {
   try {
-    const { createSceneFromQuery } = await import('../../sim/scene')
     return createSceneFromQuery(query)
   } catch (err) {
     console.error('sim scene unavailable, using the demo devices', err)
-    const { createDemoPeripherals } = await import('../../sim/demo')
     return { peripherals: createDemoPeripherals() }
   }
 }
@@ -54,7 +55,7 @@ function platformName(): string {
 
 /** `query`: the app's URL query (ble, scene, seed, faults, adapter=off|none). */
 export async function createSimBle(query: string): Promise<SimCentral> {
-  const scene = await loadScene(query)
+  const scene = loadScene(query)
   const central = new SimCentral(scene.peripherals, simCentralOptions(query, platformName()))
   globalThis.__quorinSim = { central, scene, peripherals: scene.peripherals }
   return central
