@@ -1,4 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
+import { readFile } from 'node:fs/promises'
+import { extname, join, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -151,10 +154,61 @@ function firstScreenChunks(): {
 
 const firstScreen = firstScreenChunks()
 
+/** What the hashed files of the build are served with: a year, and never asked for again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const TEXT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+}
+
+// `vite preview` serves the build as a host of the web app should: every file under assets/
+// carries a hash of its content in its name, so it is cached for a year and never asked for
+// again (a new build names new files); index.html, sw.js and the manifest are asked for
+// each time (sirv's no-cache). Text goes compressed, as any web server sends it.
+function previewLikeAHost(): Plugin {
+  const zipped = new Map<string, Buffer>()
+  return {
+    name: 'quorin-preview-like-a-host',
+    configurePreviewServer(server) {
+      const root = server.config.build.outDir
+      server.middlewares.use((req, res, next) => {
+        const path = normalize(decodeURIComponent((req.url ?? '').split('?')[0]))
+        const type = TEXT_TYPES[extname(path)]
+        if (!path.startsWith('/assets/') || req.method !== 'GET') return next()
+        const gzip = type !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+        if (!gzip) {
+          res.setHeader('Cache-Control', IMMUTABLE)
+          // sirv sets its own no-cache on the way out
+          const set = res.setHeader.bind(res)
+          res.setHeader = (name, value) => (name.toLowerCase() === 'cache-control' ? res : set(name, value))
+          return next()
+        }
+        readFile(join(root, path)).then(
+          (body) => {
+            let z = zipped.get(path)
+            if (!z) zipped.set(path, (z = gzipSync(body, { level: 9 })))
+            res.writeHead(200, {
+              'Content-Type': type,
+              'Content-Encoding': 'gzip',
+              'Content-Length': z.length,
+              'Cache-Control': IMMUTABLE,
+              Vary: 'Accept-Encoding',
+            })
+            res.end(z)
+          },
+          () => next(),
+        )
+      })
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     firstScreen.plugin,
+    previewLikeAHost(),
     vantIconFontInline(),
     contentSecurityPolicy(),
     // Installable web app: a manifest and a service worker that precaches the whole

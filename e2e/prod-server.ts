@@ -6,6 +6,8 @@ import { rmSync } from 'node:fs'
 export interface ProdServer {
   url: string
   outDir: string
+  /** the path of every request that reached the server, in order */
+  requests: string[]
   close(): Promise<void>
 }
 
@@ -31,9 +33,12 @@ export async function serveProductionBuild(outDir: string, port: number): Promis
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1' },
   })
+  const requests: string[] = []
+  server.httpServer.on('request', (req: { url?: string }) => requests.push((req.url ?? '').split('?')[0]))
   return {
     url: `http://127.0.0.1:${port}`,
     outDir,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.httpServer.close(() => resolve())
