@@ -5,6 +5,7 @@
 // other text of the entry.
 import type { Outcome, StoredRecord } from '../platform/ports'
 import { log } from '../utils/log'
+import type { LimitBreak } from '../utils/limits'
 import { collection, newRecordId, records } from './records'
 import { textField } from './sessionCsv'
 import { changeLineText, keptText, keyChange, keyTitle, reasonText, type KeyChange } from './journalText'
@@ -44,6 +45,8 @@ export interface JournalEntry {
   reason?: string
   /** when an outcome first "未知" was settled by a later read */
   settledAt?: string
+  /** the ordering rules of the safe limits the technician wrote past, with the values judged */
+  override?: LimitBreak[]
 }
 
 export type NewEntry = Omit<JournalEntry, 'id' | 'time' | 'device'> & { time?: string }

@@ -7,6 +7,7 @@
 import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
 import { knownSerial } from './serials'
+import type { LimitBreak } from '../utils/limits'
 
 export type WriteVerdict = '已确认' | '未生效' | '不一致' | '未知'
 export const CONFIRMED: WriteVerdict = '已确认'
@@ -56,6 +57,8 @@ export interface WritePlan {
    * "before" when no reading comes now, so the journal keeps it and a verdict can use it
    */
   known?: WriteValues
+  /** the ordering rules the technician chose to write past; the journal keeps them */
+  override?: LimitBreak[]
   /** a refusal, in the user's words, before anything is sent */
   check?(before: WriteValues | undefined): Promise<string | undefined> | string | undefined
   write(): Promise<WriteStep>
@@ -95,6 +98,7 @@ export interface WriteJournal {
     after?: WriteValues
     outcome: string
     reason?: string
+    override?: LimitBreak[]
   }): Promise<{ id: string } | undefined>
   update(id: string, patch: { after?: WriteValues; outcome?: string; settledAt?: string }): Promise<void>
 }
@@ -201,6 +205,7 @@ async function keep(plan: WritePlan, r: WriteResult): Promise<string | undefined
       after: r.after,
       outcome: r.verdict,
       reason: [r.reason, r.saved].filter(Boolean).join('；') || undefined,
+      ...(plan.override?.length ? { override: plan.override } : {}),
     })
     return e?.id
   } catch (e) {

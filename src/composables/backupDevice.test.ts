@@ -381,7 +381,7 @@ describe('BMS restore', () => {
       ['R0351', 11],
       ['R0353', 12],
       ['R0375', 13],
-      ['R0705', 3300],
+      ['R0705', 40],
     ]
     let file = took.file
     for (const [key, w] of targets) file = withEntry(file, key, [w])

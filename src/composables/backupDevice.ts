@@ -44,6 +44,17 @@ import { tellDeviceGone } from './useDeviceRequests'
 import { kept } from '../locale/kept'
 import { t } from '../locale'
 import { noteSerial } from '../app/serials'
+import {
+  backupValues,
+  bmsKeyValues,
+  breaksText,
+  breaksTouching,
+  outOfRangeKeys,
+  rangeRefusals,
+  valueBreaks,
+  type LimitBreak,
+  type LimitValues,
+} from './limits'
 
 /** The journal's name for a restore write. */
 export const FLOW_RESTORE = kept('flow.restore')
@@ -392,6 +403,7 @@ async function restoreBmsSection(
   device: RestoreDevice,
   serial: string,
   items: Planned[],
+  override: LimitBreak[],
 ): Promise<RestoreResult[]> {
   const id = device.id
   const refused = (why: string) =>
@@ -414,6 +426,7 @@ async function restoreBmsSection(
   const result = await runWrite({
     flow: FLOW_RESTORE,
     device: { kind: 'BMS', name: device.name, id, serial: serial || undefined },
+    override: override.length ? override : undefined,
     what: spans.map((s) => ({ key: s.key, label: registerLabel(s.key) })),
     requested: built.requested,
     fresh: () => freshSpans(id, spans),
@@ -450,7 +463,11 @@ async function restoreBmsSection(
   })
 }
 
-async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<RestoreResult> {
+async function restoreMcBlock(
+  device: RestoreDevice,
+  p: Planned,
+  override: LimitBreak[],
+): Promise<RestoreResult> {
   const address = Number(p.key.slice(2))
   const values = blockValues(address, p.want)
   const base = { key: p.key, section: p.section, before: p.now, requested: p.want }
@@ -463,6 +480,7 @@ async function restoreMcBlock(device: RestoreDevice, p: Planned): Promise<Restor
     values,
     flow: FLOW_RESTORE,
     known: p.now,
+    override: override.length ? override : undefined,
   })
   const before = r.before?.[p.key] as number[] | undefined
   const after = r.after?.[p.key] as number[] | undefined
@@ -486,6 +504,55 @@ function recheck(file: BackupFile): ReturnType<typeof parseBackupFile> {
   return parseBackupFile(text)
 }
 
+/** The keys of the safe limits a piece of a restore holds, with their values. */
+function pieceValues(kind: BackupKind, key: string, words: readonly number[]): LimitValues {
+  if (kind === 'MC') {
+    const out: LimitValues = {}
+    for (const [k, v] of Object.entries(blockValues(Number(key.slice(2)), words)))
+      if (typeof v === 'number') out[k] = v
+    return out
+  }
+  return bmsKeyValues(key, decodeRegisterWords(key, words.length, [...words])[key])
+}
+
+export interface RestoreOptions {
+  /** what the device held at the comparison, for the thresholds of sections not ticked */
+  held?: BackupFile
+  /**
+   * Asked when the restore would leave thresholds out of order; true writes anyway (the
+   * journal keeps the override). Without it such a restore is refused.
+   */
+  confirm?: (breaks: LimitBreak[]) => Promise<boolean>
+}
+
+/**
+ * The safe limits over a restore: what the device will hold once the planned pieces are
+ * written (the fresh reads, the comparison's reading for the rest). A value beyond its
+ * range refuses the restore; thresholds out of order are asked about.
+ */
+function restoreLimits(
+  kind: BackupKind,
+  plan: Planned[],
+  now: Map<string, number[]>,
+  held: BackupFile | undefined,
+): { refusal?: string; breaks: LimitBreak[] } {
+  const values: LimitValues = held?.device.kind === kind ? backupValues(held) : {}
+  for (const [key, words] of now) Object.assign(values, pieceValues(kind, key, words))
+  const changed: string[] = []
+  for (const p of plan) {
+    const was = pieceValues(kind, p.key, p.now)
+    const will = pieceValues(kind, p.key, p.want)
+    Object.assign(values, will)
+    changed.push(...Object.keys(will).filter((k) => String(will[k]) !== String(was[k])))
+  }
+  const bad = outOfRangeKeys(values, changed)
+  if (bad.length) return { refusal: rangeRefusals(values, bad), breaks: [] }
+  return { breaks: valueBreaks(values, changed) }
+}
+
+/** The keys of the safe limits a piece of a restore touches. */
+const pieceKeys = (kind: BackupKind, p: Planned) => Object.keys(pieceValues(kind, p.key, p.want))
+
 /**
  * Restores the ticked sections of a backup onto the device: reads them fresh, and writes
  * only the registers (BMS, one write session per section) or blocks (MC, one at a time)
@@ -499,6 +566,7 @@ export async function restoreSections(
   file: BackupFile,
   sections: string[],
   onProgress?: Progress,
+  opts: RestoreOptions = {},
 ): Promise<RestoreSummary> {
   // the file may have been changed since it was checked: it is checked again, whole
   const parsed = recheck(file)
@@ -522,6 +590,15 @@ export async function restoreSections(
   let plan = differing(read.now)
   // nothing differs: nothing to write, and no results
   if (plan.length === 0) return summary([])
+  // what would go onto the device is judged before anything is written, the backup included
+  const limits = restoreLimits(device.kind, plan, read.now, opts.held)
+  if (limits.refusal) return refusedAll(limits.refusal)
+  const override = limits.breaks
+  if (override.length) {
+    const list = breaksText(override)
+    if (!opts.confirm) return refusedAll(t('limits.refused', { list }))
+    if (!(await opts.confirm(override))) return refusedAll(t('limits.cancelled', { list }))
+  }
 
   let autoBackupId: string | undefined
   if (!autoBackedUp.has(id)) {
@@ -550,13 +627,14 @@ export async function restoreSections(
     const bySection = sections.map((s) => plan.filter((p) => p.section === s)).filter((g) => g.length)
     let done = 0
     for (const group of bySection) {
-      results.push(...(await restoreBmsSection(device, serial, group)))
+      const keys = group.flatMap((p) => pieceKeys('BMS', p))
+      results.push(...(await restoreBmsSection(device, serial, group, breaksTouching(override, keys))))
       onProgress?.(++done, bySection.length)
     }
   } else {
     let done = 0
     for (const p of plan) {
-      results.push(await restoreMcBlock(device, p))
+      results.push(await restoreMcBlock(device, p, breaksTouching(override, pieceKeys('MC', p))))
       onProgress?.(++done, plan.length)
     }
   }

@@ -38,6 +38,7 @@ import { CONFIRMED } from '../app/writes'
 import { keyChange, keptText, reasonText, type KeyChange } from '../app/journalText'
 import { t } from '../locale'
 import { bmsText, mcText } from './format'
+import { askOverride, backupLimitsRefusal } from './limits'
 
 export const BACKUPS_ROUTE = '/pages/index/backups'
 
@@ -262,6 +263,8 @@ export function useBackupScreen() {
     }
     const parsed = parseBackupFile(text)
     if (!parsed.ok) return refuse(parsed.reason)
+    const implausible = backupLimitsRefusal(parsed.file)
+    if (implausible) return refuse(implausible)
     if (kind.value) {
       const why = restoreRefusal(parsed.file, { kind: kind.value, layout: layoutFor(kind.value) })
       if (why) return refuse(why)
@@ -407,6 +410,7 @@ export function useBackupScreen() {
       base.file,
       sections,
       stepOf(progress, true),
+      { held: now.file, confirm: askOverride },
     )
     progress.active = false
     cmp.summary = summary

@@ -9,6 +9,16 @@ import { parseRange } from './bmsPoll'
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { PARAM_SECTIONS, type ParamField, type ParamSection } from './bmsSections'
 import { markRead, wasRead } from './bmsReads'
+import { BMS_LIMITS } from '../utils/limits'
+import {
+  askOverride,
+  bmsKeyValues,
+  outOfRangeKeys,
+  rangeRefusal,
+  rangeRefusals,
+  valueBreaks,
+  type LimitValues,
+} from './limits'
 import { useLeaveGuard } from './leaveGuard'
 import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession } from './bmsWrites'
@@ -48,6 +58,9 @@ export const START_TIMEOUT_TEXT = kept('reason.startTimeout')
 export const SAVE_FLOW = kept('flow.save')
 
 const labelOf = (key: string): string => kept(key)
+
+/** The registers the safe limits judge, the two bytes of R022D as R022D itself. */
+const LIMIT_REGISTERS = [...new Set(BMS_LIMITS.map((l) => l.key.replace(/_[HL]8$/, '')))]
 
 export function useParamEditor(store: Store, deviceId: () => string, deviceName: () => string = deviceId) {
   // section reads end with the screen; a save runs to its end, session stop included
@@ -201,6 +214,12 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
       platform.feedback.toast(t(INVALID_NUMBER_TEXT), 'none')
       return false
     }
+    // a typo (42500 for 4250 mV) is refused before it is even staged
+    const refusal = rangeRefusal(f.key, n)
+    if (refusal) {
+      platform.feedback.toast(refusal, 'none')
+      return false
+    }
     if (f.key === 'R022D_H8' || f.key === 'R022D_L8') {
       // one byte of a shared word: a larger number would spill into the other byte
       const b = Math.trunc(n)
@@ -249,9 +268,35 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     else platform.feedback.toast(t('bmsParams.writeFailed', { n: notHeld }), 'error')
   }
 
+  /**
+   * What the thresholds will hold after a save of `batch`: the batch, and for the others what
+   * the device was read to hold (the baseline of a register read from a BMS in this run).
+   */
+  function limitValues(batch: StagedEntry[]): { values: LimitValues; changed: string[] } {
+    const values: LimitValues = {}
+    for (const reg of LIMIT_REGISTERS)
+      if (readKeys.has(reg) || wasRead(reg)) Object.assign(values, bmsKeyValues(reg, oldParams[reg]))
+    const changed: string[] = []
+    for (const e of batch) {
+      const own = bmsKeyValues(e.reg, e.value)
+      Object.assign(values, own)
+      changed.push(...Object.keys(own))
+    }
+    return { values, changed }
+  }
+
   async function save(name: string) {
     const batch = staged[name].map((e) => ({ reg: e.reg, value: copyValue(e.value) }))
     const id = deviceId()
+    // no round trip: the checks take what the screen holds of the device
+    const { values, changed } = limitValues(batch)
+    const bad = outOfRangeKeys(values, changed)
+    if (bad.length) {
+      platform.feedback.toast(rangeRefusals(values, bad), 'none')
+      return
+    }
+    const breaks = valueBreaks(values, changed)
+    if (breaks.length && !(await askOverride(breaks))) return
     platform.feedback.showLoading(t('bmsParams.preparing'))
     const built = buildWrites(batch.map((e) => ({ key: e.reg, value: e.value })))
     if ('refused' in built) {
@@ -263,6 +308,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     const result = await runWrite({
       flow: SAVE_FLOW,
       device: { kind: 'BMS', name: deviceName(), id, serial: knownSerial(id) },
+      override: breaks.length ? breaks : undefined,
       what: spans.map((s) => ({ key: s.key, label: labelOf(s.key) })),
       requested: built.requested,
       fresh: () => freshSpans(id, spans),

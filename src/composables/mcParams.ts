@@ -36,6 +36,16 @@ import { platform } from '../platform'
 import { useDeviceRequests } from './useDeviceRequests'
 import { MC_UNITS, NOT_READ, fill, formatValue, limitsText, mcDecimals, mcLimits, mcText } from './format'
 import { useLeaveGuard } from './leaveGuard'
+import { MC_LIMITS } from '../utils/limits'
+import {
+  askOverride,
+  outOfRangeKeys,
+  rangeRefusal,
+  rangeRefusals,
+  rangeText,
+  valueBreaks,
+  type LimitValues,
+} from './limits'
 import { t as catalogue } from '../locale'
 import { t } from '../locale'
 import { shown } from '../locale/kept'
@@ -177,12 +187,32 @@ export function useMcParams(getDevice: () => McDevice) {
   function numberAsk(row: McRow): { title: string; hint: string } {
     const limits = mcLimits(row.key)
     const now = fill(catalogue('frame.current'), { value: rowText(params, row, known(row)) })
-    const range = limits
-      ? fill(catalogue('frame.range'), {
-          range: limitsText(limits, MC_UNITS[row.key], mcDecimals(row.key)),
-        })
-      : ''
+    const plausible = rangeText(row.key)
+    const range =
+      plausible || limits
+        ? fill(catalogue('frame.range'), {
+            range: plausible || limitsText(limits!, MC_UNITS[row.key], mcDecimals(row.key)),
+          })
+        : ''
     return { title: catalogue(row.caption), hint: range ? `${now}  ${range}` : now }
+  }
+
+  /**
+   * The fields the safe limits judge: those of the block as it will be written, the others
+   * as the controller was read to hold them on this connection. Changed: where the block's
+   * value is not what the controller holds.
+   */
+  function blockLimitValues(block: number, values: Values): { values: LimitValues; changed: string[] } {
+    const out: LimitValues = {}
+    for (const { key } of MC_LIMITS) {
+      const b = Number(key.split('_')[1])
+      const v = b === block ? values[key] : blockReadFrom(b, device) ? deviceHolds[key] : undefined
+      if (typeof v === 'number') out[key] = v
+    }
+    const changed = Object.keys(out).filter(
+      (k) => Number(k.split('_')[1]) === block && deviceHolds[k] !== out[k],
+    )
+    return { values: out, changed }
   }
 
   const edits = (block: number) =>
@@ -260,10 +290,15 @@ export function useMcParams(getDevice: () => McDevice) {
         return
       }
       const n = await askNumber(numberAsk(row))
-      if (n !== undefined) {
-        params[row.key] = n
-        entered.add(row.key)
+      if (n === undefined) return
+      // a typo is refused before it is held, with the range it must lie in
+      const refusal = rangeRefusal(row.key, n)
+      if (refusal) {
+        toast(refusal)
+        return
       }
+      params[row.key] = n
+      entered.add(row.key)
     },
     /** Whether the row's picker may open now. */
     canPick(row: McRow): boolean {
@@ -313,10 +348,23 @@ export function useMcParams(getDevice: () => McDevice) {
         toast(shown(INVALID_VALUE))
         return
       }
+      // no round trip: the block as it will be written, the others as the controller was read to hold them
+      const { values: limitValues, changed } = blockLimitValues(block, values)
+      const bad = outOfRangeKeys(limitValues, changed)
+      if (bad.length) {
+        toast(rangeRefusals(limitValues, bad))
+        return
+      }
+      const breaks = valueBreaks(limitValues, changed)
+      busy = true
+      const sure = breaks.length === 0 || (await askOverride(breaks))
+      busy = false
+      if (!sure) return
       const learnt = block === 0 ? learntValues(id) : undefined
       busy = true
       platform.feedback.showLoading(t('common.setting'))
       const result = await saveBlock({
+        override: breaks.length ? breaks : undefined,
         device: writeDevice(),
         block,
         values,

@@ -27,6 +27,7 @@ import {
   UNKNOWN,
   runWrite,
   type WriteDevice,
+  type WritePlan,
   type WriteResult,
   type WriteStep,
   type WriteValues,
@@ -274,6 +275,8 @@ export interface BlockSave {
   whileTurning?: string[]
   /** the block's bytes as the flow read them before (a restore), for when no reading comes now */
   known?: number[]
+  /** the ordering rules the technician chose to write past */
+  override?: WritePlan['override']
 }
 
 /**
@@ -296,6 +299,7 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
   return runWrite({
     flow: s.flow,
     device,
+    override: s.override,
     what: [{ key, label: catalogueBlock(block)?.label ?? key }],
     requested,
     fresh: () => freshBlocks(id, [block]),

@@ -5,6 +5,7 @@ import recorder from './recorder.en'
 import alarm from './alarm.en'
 import report from './report.en'
 import frame from './frame.en'
+import limits from './limits.en'
 import settings from './settings.en'
 import regs from './regs.en'
 import screens from './screens.en'
@@ -14,6 +15,7 @@ import tabs from './tabs.en'
 
 export default {
   frame,
+  limits,
   settings,
   backup,
   recorder,

@@ -5,6 +5,7 @@ import recorder from './recorder.zh-Hans'
 import alarm from './alarm.zh-Hans'
 import report from './report.zh-Hans'
 import frame from './frame.zh-Hans'
+import limits from './limits.zh-Hans'
 import settings from './settings.zh-Hans'
 import regs from './regs.zh-Hans'
 import screens from './screens.zh-Hans'
@@ -14,6 +15,7 @@ import tabs from './tabs.zh-Hans'
 
 export default {
   frame,
+  limits,
   settings,
   backup,
   recorder,

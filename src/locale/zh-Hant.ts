@@ -5,6 +5,7 @@ import recorder from './recorder.zh-Hant'
 import alarm from './alarm.zh-Hant'
 import report from './report.zh-Hant'
 import frame from './frame.zh-Hant'
+import limits from './limits.zh-Hant'
 import settings from './settings.zh-Hant'
 import regs from './regs.zh-Hant'
 import screens from './screens.zh-Hant'
@@ -14,6 +15,7 @@ import tabs from './tabs.zh-Hant'
 
 export default {
   frame,
+  limits,
   settings,
   backup,
   recorder,

@@ -337,21 +337,22 @@ describe('customer parameters against the simulated controller', () => {
     expect(wire.writes.length).toBe(sent)
   })
 
+  // a field's extremes go out as it carries them; fields without a row have no safe limit
+  // that would refuse them first (Rs, the alternative battery's EBS current)
   it.each([
-    ['the top of a tenths field', 'P_4_2', 6553.5, [1500, 65535]],
-    ['a tenths value as decoding gives it', 'P_4_2', 2.9, [1500, 29]],
-    ['the bottom of a signed field', 'P_0_4', -32768, -32768],
-  ])('saves %s', async (_name, key, value, held) => {
+    ['the top of a tenths field', 'P_0_5', 6553.5, 65535],
+    ['a tenths value as decoding gives it', 'P_4_2', 2.9, 29],
+    ['the bottom of a signed field', 'P_103_9', -3276.8, -32768],
+  ])('saves %s', async (_name, key, value, raw) => {
     const rig = makeRig({ ride: false })
     show(rig)
-    const block = Number(key.split('_')[1])
+    const [block, index] = key.split('_').slice(1).map(Number)
     await openAndRead(block)
     params()[key] = value
     await save(block)
     await vi.advanceTimersByTimeAsync(200)
     expect(rig.fb.lastToast()?.text).toBe('已确认，已保存')
-    if (Array.isArray(held)) expect(rig.sim.blocks.get(block)).toEqual(held)
-    else expect(rig.sim.blocks.get(block)![3]).toBe(held)
+    expect(rig.sim.blocks.get(block)![index - 1]).toBe(raw)
   })
 
   it('keeps a picker entry the controller holds off the list, so the rest of its block can be saved', async () => {
@@ -712,7 +713,7 @@ describe('parameter tab: units, unread rows, subtitles, edits and the reset ques
     expect(rig.fb.modals.at(-1)).toMatchObject({
       title: '相线电流值(A)',
       inputMode: 'decimal',
-      hint: `当前值：${(rig.sim.blocks.get(4)![0] / 10).toFixed(1)} A  范围：0.0 – 6553.5 A`,
+      hint: `当前值：${(rig.sim.blocks.get(4)![0] / 10).toFixed(1)} A  范围：1.0 – 1000.0 A`,
     })
   })
 

@@ -1,0 +1,28 @@
+// Texts of the safe limits: a value outside its plausible range, thresholds out of order,
+// and the override the journal keeps (en).
+export default {
+  outOfRange: '{label} {value} is outside the plausible range {range}; nothing was written',
+  above: '{a} {va} is not above {b} {vb}',
+  below: '{a} {va} is not below {b} {vb}',
+  atMost: '{a} {va} is above {b} {vb}',
+  atLeast: '{a} {va} is below {b} {vb}',
+  times: '{value} × {n}',
+  kind: {
+    protection: 'a protection trips beyond its warning',
+    recovery: 'a recovery lies on the safe side of its protection',
+    overUnder: 'over-voltage lies above under-voltage',
+    highLow: 'high temperature lies above low',
+    packCells: 'a pack threshold lies within the cell threshold × the cells in series',
+    nominal: 'the battery voltage lies between under- and over-voltage',
+    span: 'a range starts below its end',
+  },
+  because: '{what} ({why})',
+  askTitle: 'Thresholds out of order',
+  askText: '{list}. Write anyway?',
+  confirm: 'Write anyway',
+  refused: 'Thresholds out of order, not restored: {list}',
+  cancelled: 'Not restored: {list}',
+  badFile: 'The backup holds implausible parameters: {list}',
+  override: 'Limit check overridden: {list}',
+  sep: '; ',
+}

@@ -1,0 +1,28 @@
+// Texts of the safe limits: a value outside its plausible range, thresholds out of order,
+// and the override the journal keeps (zh-Hans).
+export default {
+  outOfRange: '{label} {value} 超出合理范围 {range}，未写入',
+  above: '{a} {va} 不高于 {b} {vb}',
+  below: '{a} {va} 不低于 {b} {vb}',
+  atMost: '{a} {va} 高于 {b} {vb}',
+  atLeast: '{a} {va} 低于 {b} {vb}',
+  times: '{value} × {n}',
+  kind: {
+    protection: '保护应在告警之外触发',
+    recovery: '恢复值应在保护的安全一侧',
+    overUnder: '过压应高于欠压',
+    highLow: '高温应高于低温',
+    packCells: '总压阈值应在单体阈值 × 串数之内',
+    nominal: '电池电压应在欠压与过压之间',
+    span: '起始应低于终点',
+  },
+  because: '{what}（{why}）',
+  askTitle: '阈值顺序异常',
+  askText: '{list}。仍要写入吗？',
+  confirm: '仍要写入',
+  refused: '阈值顺序异常，未恢复：{list}',
+  cancelled: '未恢复：{list}',
+  badFile: '备份中的参数不合理：{list}',
+  override: '越过限值检查：{list}',
+  sep: '；',
+}

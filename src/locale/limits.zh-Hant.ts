@@ -1,0 +1,28 @@
+// Texts of the safe limits: a value outside its plausible range, thresholds out of order,
+// and the override the journal keeps (zh-Hant).
+export default {
+  outOfRange: '{label} {value} 超出合理範圍 {range}，未寫入',
+  above: '{a} {va} 不高於 {b} {vb}',
+  below: '{a} {va} 不低於 {b} {vb}',
+  atMost: '{a} {va} 高於 {b} {vb}',
+  atLeast: '{a} {va} 低於 {b} {vb}',
+  times: '{value} × {n}',
+  kind: {
+    protection: '保護應在警告之外觸發',
+    recovery: '恢復值應在保護的安全一側',
+    overUnder: '過壓應高於欠壓',
+    highLow: '高溫應高於低溫',
+    packCells: '總壓閾值應在單體閾值 × 串數之內',
+    nominal: '電池電壓應在欠壓與過壓之間',
+    span: '起始應低於終點',
+  },
+  because: '{what}（{why}）',
+  askTitle: '閾值順序異常',
+  askText: '{list}。仍要寫入嗎？',
+  confirm: '仍要寫入',
+  refused: '閾值順序異常，未恢復：{list}',
+  cancelled: '未恢復：{list}',
+  badFile: '備份中的參數不合理：{list}',
+  override: '越過限值檢查：{list}',
+  sep: '；',
+}
