@@ -27,6 +27,8 @@ import {
   takeBackup,
 } from './backupDevice'
 import { bindResetGuard, resetToFactory } from './mcWrites'
+import { listEntries } from '../app/journal'
+import type { LimitBreak } from './limits'
 import { PARAM_SECTIONS } from './bmsSections'
 
 const EXC_SESSION_BUSY = 6 // any exception code the BMS answers a read with
@@ -470,5 +472,82 @@ describe('MC backup and restore', () => {
     expect(refused).toEqual({ verdict: 'refused', reason: '恢复出厂设置前的自动备份失败，未恢复出厂设置' })
     expect(mc.requests.get(0x04)).toBe(resets)
     expect(mc.blocks.get(4)![0]).toBe(1111)
+  })
+})
+
+describe('restores within the safe limits', () => {
+  it('refuses a value beyond its plausible range and writes nothing', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const writes = bankWrites(bms)
+    const summary = await settled(restoreSections(device, withEntry(took.file, 'R0350', [4000]), ['P1']))
+    expect(summary.refusal).toBe('单体过压保护电压 43000 mV 超出合理范围 3000 – 4500 mV，未写入')
+    expect(writes).toEqual([])
+  })
+
+  it('asks before thresholds out of order are restored: refused unasked, nothing on cancel, kept as an override', async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const file = withEntry(took.file, 'R0352', [bms.bank.get(0x0350) + 5])
+    const writes = bankWrites(bms)
+    const unasked = await settled(restoreSections(device, file, ['P1']))
+    expect(unasked.refusal).toMatch(
+      /^阈值顺序异常，未恢复：单体过压保护恢复电压 4300 mV 不低于 单体过压保护电压 4250 mV/,
+    )
+
+    const asked: LimitBreak[][] = []
+    const cancelled = await settled(
+      restoreSections(device, file, ['P1'], undefined, { confirm: async (b) => (asked.push(b), false) }),
+    )
+    expect(asked.map((b) => b.map((x) => x.rule))).toEqual([['R0352<R0350']])
+    expect(cancelled.refusal).toMatch(/^未恢复：/)
+    expect(writes).toEqual([])
+
+    const done = await settled(
+      restoreSections(device, file, ['P1'], undefined, { confirm: async () => true }),
+    )
+    expect(done.results.map((r) => [r.key, r.verdict])).toEqual([['R0352', '已确认']])
+    const [entry] = await listEntries(device.id)
+    expect(entry.override).toMatchObject([{ rule: 'R0352<R0350', va: 4300, vb: 4250 }])
+  })
+
+  it("holds a pack threshold against the cell count of the comparison's reading", async () => {
+    const { bms, device } = await bmsApp()
+    const took = await settled(takeBackup('BMS', device))
+    if (!took.ok) throw new Error('no backup')
+    const file = withEntry(took.file, 'R03E0', [700])
+    const asked: LimitBreak[][] = []
+    const confirm = async (b: LimitBreak[]) => (asked.push(b), false)
+    const writes = bankWrites(bms)
+    // P1 alone does not tell the cells in series; the comparison's reading of P0 does
+    await settled(restoreSections(device, file, ['P1'], undefined, { held: took.file, confirm }))
+    expect(asked.flat().map((b) => [b.rule, b.times])).toEqual([['R03E0<=R0350*R022D_H8', 16]])
+    expect(writes).toEqual([])
+  })
+
+  it('asks before a controller block with its under-voltage above its over-voltage is restored', async () => {
+    const { mc, device } = await mcApp()
+    const took = await settled(takeBackup('MC', device))
+    if (!took.ok) throw new Error('no backup')
+    const rest = { ...took.file }
+    rest.blocks = rest.blocks!.map((b) => {
+      if (b.address !== 2) return b
+      const bytes = bytesOfHex(b.raw)!
+      bytes[6] = 800 & 0xff
+      bytes[7] = 800 >> 8
+      return { ...b, raw: hexOfBytes(bytes), values: { ...b.values, P_2_4: 80 } }
+    })
+    const writes = blockWrites(mc)
+    const asked: string[] = []
+    const summary = await settled(
+      restoreSections(device, sealBackup(rest), ['P2'], undefined, {
+        confirm: async (b) => (asked.push(...b.map((x) => x.rule)), false),
+      }),
+    )
+    expect(asked).toContain('P_2_2>P_2_4')
+    expect(summary.refusal).toMatch(/^未恢复：过压阈值 74.0 V 不高于 欠压阈值 80.0 V/)
+    expect(writes).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import { exceptionFrame, makeRig, mountScreen, req, wire, type Rig } from './har
 import { forgetBmsReads, markRead } from '../../composables/bmsReads'
 import { mayLeave } from '../../composables/leaveGuard'
 import { PARAM_SECTIONS } from '../../composables/bmsSections'
+import { bindWriteJournal } from '../../app/writes'
 
 vi.mock('../../utils/ble', async (orig) => ({
   ...(await orig<object>()),
@@ -366,5 +367,115 @@ describe('unsaved edits in the parameter editor', () => {
     await openSection('P0')
     await field('R022D_H8').trigger('click')
     expect(w.get('[data-test="input-hint"]').text()).toContain('范围：1 – 40')
+  })
+})
+
+describe('safe limits in the parameter editor', () => {
+  const kept: Array<{ flow: string; override?: Array<{ rule: string }> }> = []
+  beforeEach(() => {
+    kept.length = 0
+    bindWriteJournal({
+      append: async (e) => {
+        kept.push(e)
+        return { id: String(kept.length) }
+      },
+      update: async () => {},
+    })
+  })
+  afterEach(() => bindWriteJournal(undefined))
+
+  it('refuses a value beyond its plausible range with the range, stages nothing and sends nothing', async () => {
+    await openSection('P1')
+    wire.writes = []
+    await enter('R0350', '42500')
+    expect(rig.fb.lastToast()?.text).toBe('单体过压保护电压 42500 mV 超出合理范围 3000 – 4500 mV，未写入')
+    // the dialog stays open with the typo, for the technician to mend it
+    expect(w.find('[data-test="input-dialog"]').exists()).toBe(true)
+    expect(stagedRegs('P1')).toEqual([])
+    expect(wire.writes).toEqual([])
+    await enter('R0350', '4240')
+    expect(stagedRegs('P1')).toEqual(['R0350'])
+  })
+
+  it.each([
+    [
+      'a byte of R022D past the cells the BMS holds',
+      'P0',
+      'R022D_H8',
+      '41',
+      '串联数量 41 超出合理范围 1 – 40，未写入',
+    ],
+    [
+      'a temperature no cell survives',
+      'P7',
+      'R0364',
+      '550',
+      '充电高温保护值 550 °C 超出合理范围 -40 – 100 °C，未写入',
+    ],
+    [
+      'a point of the OCV curve',
+      'P13',
+      'R0524-01',
+      '33000',
+      '静态OCV曲线 33000 超出合理范围 1500 – 4500，未写入',
+    ],
+  ])('refuses %s', async (_name, section, key, text, told) => {
+    await openSection(section)
+    await enter(key, text)
+    expect(rig.fb.lastToast()?.text).toBe(told)
+    expect(editor().staged[section]).toEqual([])
+  })
+
+  it('asks before a recovery beyond its protection is written: cancel writes nothing, writing anyway is journaled', async () => {
+    await openSection('P1')
+    const held = rig.sim.bank.get(0x0352)
+    await enter('R0352', '4300')
+    rig.fb.answer({ confirm: false })
+    await save('P1')
+    expect(rig.fb.modals.at(-1)).toMatchObject({
+      title: '阈值顺序异常',
+      content:
+        '单体过压保护恢复电压 4300 mV 不低于 单体过压保护电压 4250 mV（恢复值应在保护的安全一侧）。仍要写入吗？',
+      confirmText: '仍要写入',
+      cancelText: '取消',
+    })
+    expect(wire.writes).toEqual([])
+    expect(rig.sim.bank.get(0x0352)).toBe(held)
+    expect(stagedRegs('P1')).toEqual(['R0352'])
+    expect(kept).toEqual([])
+
+    rig.fb.answer({ confirm: true })
+    await save('P1')
+    expect(rig.sim.bank.get(0x0352)).toBe(4300 / 10 - 300)
+    expect(rig.fb.lastToast()?.text).toBe('已确认')
+    expect(kept).toHaveLength(1)
+    expect(kept[0].override).toMatchObject([
+      { rule: 'R0352<R0350', a: 'R0352', va: 4300, b: 'R0350', vb: 4250 },
+    ])
+  })
+
+  it('judges a save against what is staged with it, and keeps no override when nothing was asked', async () => {
+    await openSection('P1')
+    // both moved together: the recovery stays below its protection
+    await enter('R0350', '4300')
+    await enter('R0352', '4200')
+    const asked = rig.fb.modals.length
+    await save('P1')
+    expect(rig.fb.modals.length).toBe(asked)
+    expect(rig.sim.bank.get(0x0350)).toBe(4300 / 10 - 300)
+    expect(kept).toHaveLength(1)
+    expect(kept[0].override).toBeUndefined()
+  })
+
+  it('holds a pack threshold against the cell threshold times the cells in series', async () => {
+    await openSection('P0')
+    await openSection('P1')
+    await enter('R03E0', '70000')
+    rig.fb.answer({ confirm: false })
+    await save('P1')
+    expect(rig.fb.modals.at(-1)?.content).toContain(
+      '总压过压保护电压 70000 mV 高于 单体过压保护电压 4250 mV × 16',
+    )
+    expect(wire.writes).toEqual([])
   })
 })

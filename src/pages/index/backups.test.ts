@@ -126,4 +126,36 @@ describe('备份管理 import', () => {
     expect(w!.find('[data-test="refusal"]').exists() && w!.get('[data-test="refusal"]').text()).toBe(false)
     expect(await kept()).toBe(1)
   })
+
+  // a template goes onto other units: it carries no value beyond its range and no
+  // thresholds out of order, whatever its hash says
+  it.each([
+    [
+      'a value beyond its plausible range',
+      [['R0350', 4000]],
+      '备份中的参数不合理：单体过压保护电压 43000 mV 超出合理范围 3000 – 4500 mV，未写入',
+    ],
+    [
+      'a recovery beyond its protection',
+      [
+        ['R0350', 125],
+        ['R0352', 130],
+      ],
+      '备份中的参数不合理：单体过压保护恢复电压 4300 mV 不低于 单体过压保护电压 4250 mV（恢复值应在保护的安全一侧）',
+    ],
+  ])('refuses a file with %s and keeps nothing', async (_name, words, told) => {
+    await open(A)
+    const head = backupHead(B, bmsLayout(), new Date(Date.UTC(2026, 11, 30, 9, 0)))
+    const entries = (words as Array<[string, number]>).map(([key, raw]) => ({
+      key,
+      raw: [raw],
+      value: (raw + 300) / 0.1,
+      unit: 'mV',
+      label: key,
+      section: 'P1',
+    }))
+    await choose(new File([JSON.stringify(sealBackup({ ...head, entries }))], 'bad.json'))
+    expect(w!.get('[data-test="refusal"]').text()).toBe(told)
+    expect(await kept()).toBe(0)
+  })
 })

@@ -753,3 +753,90 @@ describe('parameter tab: units, unread rows, subtitles, edits and the reset ques
     expect(framesOf(RESET)).toHaveLength(1)
   })
 })
+
+describe('safe limits on the parameter tab', () => {
+  const kept: Array<{ override?: unknown[] }> = []
+  beforeEach(() => {
+    kept.length = 0
+    bindWriteJournal({
+      append: async (e) => {
+        kept.push(e)
+        return { id: String(kept.length) }
+      },
+      update: async () => {},
+    })
+  })
+  afterEach(() => bindWriteJournal(undefined))
+
+  async function type(key: string, text: string) {
+    rig().fb.answer({ confirm: true, content: text })
+    await row(key).trigger('click')
+    await flushPromises()
+  }
+  let current: Rig
+  const rig = () => current
+
+  it('refuses a value beyond its plausible range with the range and keeps the value held', async () => {
+    current = makeRig({ ride: false })
+    show(current)
+    await openAndRead(2)
+    const was = params().P_2_2
+    await type('P_2_2', '740')
+    expect(current.fb.lastToast()?.text).toBe('过压阈值 740.0 V 超出合理范围 10.0 – 150.0 V，未写入')
+    expect(params().P_2_2).toBe(was)
+    expect(edited('P_2_2')).toBe(false)
+  })
+
+  it('asks before an under-voltage above the over-voltage is written; cancel writes nothing', async () => {
+    current = makeRig({ ride: false })
+    show(current)
+    await openAndRead(2)
+    const held = [...current.sim.blocks.get(2)!]
+    await type('P_2_4', '80')
+    expect(params().P_2_4).toBe(80)
+    const sent = wire.writes.length
+    current.fb.answer({ confirm: false })
+    await save(2)
+    await vi.advanceTimersByTimeAsync(200)
+    const ask = current.fb.modals.at(-1)!
+    expect(ask).toMatchObject({ title: '阈值顺序异常', confirmText: '仍要写入', cancelText: '取消' })
+    expect(ask.content).toContain('过压阈值 74.0 V 不高于 欠压阈值 80.0 V（过压应高于欠压）')
+    expect(ask.content).toContain('退出欠压阈值 54.0 V 不高于 欠压阈值 80.0 V')
+    expect(wire.writes.length).toBe(sent)
+    expect(current.sim.blocks.get(2)).toEqual(held)
+    expect(kept).toEqual([])
+
+    current.fb.answer({ confirm: true })
+    await save(2)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(current.sim.blocks.get(2)![3]).toBe(800)
+    expect(kept).toHaveLength(1)
+    expect((kept[0].override as Array<{ rule: string }>).map((b) => b.rule)).toEqual([
+      'P_2_2>P_2_4',
+      'P_2_5>P_2_4',
+      'P_2_1>P_2_4',
+    ])
+  })
+
+  it('holds the EBS regeneration limit against the over-voltage the controller was read to hold', async () => {
+    current = makeRig({ ride: false })
+    show(current)
+    await openAndRead(103)
+    await type('P_103_8', '80')
+    // unasked: a question would be answered "取消" and nothing written
+    await save(103)
+    await vi.advanceTimersByTimeAsync(200)
+    // the voltage block was never read: nothing to hold the limit against, so no question
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(current.fb.modals.at(-1)?.title).not.toBe('阈值顺序异常')
+    expect(current.sim.blocks.get(103)![7]).toBe(800)
+
+    await openAndRead(2)
+    await type('P_103_8', '78')
+    current.fb.answer({ confirm: false })
+    await save(103)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(current.fb.modals.at(-1)?.content).toContain('EBS最大反充电压(V) 78.0 V 高于 过压阈值 74.0 V')
+    expect(current.sim.blocks.get(103)![7]).toBe(800)
+  })
+})
