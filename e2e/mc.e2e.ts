@@ -220,7 +220,7 @@ describe('motor controller tabs in Chromium', () => {
     // the dialog names the parameter and tells its value now and its limits
     const dialog = page.locator('.van-dialog', { hasText: '相线电流值(A)' })
     await dialog.waitFor()
-    expect(await dialog.textContent()).toContain('范围：0.0 – 6553.5 A')
+    expect(await dialog.textContent()).toContain('范围：1.0 – 1000.0 A')
     expect(await dialog.locator('input').getAttribute('inputmode')).toBe('decimal')
     await dialog.locator('input').fill('123.4')
     await page.click('.van-dialog__confirm')
