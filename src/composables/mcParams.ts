@@ -187,13 +187,10 @@ export function useMcParams(getDevice: () => McDevice) {
   function numberAsk(row: McRow): { title: string; hint: string } {
     const limits = mcLimits(row.key)
     const now = fill(catalogue('frame.current'), { value: rowText(params, row, known(row)) })
-    const plausible = rangeText(row.key)
-    const range =
-      plausible || limits
-        ? fill(catalogue('frame.range'), {
-            range: plausible || limitsText(limits!, MC_UNITS[row.key], mcDecimals(row.key)),
-          })
-        : ''
+    // the plausible range; what the field carries only where the table holds none
+    const span =
+      rangeText(row.key) || (limits ? limitsText(limits, MC_UNITS[row.key], mcDecimals(row.key)) : '')
+    const range = span ? fill(catalogue('frame.range'), { range: span }) : ''
     return { title: catalogue(row.caption), hint: range ? `${now}  ${range}` : now }
   }
 

@@ -21,7 +21,8 @@ import { exactRaw } from '../composables/mcWrites'
 import { RegisterBank, factoryDefaults } from '../sim/bms_map'
 import { CUSTOMER_BLOCKS, packFields } from '../sim/mc_blocks'
 import { blockValues } from '../app/backups'
-import { bmsKeyValues, breakText, type LimitValues } from '../composables/limits'
+import { bmsKeyValues, breakText, rangeRefusal, type LimitValues } from '../composables/limits'
+import { loadAllLocales, setLocale } from '../locale'
 
 const BMS_FIELDS = [...new Map(PARAM_SECTIONS.flatMap((s) => s.fields).map((f) => [f.key, f])).values()]
 const MC_ROWS = MC_SECTIONS.flatMap((s) => s.rows)
@@ -171,5 +172,20 @@ describe('the ordering rules', () => {
     )
     const [mc] = brokenRules(numbers({ ...seed, P_2_4: 80 }), ['P_2_4'])
     expect(breakText(mc)).toBe('过压阈值 74.0 V 不高于 欠压阈值 80.0 V（过压应高于欠压）')
+  })
+
+  it('tell a break and a refusal in English without a Chinese character', async () => {
+    await loadAllLocales()
+    setLocale('en')
+    try {
+      const [b] = brokenRules(numbers({ ...seed, R0352: 4300 }), ['R0352'])
+      expect(breakText(b)).toBe(
+        'Cell over-voltage protection recovery voltage 4300 mV is not below Cell over-voltage protection voltage 4250 mV' +
+          ' (a recovery lies on the safe side of its protection)',
+      )
+      expect(rangeRefusal('P_2_4', 800)).not.toMatch(/[\u3400-\u9fff\uff00-\uffef]/)
+    } finally {
+      setLocale('zh-Hans')
+    }
   })
 })
