@@ -130,4 +130,41 @@ describe('safe limits in Chromium', () => {
     expect(errors).toEqual([])
     await page.close()
   })
+
+  it('asks before a kept backup puts a recovery beyond its protection back, and restores nothing on "取消"', async () => {
+    const { page, errors } = await openApp(browser, '?ble=sim&scene=bms&latency=5')
+    await openBms(page, BMS)
+    await tab(page, 'BMS2')
+    await page.waitForSelector('.screen-bms2')
+    // the BMS was set past its rule once (an override) and backed up so; then mended
+    const mended = await bankWord(page, 0x0352)
+    await page.evaluate(() => (globalThis as any).__quorinSim.scene.bms[0].bank.set(0x0352, 130))
+    await tap(page, '.screen-bms2 [data-test="backup"]')
+    await toast(page, '备份已保存', 20000)
+    await page.evaluate((w) => (globalThis as any).__quorinSim.scene.bms[0].bank.set(0x0352, w), mended)
+    await tap(page, '.screen-bms2 [data-test="backups"]')
+    await page.waitForSelector('.page-backups')
+    const row = page.locator('[data-test="backupRow"]').first()
+    await row.waitFor({ timeout: 5000 })
+    await row.locator('[data-test="compare"]').click()
+    await row.locator('[data-test="withDevice"]').click()
+    await page.waitForSelector('[data-test="total"]', { timeout: 20000 })
+    await page.click('[data-test="tick-P1"]')
+    await page.click('[data-test="restore"]')
+    await page.locator('.van-dialog', { hasText: '恢复参数' }).waitFor()
+    await page.click('.van-dialog__confirm')
+    await question(page).waitFor({ timeout: 20000 })
+    expect(await question(page).textContent()).toContain(
+      '单体过压保护恢复电压 4300 mV 不低于 单体过压保护电压 4250 mV',
+    )
+    await page.click('.van-dialog__cancel')
+    await page.waitForSelector('[data-test="restoreRefusal"]', { timeout: 10000 })
+    expect(await page.textContent('[data-test="restoreRefusal"]')).toMatch(
+      /^\s*未恢复：单体过压保护恢复电压 4300 mV/,
+    )
+    await screenshot(page, 'limits-restore-refused')
+    expect(await bankWord(page, 0x0352)).toBe(mended)
+    expect(errors).toEqual([])
+    await page.close()
+  })
 })
