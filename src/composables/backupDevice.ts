@@ -49,7 +49,6 @@ import {
   bmsKeyValues,
   breaksText,
   breaksTouching,
-  outOfRangeKeys,
   rangeRefusals,
   valueBreaks,
   type LimitBreak,
@@ -538,15 +537,17 @@ function restoreLimits(
 ): { refusal?: string; breaks: LimitBreak[] } {
   const values: LimitValues = held?.device.kind === kind ? backupValues(held) : {}
   for (const [key, words] of now) Object.assign(values, pieceValues(kind, key, words))
+  const before: LimitValues = {}
   const changed: string[] = []
   for (const p of plan) {
     const was = pieceValues(kind, p.key, p.now)
     const will = pieceValues(kind, p.key, p.want)
+    Object.assign(before, was)
     Object.assign(values, will)
     changed.push(...Object.keys(will).filter((k) => String(will[k]) !== String(was[k])))
   }
-  const bad = outOfRangeKeys(values, changed)
-  if (bad.length) return { refusal: rangeRefusals(values, bad), breaks: [] }
+  const refusal = rangeRefusals(values, changed, before)
+  if (refusal) return { refusal, breaks: [] }
   return { breaks: valueBreaks(values, changed) }
 }
 

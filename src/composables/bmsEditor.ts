@@ -13,7 +13,6 @@ import { BMS_LIMITS } from '../utils/limits'
 import {
   askOverride,
   bmsKeyValues,
-  outOfRangeKeys,
   rangeRefusal,
   rangeRefusals,
   valueBreaks,
@@ -272,27 +271,28 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
    * What the thresholds will hold after a save of `batch`: the batch, and for the others what
    * the device was read to hold (the baseline of a register read from a BMS in this run).
    */
-  function limitValues(batch: StagedEntry[]): { values: LimitValues; changed: string[] } {
-    const values: LimitValues = {}
+  function limitValues(batch: StagedEntry[]): { values: LimitValues; held: LimitValues; changed: string[] } {
+    const held: LimitValues = {}
     for (const reg of LIMIT_REGISTERS)
-      if (readKeys.has(reg) || wasRead(reg)) Object.assign(values, bmsKeyValues(reg, oldParams[reg]))
+      if (readKeys.has(reg) || wasRead(reg)) Object.assign(held, bmsKeyValues(reg, oldParams[reg]))
+    const values: LimitValues = { ...held }
     const changed: string[] = []
     for (const e of batch) {
       const own = bmsKeyValues(e.reg, e.value)
       Object.assign(values, own)
       changed.push(...Object.keys(own))
     }
-    return { values, changed }
+    return { values, held, changed }
   }
 
   async function save(name: string) {
     const batch = staged[name].map((e) => ({ reg: e.reg, value: copyValue(e.value) }))
     const id = deviceId()
     // no round trip: the checks take what the screen holds of the device
-    const { values, changed } = limitValues(batch)
-    const bad = outOfRangeKeys(values, changed)
-    if (bad.length) {
-      platform.feedback.toast(rangeRefusals(values, bad), 'none')
+    const { values, held: heldValues, changed } = limitValues(batch)
+    const refusal = rangeRefusals(values, changed, heldValues)
+    if (refusal) {
+      platform.feedback.toast(refusal, 'none')
       return
     }
     const breaks = valueBreaks(values, changed)

@@ -110,20 +110,31 @@ export function backupValues(file: BackupFile): LimitValues {
   return out
 }
 
-/** The keys of `keys` whose value lies outside its range (any point of a list). */
-export function outOfRangeKeys(values: LimitValues, keys: Iterable<string>): string[] {
-  return [...keys].filter((k) => {
-    const v = values[k]
-    return Array.isArray(v) ? v.some((x) => outOfRange(k, x)) : v !== undefined && outOfRange(k, v)
-  })
+// the points of the OCV curve the editor shows; the rest of the register is the device's
+const SHOWN_POINTS = 21
+
+/**
+ * The first value of a key beyond its range. Of a list, only the points that change from
+ * `before` are judged, or without it the points the editor shows: the rest of the curve is
+ * the device's own.
+ */
+function badValue(values: LimitValues, key: string, before?: LimitValues): number | undefined {
+  const v = values[key]
+  if (!Array.isArray(v)) return v !== undefined && outOfRange(key, v) ? v : undefined
+  const was = before?.[key]
+  return v.find((x, i) =>
+    Array.isArray(was) ? x !== was[i] && outOfRange(key, x) : i < SHOWN_POINTS && outOfRange(key, x),
+  )
 }
 
-/** The refusal texts of out-of-range keys, each with its value and range. */
-export function rangeRefusals(values: LimitValues, keys: readonly string[]): string {
-  return keys
+/**
+ * The refusal of every key of `keys` whose value lies beyond its range, each with its value
+ * and range; '' when all lie inside.
+ */
+export function rangeRefusals(values: LimitValues, keys: Iterable<string>, before?: LimitValues): string {
+  return [...keys]
     .map((k) => {
-      const v = values[k]
-      const bad = Array.isArray(v) ? v.find((x) => outOfRange(k, x)) : v
+      const bad = badValue(values, k, before)
       return bad === undefined ? '' : (rangeRefusal(k, bad) ?? '')
     })
     .filter(Boolean)
@@ -145,9 +156,8 @@ export function valueBreaks(values: LimitValues, changed: Iterable<string>): Lim
 export function backupLimitsRefusal(file: BackupFile): string | undefined {
   const values = backupValues(file)
   const keys = Object.keys(values)
-  const bad = outOfRangeKeys(values, keys)
-  const breaks = valueBreaks(values, keys)
-  if (!bad.length && !breaks.length) return undefined
-  const list = [rangeRefusals(values, bad), breaksText(breaks)].filter(Boolean).join(t('limits.sep'))
-  return t('limits.badFile', { list })
+  const list = [rangeRefusals(values, keys), breaksText(valueBreaks(values, keys))]
+    .filter(Boolean)
+    .join(t('limits.sep'))
+  return list ? t('limits.badFile', { list }) : undefined
 }

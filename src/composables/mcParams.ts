@@ -37,15 +37,7 @@ import { useDeviceRequests } from './useDeviceRequests'
 import { MC_UNITS, NOT_READ, fill, formatValue, limitsText, mcDecimals, mcLimits, mcText } from './format'
 import { useLeaveGuard } from './leaveGuard'
 import { MC_LIMITS } from '../utils/limits'
-import {
-  askOverride,
-  outOfRangeKeys,
-  rangeRefusal,
-  rangeRefusals,
-  rangeText,
-  valueBreaks,
-  type LimitValues,
-} from './limits'
+import { askOverride, rangeRefusal, rangeRefusals, rangeText, valueBreaks, type LimitValues } from './limits'
 import { t as catalogue } from '../locale'
 import { t } from '../locale'
 import { shown } from '../locale/kept'
@@ -347,9 +339,9 @@ export function useMcParams(getDevice: () => McDevice) {
       }
       // no round trip: the block as it will be written, the others as the controller was read to hold them
       const { values: limitValues, changed } = blockLimitValues(block, values)
-      const bad = outOfRangeKeys(limitValues, changed)
-      if (bad.length) {
-        toast(rangeRefusals(limitValues, bad))
+      const refusal = rangeRefusals(limitValues, changed)
+      if (refusal) {
+        toast(refusal)
         return
       }
       const breaks = valueBreaks(limitValues, changed)

@@ -467,6 +467,18 @@ describe('safe limits in the parameter editor', () => {
     expect(kept[0].override).toBeUndefined()
   })
 
+  it('judges the points of the curve that change, not what the device keeps past the shown ones', async () => {
+    // the device's own words at the end of the curve need not be cell voltages
+    rig.sim.bank.set(0x0524 + 80, 0)
+    await openSection('P13')
+    const was = (rig.store.R0524 as number[])[2]
+    await enter('R0524-03', String(was + 7))
+    await save('P13')
+    expect(rig.fb.lastToast()?.text).toBe('已确认')
+    expect(rig.sim.bank.get(0x0524 + 2)).toBe(was + 7)
+    expect(rig.sim.bank.get(0x0524 + 80)).toBe(0)
+  })
+
   it('holds a pack threshold against the cell threshold times the cells in series', async () => {
     await openSection('P0')
     await openSection('P1')
