@@ -523,7 +523,7 @@ describe('restores within the safe limits', () => {
     const writes = bankWrites(bms)
     // P1 alone does not tell the cells in series; the comparison's reading of P0 does
     await settled(restoreSections(device, file, ['P1'], undefined, { held: took.file, confirm }))
-    expect(asked.flat().map((b) => [b.rule, b.times])).toEqual([['R03E0<=R0350*R022D_H8', 16]])
+    expect(asked.flat().map((b) => [b.rule, b.times])).toEqual([['R03E0<=R03A4*R022D_H8', 16]])
     expect(writes).toEqual([])
   })
 

@@ -168,7 +168,7 @@ describe('the ordering rules', () => {
       (b) => b.kind === 'packCells',
     )!
     expect(breakText(pack)).toBe(
-      '总压过压保护电压 70000 mV 高于 单体过压保护电压 4250 mV × 16（总压阈值应在单体阈值 × 串数之内）',
+      '总压过压保护电压 70000 mV 高于 硬件过压值 4350 mV × 16（总压阈值应在单体阈值 × 串数之内）',
     )
     const [mc] = brokenRules(numbers({ ...seed, P_2_4: 80 }), ['P_2_4'])
     expect(breakText(mc)).toBe('过压阈值 74.0 V 不高于 欠压阈值 80.0 V（过压应高于欠压）')

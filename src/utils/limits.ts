@@ -289,6 +289,9 @@ export interface OrderRule {
 }
 
 // a op b[*times] kind. R0304 and R0306 stand in no rule: their scale gives no cell voltage.
+// A pack threshold beyond what its cells reach is one that never acts: a pack protection
+// within the cells' hardware limits × the cells in series, a pack warning within the cell
+// protections × the cells (a cell protection moved by 10 mV leaves both standing).
 const RULES = `
 R0350 > R0300 protection
 R0352 < R0350 recovery
@@ -311,9 +314,10 @@ R03EA > R03E8 recovery
 R03EE > R03EC recovery
 R03E0 > R03E8 overUnder
 R03E4 > R03EC overUnder
-R03E0 <= R0350*R022D_H8 packCells
-R03E4 <= R0300*R022D_H8 packCells
-R03E8 >= R0354*R022D_H8 packCells
+R03E0 <= R03A4*R022D_H8 packCells
+R03E8 >= R03A1*R022D_H8 packCells
+R03E4 <= R0350*R022D_H8 packCells
+R03EC >= R0354*R022D_H8 packCells
 R0374 > R0324 protection
 R0376 < R0374 recovery
 R0326 < R0324 recovery

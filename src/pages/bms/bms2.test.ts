@@ -479,15 +479,13 @@ describe('safe limits in the parameter editor', () => {
     expect(rig.sim.bank.get(0x0524 + 80)).toBe(0)
   })
 
-  it('holds a pack threshold against the cell threshold times the cells in series', async () => {
+  it("holds a pack threshold against the cells' hardware limit times the cells in series", async () => {
     await openSection('P0')
     await openSection('P1')
     await enter('R03E0', '70000')
     rig.fb.answer({ confirm: false })
     await save('P1')
-    expect(rig.fb.modals.at(-1)?.content).toContain(
-      '总压过压保护电压 70000 mV 高于 单体过压保护电压 4250 mV × 16',
-    )
+    expect(rig.fb.modals.at(-1)?.content).toContain('总压过压保护电压 70000 mV 高于 硬件过压值 4350 mV × 16')
     expect(wire.writes).toEqual([])
   })
 })
