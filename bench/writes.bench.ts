@@ -8,7 +8,7 @@
 // below the table are wall-clock (app start and connect included), to be read side by side.
 import { bench, describe, vi } from 'vitest'
 
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', async (orig) => ({ ...(await orig<object>()), log: () => {} }))
 
 import { HEXCmdSend, ReadReg } from '../src/utils/bms_parse'
 import { buildFocRunStatus, buildSaveParam, buildSetParam, type McBlockResult } from '../src/utils/mc_parse'
