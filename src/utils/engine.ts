@@ -175,7 +175,10 @@ export class Channel {
   private pumpTimer?: ReturnType<typeof setTimeout>
   private lastActivity = -Infinity
   private down = false
-  /** a frame with a real checksum came on this connection */
+  /**
+   * a frame with a real checksum came from this device: it computes one, and a 00 00 from
+   * it is damage from now on, whatever connection it comes on
+   */
   private realChecksum = false
   /**
    * Answers of the last REPEAT_MS, taken or refused as late, with the frame of the request
@@ -264,7 +267,6 @@ export class Channel {
   private newConnection(): void {
     this.opts.framer.reset()
     this.late.clear()
-    this.realChecksum = false
     this.recent = []
   }
 

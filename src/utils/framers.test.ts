@@ -46,7 +46,6 @@ function bmsVerdict(f: Uint8Array): Pick<Frame, 'check' | 'summed'> {
 }
 
 function mcVerdict(f: Uint8Array): Pick<Frame, 'check' | 'summed'> {
-  if (f[3] & 0x80) return { check: 'good' }
   const stored = f[f.length - 1]
   const computed = sum8(f, f.length - 1)
   if (stored === computed) return { check: 'good', summed: stored !== 0 }
@@ -330,13 +329,31 @@ describe('BMS framer', () => {
 })
 
 describe('MC framer', () => {
+  // an exception answer is summed like any frame: a damaged one is damage, not a refusal
   it.each([
-    ['its true sum', 0x85],
-    ['a sum of 0', 0x00],
-    ['any other sum', 0x13],
-  ])('takes an exception answer with %s as good', (_what, sum) => {
+    ['its true sum', 0x85, { check: 'good', summed: true }],
+    ['a sum of 0', 0x00, { check: 'zero' }],
+    ['any other sum', 0x13, { check: 'bad' }],
+  ])('judges an exception answer with %s like any frame', (_what, sum, verdict) => {
     const exception = cat(bytes('AA 55 | 03 82 01'), Uint8Array.of(sum))
-    expect(feed(createMcFramer(), [exception]).frames).toEqual([{ hex: hexOf(exception), check: 'good' }])
+    expect(feed(createMcFramer(), [exception]).frames).toEqual([{ hex: hexOf(exception), ...verdict }])
+  })
+
+  // a false head (a damaged length byte) claims more than came: the true answer behind it
+  // in the same notification is not swallowed, nor is one behind a frame whose sum fails
+  it.each([
+    ['claiming 14 bytes', bytes('AA 55 0E 42 | AA 55 03 02 6A 6E'), []],
+    ['claiming 255 bytes', bytes('AA 55 FF 42 00 | AA 55 03 02 6A 6E'), []],
+    [
+      'whose sum fails',
+      bytes('AA 55 06 42 | AA 55 03 02 6A 6E'),
+      [{ hex: 'AA 55 06 42 AA 55 03 02 6A', check: 'bad' }],
+    ],
+  ])('finds the answer inside a false head %s', (_what, stream, damaged) => {
+    expect(feed(createMcFramer(), [stream]).frames).toEqual([
+      ...damaged,
+      { hex: hexOf(mc.good), check: 'good', summed: true },
+    ])
   })
 
   // a stray "AA 55 00" must not swallow the answer after it: byte 3 would be the next head's

@@ -58,6 +58,16 @@ interface Layout {
   /** the frame's whole length, or undefined when its head names no length the framer knows */
   length(buf: Uint8Array): number | undefined
   check(frame: Uint8Array): Pick<Frame, 'check' | 'summed'>
+  /**
+   * a frame whose check fails, or whose claimed length has not come, may be a false head:
+   * frames are looked for again from inside it
+   */
+  resyncInside?: boolean
+}
+
+function nextHead(L: Layout, buf: Uint8Array, from: number, before: number): number | undefined {
+  for (let at = from; at < before && at < buf.length; at++) if (L.head(buf, at)) return at
+  return undefined
 }
 
 /** A framer over a binary layout with a head, a length rule and a checksum. */
@@ -83,6 +93,19 @@ class BinaryFramer implements Framer {
     if (len === undefined || piece.length < len) return false
     const c = L.check(piece.subarray(0, len))
     return c.check === 'good' && c.summed === true
+  }
+
+  /** The offset of the first whole frame with a holding sum after the head at 0, if any. */
+  private wholeInside(bytes: Uint8Array): number | undefined {
+    const L = this.layout
+    for (
+      let at = nextHead(L, bytes, 1, bytes.length);
+      at !== undefined;
+      at = nextHead(L, bytes, at + 1, bytes.length)
+    ) {
+      if (this.wholeAtStart(bytes.subarray(at))) return at
+    }
+    return undefined
   }
 
   push(piece: Uint8Array, now: number): FramerOutput {
@@ -125,6 +148,14 @@ class BinaryFramer implements Framer {
         continue
       }
       if (bytes.length < len) {
+        // A false head (a damaged length byte, or AA 55 inside a body) claiming more bytes
+        // than came must not hold back a whole frame that came behind it.
+        const k = L.resyncInside ? this.wholeInside(bytes) : undefined
+        if (k !== undefined) {
+          out.dropped += k
+          b.consume(k)
+          continue
+        }
         out.held = bytes.length
         break
       }
@@ -133,8 +164,12 @@ class BinaryFramer implements Framer {
       if (c.check === 'bad') {
         out.frames.push({ bytes: frame, ...c })
         // A notification that began inside the damaged frame may hold the next answer
-        // whole: the pieces of an answer cut short must not swallow it.
-        const k = b.laterStart(len, (at) => L.head(b.bytes, at))
+        // whole: the pieces of an answer cut short must not swallow it. Where the length
+        // byte itself may be the damage, the claimed length means nothing: look again from
+        // the next head inside it.
+        const k = L.resyncInside
+          ? nextHead(L, b.bytes, 1, len)
+          : b.laterStart(len, (at) => L.head(b.bytes, at))
         b.consume(k ?? len)
         continue
       }
@@ -208,9 +243,11 @@ const MC_LAYOUT: Layout = {
     (at + 2 >= buf.length || buf[at + 2] >= 2),
   minimum: 5,
   length: (buf) => buf[2] + 3,
+  // the length byte is under the sum: a damaged one claims anything up to 255 bytes
+  resyncInside: true,
   check(frame) {
-    // Exception answers come without a sum some firmware computes; they are taken as they are.
-    if (frame[3] & 0x80) return { check: 'good' }
+    // An exception answer is checked like any frame: a damaged one names a code the device
+    // never sent, and the true answer may be right behind it.
     const cs = frame[frame.length - 1]
     const computed = fcsSum(frame, frame.length - 1)
     if (cs === computed) return { check: 'good', summed: cs !== 0 }

@@ -97,7 +97,7 @@ export function exceptionResult(frame: Uint8Array, raw: string): McParseResult {
 function damagedResult(frame: Uint8Array, raw: string): McParseResult {
   const ret = newResult(raw)
   ret.status = CMD_FAILED
-  ret.code = frame[3] - 0x40
+  ret.code = frame[3] & 0x3f
   ret.message = `帧校验失败, FCS=${hex(frame[frame.length - 1])}`
   ret.msg = '帧校验失败'
   return ret

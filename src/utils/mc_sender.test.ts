@@ -530,6 +530,16 @@ describe('answers that do not belong to the waiting command', () => {
       block0,
     ],
     ['a bad head', READ_0, bytes('55 AA 02 42 43'), undefined, '帧格式错误', '', block0],
+    // a damaged exception frame names a code the device never sent
+    [
+      'an exception with a wrong sum',
+      READ_0,
+      bytes('AA 55 03 82 03 99'),
+      2,
+      '帧校验失败, FCS=99',
+      '帧校验失败',
+      block0,
+    ],
   ])(
     'refuses %s and keeps waiting for its own answer',
     async (_what, [code, addr], data, rcode, message, msg, own) => {
@@ -556,10 +566,10 @@ describe('answers that fail', () => {
       '错误码：2，非法地址',
     ],
     [
-      'exception with any sum byte',
+      'exception with its true sum',
       3,
       0x67,
-      'AA 55 04 83 67 04 99',
+      'AA 55 04 83 67 04 F1',
       '设置客户参数 出错，地址：67,错误码：4:从设备忙',
       '错误码：4，从设备忙',
     ],
@@ -645,7 +655,7 @@ describe('a sum byte of 00', () => {
     }
   })
 
-  it('is damage once a real checksum came, until the next connection', async () => {
+  it('is damage once a real checksum came, on this connection and the next', async () => {
     request(0)
     await vi.advanceTimersByTimeAsync(0)
     CmdParse(DEV, block0)
@@ -660,12 +670,14 @@ describe('a sum byte of 00', () => {
     expect(CmdParse(DEV, block0).status).toBe(CMD_FINISH)
     expect(c.cb).toHaveLength(1)
 
+    // the device computes sums: a reconnection brings no 00 allowance back
     deviceClients.linkDown(DEV)
     deviceClients.linkUp(DEV)
     const d = request(0)
     await vi.advanceTimersByTimeAsync(20)
-    expect(CmdParse(DEV, withSum(block0, 0)).status).toBe(CMD_FINISH)
-    expect(d.cb).toEqual([[true, expect.objectContaining({ paramsObj: block0Values })]])
+    expect(CmdParse(DEV, withSum(block0, 0)).status).toBe(CMD_FAILED)
+    expect(settled(d)).toBe(0)
+    expect(CmdParse(DEV, block0).status).toBe(CMD_FINISH)
   })
 })
 
