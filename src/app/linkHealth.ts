@@ -8,6 +8,7 @@ import { deviceClients, type DeviceRegistry } from '../utils/clients'
 import type { RequestOutcome } from '../utils/engine'
 import { platform } from '../platform'
 import { BLE_ERR_NOT_CONNECTED, type BleCentral } from '../platform/ports'
+import { monotonic } from '../utils/clock'
 
 export const RSSI_EVERY_MS = 5000
 export const HEALTH_WINDOW_MS = 60_000
@@ -94,8 +95,8 @@ export function watchLinkHealth(options: HealthOptions = {}): () => void {
       // a dropped link ends what was on the air as disconnected: the connection is over
       if (e.outcome === 'disconnected') stopHealth(deviceId)
       else if (RECEIVED.has(e.outcome))
-        ended(deviceId, { at: e.at, lost: false, ms: e.sends === 1 ? e.elapsedMs : undefined })
-      else if (LOST.has(e.outcome)) ended(deviceId, { at: e.at, lost: true })
+        ended(deviceId, { at: monotonic(), lost: false, ms: e.sends === 1 ? e.elapsedMs : undefined })
+      else if (LOST.has(e.outcome)) ended(deviceId, { at: monotonic(), lost: true })
     })
     installed = {
       feed,
@@ -185,7 +186,7 @@ function ended(deviceId: string, e: Ended): void {
 
 /** Drops what left the window, recounts, and sets the timer for the next end to leave it. */
 function refresh(deviceId: string, w: Watch): void {
-  const now = Date.now()
+  const now = monotonic()
   const from = w.ended.findIndex((e) => now - e.at < HEALTH_WINDOW_MS)
   w.ended.splice(0, from < 0 ? w.ended.length : from)
   const record = linkHealth[deviceId]

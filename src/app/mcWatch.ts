@@ -142,7 +142,11 @@ function watchTick(): void {
   const result = Number(studyStatus.P_0_9)
   if (result === STUDY_OK || result === STUDY_FAILED) {
     const okRun = result === STUDY_OK
-    platform.feedback.toast(t(okRun ? 'mcStudy.success' : 'mcStudy.failure'), okRun ? 'success' : 'error', 2000)
+    platform.feedback.toast(
+      t(okRun ? 'mcStudy.success' : 'mcStudy.failure'),
+      okRun ? 'success' : 'error',
+      2000,
+    )
     stopWatch()
     stopCountdown(s)
     if (okRun) {

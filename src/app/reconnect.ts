@@ -10,6 +10,7 @@
 // The screens read `reconnectStatus` (reactive) and end a run with `stopReconnect`; the
 // device list tells `userCloses` before it closes a link, so that drop never reconnects.
 import { reactive } from 'vue'
+import { monotonic } from '../utils/clock'
 
 /** Waits before the first attempts, ms: from the drop, then from the end of the attempt before. */
 export const RECONNECT_WAITS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000]
@@ -104,7 +105,7 @@ export class Reconnection {
     const run: Run = {
       deviceId,
       started: 0,
-      deadline: Date.now() + RECONNECT_WINDOW_MS,
+      deadline: monotonic() + RECONNECT_WINDOW_MS,
       phase: 'waiting',
       heard: false,
       sawLast: true,
@@ -151,9 +152,9 @@ export class Reconnection {
     run.phase = 'waiting'
     clearTimeout(run.timer)
     run.timer = undefined
-    const at = Date.now() + waitBefore(run.started + 1)
+    const at = monotonic() + waitBefore(run.started + 1)
     // past the window no attempt starts at its turn; a device heard meanwhile is still tried
-    if (at < run.deadline) run.timer = setTimeout(() => this.begin(run), at - Date.now())
+    if (at < run.deadline) run.timer = setTimeout(() => this.begin(run), at - monotonic())
   }
 
   private begin(run: Run): void {

@@ -114,7 +114,9 @@ function bmsName(b: Uint8Array, request: boolean): string {
         ? t('traffic.readRegsAt', { regs: regs(u16(b, 2), u16(b, 4)) })
         : t('traffic.readRegs')
     case FC.WRITE:
-      return exception ? t('traffic.writeRegs') : t('traffic.writeRegsAt', { regs: regs(u16(b, 2), u16(b, 4)) })
+      return exception
+        ? t('traffic.writeRegs')
+        : t('traffic.writeRegsAt', { regs: regs(u16(b, 2), u16(b, 4)) })
     case FC.WRITE_SINGLE:
       return exception ? t('traffic.writeRegs') : t('traffic.writeRegsAt', { regs: reg(u16(b, 2)) })
     case FC.READ_RECORD:

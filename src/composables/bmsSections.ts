@@ -39,7 +39,13 @@ const sec = (name: string, title: string, subtitle: string, ranges: string, list
 export const OCV_POINTS = 21
 
 export const PARAM_SECTIONS: ParamSection[] = [
-  sec('P0', 'bmsSection.P0.title', 'bmsSection.P0.subtitle', 'R022D-R022E, R0235', 'R022E, R0235 Ah, R022D_H8, R022D_L8'),
+  sec(
+    'P0',
+    'bmsSection.P0.title',
+    'bmsSection.P0.subtitle',
+    'R022D-R022E, R0235',
+    'R022E, R0235 Ah, R022D_H8, R022D_L8',
+  ),
   sec(
     'P1',
     'bmsSection.P1.title',
@@ -64,7 +70,13 @@ export const PARAM_SECTIONS: ParamSection[] = [
     'R0374-R0377, R0324-R0327',
     'R0374 mV, R0375 S, R0376 mV, R0377 S, R0324 mV, R0325 S, R0326 mV, R0327 S',
   ),
-  sec('P4', 'bmsSection.P4.title', 'bmsSection.P4.subtitle', 'R070A-R070D', 'R070A mV, R070B mV, R070C S, R070D mV'),
+  sec(
+    'P4',
+    'bmsSection.P4.title',
+    'bmsSection.P4.subtitle',
+    'R070A-R070D',
+    'R070A mV, R070B mV, R070C S, R070D mV',
+  ),
   sec(
     'P5',
     'bmsSection.P5.title',

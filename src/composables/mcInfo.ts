@@ -193,7 +193,10 @@ export function useMcInfo(getDevice: () => McDevice) {
   const stopSettled = onWriteSettled((s) => {
     if (s.device.id !== deviceId() || (s.flow !== BOND_SET_FLOW && s.flow !== BOND_CLEAR_FLOW)) return
     showBond(s.after)
-    platform.feedback.toast(t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }), s.verdict === CONFIRMED ? 'success' : 'error')
+    platform.feedback.toast(
+      t('common.outcome', { what: shown(s.flow), verdict: shown(s.verdict) }),
+      s.verdict === CONFIRMED ? 'success' : 'error',
+    )
   })
   onScopeDispose(stopSettled)
 

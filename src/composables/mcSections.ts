@@ -140,8 +140,20 @@ export const MC_SECTIONS: readonly McSection[] = [
       value('P_7_5', 'mcParam.P_7_5'),
     ],
   },
-  { block: 8, title: 'mcSection.b8.title', subtitle: 'mcSection.b8.subtitle', icon: 'add', rows: throttleRows(8) },
-  { block: 9, title: 'mcSection.b9.title', subtitle: 'mcSection.b9.subtitle', icon: 'reduce', rows: throttleRows(9) },
+  {
+    block: 8,
+    title: 'mcSection.b8.title',
+    subtitle: 'mcSection.b8.subtitle',
+    icon: 'add',
+    rows: throttleRows(8),
+  },
+  {
+    block: 9,
+    title: 'mcSection.b9.title',
+    subtitle: 'mcSection.b9.subtitle',
+    icon: 'reduce',
+    rows: throttleRows(9),
+  },
   {
     block: 106,
     title: 'mcSection.b106.title',

@@ -37,6 +37,7 @@ import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
 import { getLocale, t } from '../locale'
 import { kept, shown } from '../locale/kept'
 import { boundResetGuard } from './resetGuard'
+import { monotonic } from '../utils/clock'
 
 // kept texts: the journal stores them and the screens compare them; shown through `shown`
 export const INVALID_VALUE = kept('reason.invalid')
@@ -120,13 +121,13 @@ const ofBlock = (block: number, values: McParamValues): McParamValues => {
 export function noteBlockRead(deviceId: string, block: number, values: McParamValues): void {
   const own = ofBlock(block, values)
   const bytes = blockBytes(block, own)
-  if (bytes) blockReadings.set(where(deviceId, block), { at: Date.now(), bytes, values: own })
+  if (bytes) blockReadings.set(where(deviceId, block), { at: monotonic(), bytes, values: own })
 }
 
 /** The latest reading of a block on this connection, when it is at most `maxAgeMs` old. */
 export function blockReading(deviceId: string, block: number, maxAgeMs = FRESH_MS): BlockReading | undefined {
   const r = blockReadings.get(where(deviceId, block))
-  return r && Date.now() - r.at <= maxAgeMs ? r : undefined
+  return r && monotonic() - r.at <= maxAgeMs ? r : undefined
 }
 
 async function readBlock(deviceId: string, block: number): Promise<BlockReading | undefined> {
@@ -165,13 +166,13 @@ export function freshBlocks(deviceId: string, blocks: readonly number[]): WriteV
 
 /** Keeps a run status the controller answered (the monitor's poll, a transaction's read). */
 export function noteStatus(deviceId: string, values: McParamValues): void {
-  statusReadings.set(deviceId, { at: Date.now(), values: { ...values } })
+  statusReadings.set(deviceId, { at: monotonic(), values: { ...values } })
 }
 
 /** The latest run status of this connection, when it is at most `maxAgeMs` old. */
 export function latestStatus(deviceId: string, maxAgeMs = FRESH_MS): Reading | undefined {
   const r = statusReadings.get(deviceId)
-  return r && Date.now() - r.at <= maxAgeMs ? r : undefined
+  return r && monotonic() - r.at <= maxAgeMs ? r : undefined
 }
 
 async function readStatus(deviceId: string): Promise<Reading | McOutcome> {

@@ -19,7 +19,7 @@ afterEach(() => {
 
 describe('freshness of shown values', () => {
   it('turns stale after the threshold without an answer, counts up, and is fresh again on an answer', async () => {
-    const t0 = Date.now()
+    const t0 = performance.now()
     f.landed()
     await vi.advanceTimersByTimeAsync(3000)
     expect(f.status()).toEqual({ state: 'fresh', since: t0, text: '' })
@@ -35,14 +35,14 @@ describe('freshness of shown values', () => {
   })
 
   it('counts from the first look when no answer ever lands', async () => {
-    const t0 = Date.now()
+    const t0 = performance.now()
     f.status()
     await vi.advanceTimersByTimeAsync(4000)
     expect(f.status()).toMatchObject({ state: 'stale', since: t0 })
   })
 
   it('says offline while the device is not connected, fresh or not, and keeps the last answer time', async () => {
-    const t0 = Date.now()
+    const t0 = performance.now()
     f.landed()
     link.connected = false
     expect(f.status()).toEqual({ state: 'offline', since: t0, text: '设备已断开，显示的是最后数值' })

@@ -4,6 +4,7 @@
 import { onScopeDispose, reactive, ref } from 'vue'
 import { usePoll } from './usePoll'
 import { t } from '../locale'
+import { monotonic } from '../utils/clock'
 
 export type FreshState = 'fresh' | 'stale' | 'offline'
 
@@ -30,7 +31,6 @@ export interface Freshness {
   status(key?: string): FreshStatus
 }
 
-
 /** "12秒", "3分05秒", "2小时07分"; whole seconds, rounded down. */
 export function formatAge(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000))
@@ -41,12 +41,12 @@ export function formatAge(ms: number): string {
 }
 
 export function useFreshness(opts: FreshnessOptions): Freshness {
-  const now = ref(Date.now())
+  const now = ref(monotonic())
   const last = reactive(new Map<string, number>())
   // a key seen before any answer counts from its first look, not from the screen's start;
   // plain on purpose: it is written while rendering and the tick re-renders anyway
   const firstSeen = new Map<string, number>()
-  const tick = usePoll(() => (now.value = Date.now()), opts.tickMs ?? 1000)
+  const tick = usePoll(() => (now.value = monotonic()), opts.tickMs ?? 1000)
   tick.start()
   onScopeDispose(() => tick.stop())
 
@@ -54,13 +54,13 @@ export function useFreshness(opts: FreshnessOptions): Freshness {
     const at = last.get(key)
     if (at !== undefined) return at
     let seen = firstSeen.get(key)
-    if (seen === undefined) firstSeen.set(key, (seen = Date.now()))
+    if (seen === undefined) firstSeen.set(key, (seen = monotonic()))
     return seen
   }
 
   return {
     landed(key = '') {
-      const t = Date.now()
+      const t = monotonic()
       last.set(key, t)
       now.value = t
     },
@@ -68,7 +68,8 @@ export function useFreshness(opts: FreshnessOptions): Freshness {
       const since = sinceOf(key)
       if (!opts.connected(key)) return { state: 'offline', since, text: t('freshness.offline') }
       const age = now.value - since
-      if (age > opts.staleAfterMs) return { state: 'stale', since, text: t('freshness.stale', { age: formatAge(age) }) }
+      if (age > opts.staleAfterMs)
+        return { state: 'stale', since, text: t('freshness.stale', { age: formatAge(age) }) }
       return { state: 'fresh', since, text: '' }
     },
   }

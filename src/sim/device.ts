@@ -6,6 +6,7 @@ import type { SimPeripheral, SimService } from './types'
 import { AtModule } from './at_module'
 import { LinkModel, type LinkOptions, type NotifyFn } from './link'
 import { createRandom, subSeed, type Random } from './random'
+import { monotonic } from './clock'
 
 export const SERIAL_SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const SERIAL_NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB'
@@ -141,7 +142,7 @@ export abstract class SimDevice implements SimPeripheral {
 
   /** Appends one write to the request bytes; a piece left alone past the gap is dropped. */
   protected receive(chunk: Uint8Array): void {
-    const now = Date.now()
+    const now = monotonic()
     if (now - this.lastRx > FRAME_GAP_MS) this.rx = []
     this.lastRx = now
     this.rx.push(...chunk)

@@ -3,6 +3,7 @@
 // device's answers pass through here; the app's writes reach the device directly.
 
 import { createRandom, type Random } from './random'
+import { monotonic } from './clock'
 
 export const FAULT_KINDS = ['drop', 'delay', 'corrupt', 'split', 'merge', 'garbage', 'disconnect'] as const
 export type FaultKind = (typeof FAULT_KINDS)[number]
@@ -148,12 +149,12 @@ export class LinkModel {
       this.schedule(t, () => this.notify?.(serviceId, charId, piece))
       t += this.chunkGapMs
     }
-    this.busyUntil = Date.now() + t - this.chunkGapMs
+    this.busyUntil = monotonic() + t - this.chunkGapMs
   }
 
   /** when the answer's first notification leaves: its latency (and lateness), behind the answer before it */
   private startTime(late = 0): number {
-    const now = Date.now()
+    const now = monotonic()
     const latency = this.latencyMs + (this.jitterMs > 0 ? this.random.int(this.jitterMs + 1) : 0)
     return Math.max(latency + late, this.busyUntil - now + this.chunkGapMs)
   }

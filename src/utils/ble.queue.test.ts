@@ -23,8 +23,9 @@ describe('write queue', () => {
     await connectedAt128()
     const data = bytes(300)
     const finish = queue(data)
-    // an idle device's request goes out at once, on the next turn
-    expect(fake.writes).toHaveLength(0)
+    // an idle device's request goes out at once, with no timer hop before its first chunk
+    expect(fake.writes).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.chunkSizes).toEqual([128, 128, 44])
     expect(fake.writes.every((w) => w.deviceId === DEV && w.serviceId === SVC && w.charId === CHR)).toBe(true)

@@ -17,6 +17,7 @@ import {
 import { alertNotice } from './notices'
 import { log, logListened } from './log'
 import { ab2hex, ab2str, loadUuidNames, uuidShort, uuidStdName } from './util'
+import { monotonic } from './clock'
 import { t } from '../locale'
 
 export const DISCONNECTED = 'Device has disconnected.'
@@ -458,12 +459,21 @@ export function writeDataV3(req: WriteRequest): void {
  */
 function scheduleWrite(st: DeviceWriteState): void {
   if (st.writeTimer !== undefined || st.writing || st.buffer.length === 0) return
-  const wait = Math.max(0, st.lastEnd + WRITE_TICK_MS - Date.now())
-  st.writeTimer = setTimeout(() => {
-    st.writeTimer = undefined
+  const wait = st.lastEnd + WRITE_TICK_MS - monotonic()
+  const next = () => {
     if (st.writing || st.buffer.length === 0) return
     const job = st.buffer.shift() as WriteJob
     void writeChunk(st, job)
+  }
+  // a request whose gap has passed goes now: a timer hop per request costs the bulk jobs
+  // a few milliseconds each
+  if (wait <= 0) {
+    next()
+    return
+  }
+  st.writeTimer = setTimeout(() => {
+    st.writeTimer = undefined
+    next()
   }, wait)
 }
 
@@ -525,7 +535,7 @@ function advance(st: DeviceWriteState, job: WriteJob, size: number): void {
 function finishJob(st: DeviceWriteState, job: WriteJob, ok: boolean, error?: WriteError): void {
   st.writing = false
   st.current = undefined
-  st.lastEnd = Date.now()
+  st.lastEnd = monotonic()
   settle(job, ok, error)
   if (isLive(st, job)) scheduleWrite(st)
 }

@@ -19,6 +19,7 @@ import { decodeRecordAnswer, type RecordPayload } from './bms_records'
 import { t } from '../locale'
 import { logListened } from './log'
 import { lazyRaw } from './raw_text'
+import { monotonic } from './clock'
 
 export const ANSWER_WAIT_MS = 1500
 
@@ -198,7 +199,7 @@ export class BmsClient extends DeviceClient {
     if (o.kind === 'ok') {
       const info = o.value.response?.info as { reg?: number; data?: unknown } | undefined
       if (info && typeof info.reg === 'number' && Array.isArray(info.data)) {
-        const at = Date.now()
+        const at = monotonic()
         info.data.forEach((w, i) => this.words.set(info.reg! + i, { word: w as number, at }))
       }
     }
@@ -210,7 +211,7 @@ export class BmsClient extends DeviceClient {
    * `maxAgeMs` ago, or undefined when any of them was not.
    */
   heldWords(reg: number, size: number, maxAgeMs: number): number[] | undefined {
-    const since = Date.now() - maxAgeMs
+    const since = monotonic() - maxAgeMs
     const out: number[] = []
     for (let r = reg; r < reg + size; r++) {
       const h = this.words.get(r)

@@ -57,7 +57,10 @@ export const recordsTable: ReadonlyArray<RecordField> = [
 ]
 
 /** Event names by the value of D02, per locale; the values 2 and 4 name no event. */
-export const D2_type: Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>> = perLocale('option.D2', 10)
+export const D2_type: Readonly<Record<'en' | 'zh-Hans' | 'zh-Hant', readonly string[]>> = perLocale(
+  'option.D2',
+  10,
+)
 
 /** The downloaded history, one store for the whole app; the history screen fills it. */
 export const recordsValue: { size: number; list: DecodedRecord[] } = { size: 0, list: [] }

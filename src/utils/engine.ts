@@ -4,6 +4,7 @@
 // a judge that says whether a whole frame is this request's answer. Nothing here knows a
 // protocol, a screen or the platform: bytes leave through the channel's link.
 import { LateAnswers, newFlightLog, type FlightLog } from './late_answers'
+import { monotonic } from './clock'
 
 /** How one request ended. */
 export type RequestOutcome<T = unknown> =
@@ -158,7 +159,10 @@ export interface ChannelOptions {
   link: Link
   gapMs?: number
   log?: (line: string) => void
+  /** the clock of every wait and gap, ms; only ever forward (the wall clock is for `at` alone) */
   now?: () => number
+  /** the time told in traffic events, for showing and storing */
+  wallNow?: () => number
   /** the late-answer key of an answer frame (see RequestSpec.lateKey) */
   keyOf?: (frame: Frame) => string | undefined
 }
@@ -188,10 +192,12 @@ export class Channel {
   readonly late: LateAnswers
   private readonly gap: number
   private readonly now: () => number
+  private readonly wall: () => number
 
   constructor(private readonly opts: ChannelOptions) {
     this.gap = opts.gapMs ?? GAP_MS
-    this.now = opts.now ?? (() => Date.now())
+    this.now = opts.now ?? monotonic
+    this.wall = opts.wallNow ?? (() => Date.now())
     this.late = new LateAnswers(this.now)
   }
 
@@ -303,7 +309,7 @@ export class Channel {
     job.flight.sends++
     this.lastActivity = this.now()
     job.firstSentAt ??= this.lastActivity
-    this.tell({ dir: 'out', at: this.lastActivity, bytes: job.spec.frame, resend: job.flight.sends > 1 })
+    this.tell({ dir: 'out', at: this.wall(), bytes: job.spec.frame, resend: job.flight.sends > 1 })
     this.opts.link.send(job.spec.frame)
     if (this.current !== job) return // ended from inside the send (a link that failed at once)
     this.stopAnswerTimer()
@@ -358,13 +364,12 @@ export class Channel {
     job.settled = true
     job.untrack?.()
     if (job.firstSentAt !== undefined) {
-      const at = this.now()
       this.tell({
         dir: 'end',
-        at,
+        at: this.wall(),
         outcome: outcome.kind,
         sends: job.flight.sends,
-        elapsedMs: at - job.firstSentAt,
+        elapsedMs: this.now() - job.firstSentAt,
       })
     }
     if (job.spec.onSettle) {
@@ -387,7 +392,7 @@ export class Channel {
     const report = this.receiveInner(bytes)
     this.holding = undefined
     const why = report.kind === 'refused' ? report.why : undefined
-    this.tell({ dir: 'in', at: this.now(), bytes, report: report.kind, why })
+    this.tell({ dir: 'in', at: this.wall(), bytes, report: report.kind, why })
     for (const e of held) this.tell(e)
     return report
   }

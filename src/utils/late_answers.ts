@@ -42,6 +42,8 @@
 //   woken for it and be slow to answer;
 // - notes expire after LATE_ANSWER_MS and at most MAX_NOTES are kept.
 
+import { monotonic } from './clock'
+
 export const LATE_ANSWER_MS = 10000
 export const MAX_NOTES = 8
 
@@ -93,7 +95,7 @@ export class LateAnswers {
   private notes: Note[] = []
   private silentInARow = 0
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(private readonly now: () => number = monotonic) {}
 
   /** Keys still owed, oldest first; for tests and diagnostics. */
   get owed(): string[] {

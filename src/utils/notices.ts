@@ -4,6 +4,7 @@
 // console.
 import { t } from '../locale'
 import { kept } from '../locale/kept'
+import { monotonic } from './clock'
 
 export interface NoticeSink {
   /** a short toast, text only unless it reports a failure */
@@ -54,7 +55,7 @@ export function alertNotice(text: string): void {
  */
 export function noticeDeviceGone(): void {
   try {
-    const now = Date.now()
+    const now = monotonic()
     if (now - lastGone < SAME_DROP_MS) {
       sink.hideLoading()
       return
