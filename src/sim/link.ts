@@ -13,7 +13,10 @@ export interface FaultConfig {
   rate: number
   /** kinds drawn from when a fault strikes; all kinds when empty or absent */
   kinds?: FaultKind[]
-  /** how late a delayed answer arrives, ms (past every answer wait of the app) */
+  /**
+   * how late a delayed answer arrives, ms: past the BMS answer wait of its send (and the
+   * whole MC wait), within twice the BMS wait, the latest a device answers at all
+   */
   lateMs?: number
 }
 
@@ -136,7 +139,7 @@ export class LinkModel {
     this.sentFrames++
     const kind = this.nextFault()
     if (kind) this.logFault(kind, frame.length)
-    const late = kind === 'delay' ? (this.faults.lateMs ?? 3500) : 0
+    const late = kind === 'delay' ? (this.faults.lateMs ?? 2900) : 0
     const start = this.startTime(late)
     const pieces = this.shape(kind, frame)
     if (kind === 'drop') return

@@ -60,10 +60,17 @@ export function errorInfoOf(cmd: BmsCommand): BmsErrorInfo {
 const u16 = (f: Uint8Array, i: number) => (f[i] << 8) | f[i + 1]
 
 /** The late-answer key of a read answer: its byte count, all a read answer echoes. */
+// A read answer names no register and a history record answer no record: answers of one
+// read size, or of one record sub-command, are told apart only by their bytes.
 export const bmsAnswerKey = (frame: Frame): string | undefined =>
-  frame.bytes[1] === FC.READ ? 'R' + frame.bytes[2] : undefined
+  frame.bytes[1] === FC.READ
+    ? 'R' + frame.bytes[2]
+    : frame.bytes[1] === FC.READ_RECORD
+      ? 'H' + frame.bytes[2]
+      : undefined
 
 function readKey(cmd: BmsCommand): string | undefined {
+  if (cmd.data[1] === FC.READ_RECORD) return 'H' + cmd.data[2]
   return cmd.data[1] === FC.READ && typeof cmd.size === 'number' ? 'R' + 2 * cmd.size : undefined
 }
 

@@ -3,7 +3,7 @@
 // every request. Protocols plug in a framer (bytes in, whole frames out) and, per request,
 // a judge that says whether a whole frame is this request's answer. Nothing here knows a
 // protocol, a screen or the platform: bytes leave through the channel's link.
-import { LateAnswers, newFlightLog, type FlightLog } from './late_answers'
+import { LateAnswers, newFlight, type Flight } from './late_answers'
 import { monotonic } from './clock'
 
 /** How one request ended. */
@@ -123,21 +123,16 @@ export class RequestOwner {
 export const MAX_REQUEST_FRAME = 256
 /** Least time between a request settling and the next frame, and between two frames. */
 export const GAP_MS = 20
-/** How long a taken answer's exact bytes count as a possible repeat of the BLE module. */
-export const REPEAT_MS = 1000
 
 interface Job<T = unknown> {
   spec: RequestSpec<T>
   resolve(o: RequestOutcome<T>): void
   settled: boolean
-  flight: FlightLog
+  flight: Flight
+  sends: number
   sendsLeft: number
   damaged?: Frame
   mismatched?: string
-  /** the frame as text, naming the request in the late-answer notes */
-  request: string
-  /** the answer it took, as text */
-  taken?: string
   /** when it first went out */
   firstSentAt?: number
   untrack?: () => void
@@ -165,6 +160,19 @@ export interface ChannelOptions {
   wallNow?: () => number
   /** the late-answer key of an answer frame (see RequestSpec.lateKey) */
   keyOf?: (frame: Frame) => string | undefined
+  /** the timers of the answer waits and gaps; the global ones unless a test drives its own */
+  timers?: Timers
+}
+
+export interface Timers {
+  set(f: () => void, ms: number): unknown
+  clear(handle: unknown): void
+}
+
+const GLOBAL_TIMERS: Timers = {
+  // read at each call, so that fake timers installed later are used
+  set: (f, ms) => setTimeout(f, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
 
 export interface Pending<T> {
@@ -175,8 +183,8 @@ export interface Pending<T> {
 export class Channel {
   private readonly queue: Job[] = []
   private current?: Job
-  private answerTimer?: ReturnType<typeof setTimeout>
-  private pumpTimer?: ReturnType<typeof setTimeout>
+  private answerTimer?: unknown
+  private pumpTimer?: unknown
   private lastActivity = -Infinity
   private down = false
   /**
@@ -184,12 +192,8 @@ export class Channel {
    * it is damage from now on, whatever connection it comes on
    */
   private realChecksum = false
-  /**
-   * Answers of the last REPEAT_MS, taken or refused as late, with the frame of the request
-   * they belong to (undefined when that is not known)
-   */
-  private recent: Array<{ answer: string; request?: string; at: number }> = []
   readonly late: LateAnswers
+  private readonly timers: Timers
   private readonly gap: number
   private readonly now: () => number
   private readonly wall: () => number
@@ -199,6 +203,7 @@ export class Channel {
     this.now = opts.now ?? monotonic
     this.wall = opts.wallNow ?? (() => Date.now())
     this.late = new LateAnswers(this.now)
+    this.timers = opts.timers ?? GLOBAL_TIMERS
   }
 
   /** Requests queued and on the air. */
@@ -226,9 +231,9 @@ export class Channel {
         spec,
         resolve,
         settled: false,
-        flight: newFlightLog(),
+        flight: newFlight(hexOf(spec.frame), spec.lateKey, spec.waitMs),
+        sends: 0,
         sendsLeft: spec.notRetry ? 1 : 2,
-        request: hexOf(spec.frame),
       }
     })
     const cancel = (reason: CancelReason) => this.cancelJob(job as Job, reason)
@@ -273,7 +278,6 @@ export class Channel {
   private newConnection(): void {
     this.opts.framer.reset()
     this.late.clear()
-    this.recent = []
   }
 
   // ---- sending -------------------------------------------------------------------------
@@ -281,14 +285,14 @@ export class Channel {
   private schedulePump(): void {
     if (this.pumpTimer !== undefined || this.current || this.queue.length === 0) return
     const wait = Math.max(0, this.lastActivity + this.gap - this.now())
-    this.pumpTimer = setTimeout(() => {
+    this.pumpTimer = this.timers.set(() => {
       this.pumpTimer = undefined
       this.pump()
     }, wait)
   }
 
   private stopPump(): void {
-    if (this.pumpTimer !== undefined) clearTimeout(this.pumpTimer)
+    if (this.pumpTimer !== undefined) this.timers.clear(this.pumpTimer)
     this.pumpTimer = undefined
   }
 
@@ -306,27 +310,38 @@ export class Channel {
     // must not be glued to the front of the answer to this send.
     this.opts.framer.reset()
     job.sendsLeft--
-    job.flight.sends++
+    job.sends++
     this.lastActivity = this.now()
     job.firstSentAt ??= this.lastActivity
-    this.tell({ dir: 'out', at: this.wall(), bytes: job.spec.frame, resend: job.flight.sends > 1 })
+    job.flight.sentAt.push(this.lastActivity)
+    this.tell({ dir: 'out', at: this.wall(), bytes: job.spec.frame, resend: job.sends > 1 })
     this.opts.link.send(job.spec.frame)
     if (this.current !== job) return // ended from inside the send (a link that failed at once)
     this.stopAnswerTimer()
-    this.answerTimer = setTimeout(() => this.onSilence(job), job.spec.waitMs)
+    this.answerTimer = this.timers.set(() => this.onSilence(job), job.spec.waitMs)
+  }
+
+  /** Sends the request in flight again after the gap, instead of at the end of its wait. */
+  private resendSoon(job: Job): void {
+    this.stopAnswerTimer()
+    this.answerTimer = this.timers.set(() => {
+      this.answerTimer = undefined
+      if (this.current !== job) return
+      job.spec.onResend?.(job.sends - 1)
+      this.send(job)
+    }, this.gap)
   }
 
   private stopAnswerTimer(): void {
-    if (this.answerTimer !== undefined) clearTimeout(this.answerTimer)
+    if (this.answerTimer !== undefined) this.timers.clear(this.answerTimer)
     this.answerTimer = undefined
   }
 
   private onSilence(job: Job): void {
     this.answerTimer = undefined
     if (this.current !== job) return
-    this.late.sendWaitEnded(job.flight, job.spec.lateKey)
     if (job.sendsLeft > 0) {
-      job.spec.onResend?.(job.flight.sends - 1)
+      job.spec.onResend?.(job.sends - 1)
       this.send(job)
       return
     }
@@ -335,13 +350,13 @@ export class Channel {
       outcome = { kind: 'damaged', text: 'checksum', detail: job.spec.damagedDetail?.(job.damaged) }
     else if (job.mismatched !== undefined) outcome = { kind: 'mismatch', text: job.mismatched }
     else outcome = { kind: 'timeout' }
-    this.finish(job, outcome, 0)
+    this.finish(job, outcome)
   }
 
   /** The request in flight is over; the next one may go after the gap. */
-  private finish(job: Job, outcome: RequestOutcome, taken: number): void {
+  private finish(job: Job, outcome: RequestOutcome): void {
     this.stopAnswerTimer()
-    this.late.ended(job.flight, job.spec.lateKey, taken, job.request, job.taken)
+    this.late.ended(job.flight)
     this.current = undefined
     this.lastActivity = this.now()
     const failed = outcome.kind !== 'ok'
@@ -368,7 +383,7 @@ export class Channel {
         dir: 'end',
         at: this.wall(),
         outcome: outcome.kind,
-        sends: job.flight.sends,
+        sends: job.sends,
         elapsedMs: this.now() - job.firstSentAt,
       })
     }
@@ -414,9 +429,7 @@ export class Channel {
   }
 
   private receiveInner(bytes: Uint8Array): ReceiveReport {
-    this.late.heard()
     const job = this.current
-    if (job) job.flight.heard = true
     const out = this.opts.framer.push(bytes, this.now())
     if (out.frames.length === 0) {
       if (!job) return { kind: 'bypass', frames: [] }
@@ -435,15 +448,16 @@ export class Channel {
 
   private onFrame(frame: Frame): ReceiveReport {
     const job = this.current
-    const intact = frame.check === 'good' || (frame.check === 'zero' && !this.realChecksum)
-    if (!job) {
-      if (frame.check === 'good' && frame.summed) this.realChecksum = true
-      // a late answer that has come while nothing waits uses up its note
-      if (intact) this.late.take(this.opts.keyOf?.(frame), undefined, hexOf(frame.bytes))
-      return { kind: 'bypass', frames: [frame] }
-    }
     // any frame with a real checksum tells that the device computes one, taken or not
     if (frame.check === 'good' && frame.summed) this.realChecksum = true
+    const intact = frame.check === 'good' || (frame.check === 'zero' && !this.realChecksum)
+    const key = this.opts.keyOf?.(frame)
+    const answer = hexOf(frame.bytes)
+    if (!job) {
+      // a late answer that has come while nothing waits uses up its note
+      if (intact) this.late.judge(key, answer, undefined, false)
+      return { kind: 'bypass', frames: [frame] }
+    }
     if (!intact) {
       this.late.damaged(job.flight)
       job.damaged = frame
@@ -455,45 +469,29 @@ export class Channel {
       }
     }
     const verdict = job.spec.judge(frame)
-    const key = this.opts.keyOf?.(frame)
-    const request = job.request
-    const answer = hexOf(frame.bytes)
     if ('refuse' in verdict) {
-      this.late.take(key, request, answer)
+      this.late.judge(key, answer, job.flight, false)
       job.mismatched = verdict.text
       return { kind: 'refused', why: 'mismatch', frame, text: verdict.text }
     }
-    const now = this.now()
-    this.recent = this.recent.filter((r) => now - r.at < REPEAT_MS)
-    // an answer owed by an ended request of the same frame carries the same registers: taken
-    const late = this.late.take(key, request, answer)
-    if (late.owed === 'other') {
-      if (key === job.spec.lateKey) this.late.refusedOwn(job.flight, late)
-      this.remember(answer, late.owner, now)
-      return { kind: 'refused', why: 'late', frame, text: 'late answer' }
-    }
-    // The BLE module sent a recent answer a second time: it belongs to the request before
-    // (a read's words under another read's registers, a write's echo confirming a later write
-    // that was lost). A repeated refusal is left alone: it can only make a request fail.
-    const seen = this.recent.filter((r) => r.answer === answer)
-    if (verdict.take === 'ok' && seen.some((r) => r.request !== request)) {
+    const late = this.late.judge(key, answer, job.flight, true)
+    // An answer that could be one owed to another request: a read's words under another
+    // read's registers, or the BLE module's copy of a write echo confirming a later write
+    // that was lost. A refusal the device sent is taken all the same: it can only make
+    // the request fail.
+    if (verdict.take === 'ok' && late.owed === 'other') {
+      if (!late.copy) return { kind: 'refused', why: 'late', frame, text: 'late answer' }
+      // Maybe the module's copy of the answer before: whatever answers a send made now is
+      // this request's own, so the ambiguity costs a round trip, not the answer wait.
+      if (job.sendsLeft > 0) this.resendSoon(job)
       return { kind: 'refused', why: 'repeat', frame, text: 'repeated answer' }
     }
-    this.remember(answer, request, now)
-    job.taken = answer
     const outcome: RequestOutcome =
       verdict.take === 'ok'
         ? { kind: 'ok', value: verdict.value }
         : { kind: 'exception', code: verdict.code, text: verdict.text, detail: verdict.detail }
-    this.finish(job, outcome, 1)
-    // it may have been a repeat of the same request's answer: its own may still come
-    if (seen.length > 0) this.late.owe(key, request, answer)
+    this.finish(job, outcome)
     return { kind: 'taken', frame, outcome }
-  }
-
-  private remember(answer: string, request: string | undefined, at: number): void {
-    this.recent.push({ answer, request, at })
-    if (this.recent.length > 8) this.recent.shift()
   }
 
   private log(line: string): void {

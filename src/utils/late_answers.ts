@@ -1,184 +1,218 @@
-// Bookkeeping of answers a device may still send for requests that have already ended.
+// Which answers a device may still send for requests that have already ended.
 //
-// The devices' answers carry no sequence number. A request that was sent twice (the first
-// answer was slow, not lost) or that timed out may still get an answer after the next
-// request is on the air; when that answer looks like one the next request could get (a
-// BMS read answer of the same byte count, say), taking it would show one read's words
-// under another read's registers. So when a request ends, every answer it may still get
-// is noted under its answer key, and the next answer of that key is refused once as late.
+// The devices' answers carry no sequence number, and a BMS read answer names no register:
+// two reads of one word count get answers that only their bytes tell apart. So the engine
+// keeps notes of the answers still possibly on their way, and refuses an answer that one of
+// them could be. What it relies on, and nothing more:
 //
-// A note remembers which request owes it (its frame) and, when that request took an answer,
-// the bytes of it: its late answer, if the device's values stood still, has the same bytes,
-// and is known by them among other answers of its key. A note of a request that took no
-// answer knows no bytes, and stands for any answer of its key.
+//  M1. BLE keeps the order of notifications; one request of a channel is on the air at a time.
+//  M2. The device answers each send at most once, in the order of the sends, and no later
+//      than lateWindow(wait) after that send (an answer may come after its wait ran out:
+//      "late"), or not at all (lost), or damaged (cut, a bad checksum).
+//  M3. The BLE module may send any notification a second time, within REPEAT_MS of the
+//      first; a copy of a damaged notification is as damaged.
+//  M4. Answers of one key (a read's byte count) are told apart only by their bytes; the
+//      answers to the sends of one request carry the same words (a request lasts seconds),
+//      and requests of the same frame ask for the same registers, so their answers carry
+//      the same words too (at worst one poll apart).
 //
-// The rules, each with its case in late_answers.test.ts:
-// - a request owes one answer per send, less the one it took, less one damaged answer per
-//   send (a damaged answer stands for the answer of the send it came under), less the
-//   answers of its own key it refused on a note that knew no bytes (any of those may have
-//   been its own; a refusal by bytes was surely not);
-// - an answer with a note's bytes uses that note up; else an answer of the key uses up a
-//   note that knows no bytes; an answer whose bytes no note of its key knows, where every
-//   such note knows its bytes, owes nothing to any of them;
-// - an answer that uses up a note of a request with the same frame as the one in flight is
-//   taken: it carries the same registers either way, at worst one poll old; under any
-//   other request it is refused as late, and where nothing waits it is dropped;
-// - the notes start when a request ends: while its resend is awaited the first send's
-//   answer is still its own;
-// - an answer that uses up a note that knew no bytes teaches them to the other notes of the
-//   same request: its other late answers carry the same registers, so, its values standing
-//   still, the same bytes;
-// - a send whose wait ran out after an answer of its key was refused as late drops the
-//   other notes of that key that know no bytes: the device keeps the order of its answers,
-//   so those owed answers came with the refused one, and two lost answers must not cost a
-//   later request both its sends; a note that knows its bytes stays, as it refuses only an
-//   answer with those bytes (a slow device may space the late answers of one request by
-//   its resend);
-// - a request that took an answer with the bytes of the answer taken before it may have
-//   taken a repeat of that one: it owes one answer of those bytes;
-// - a request that heard nothing at all after another that heard nothing means a silent
-//   device, not a slow one, before it: the notes of the requests before it go, or the first
-//   answers after it speaks again would be refused; its own stay, as the device may have
-//   woken for it and be slow to answer;
-// - notes expire after LATE_ANSWER_MS and at most MAX_NOTES are kept.
-
+// The two properties the engine keeps over every schedule the model allows:
+//  - safety: a request never settles ok with words the device sent for another request,
+//    other than the very words it sent for this one (a request of the same frame, M4);
+//  - no needless refusal: a request whose own answer arrives whole while no other request's
+//    answer could still be owed (by M2 and M3, as far as the engine can know) is taken on
+//    that send.
+// Where they conflict, safety wins; late_answers.check.test.ts enumerates the schedules and
+// names the conflicts. The one that costs most: an answer with the bytes of the answer just
+// before it (a unit at factory settings, zeros) may be the module's copy of that one. The
+// engine then sends the request again at once rather than waiting out its answer wait:
+// whatever comes after that is this request's own (the copy, if it was one, is spent, and
+// if it was not, the request's words are those very bytes).
+//
+// The notes, from the model:
+//  - a request that ends owes the answers of its sends that may still come: all its sends,
+//    less the one it took when that could only be its own (M2: the earliest sends are taken
+//    off, which keeps the longest-lived notes); each note lasts until lateWindow after its send
+//    and, when the request took its own answer, knows its bytes (M4);
+//  - every intact answer that comes may be followed by its copy within REPEAT_MS (M3): a
+//    note that knows its bytes;
+//  - an answer uses up one note it could be, the one that ends soonest (a note that knows
+//    its bytes before one that does not, at the same end): whichever it truly was, the notes
+//    left cover what may still come;
+//  - by M2, an answer that used up the note of a send, or that could only be the answer of
+//    the request in flight, says that no earlier send's answer will come any more: the notes
+//    of the earlier sends go (a copy of the module keeps no order, its note stays);
+//  - an answer is taken when no note could be it, or when every note it could be belongs to
+//    a request of the same frame (M4); then the request took someone else's answer, and its
+//    own are still owed;
+//  - a new connection: nothing sent on the old one arrives on it.
 import { monotonic } from './clock'
 
-export const LATE_ANSWER_MS = 10000
-export const MAX_NOTES = 8
+/** How long after its original the BLE module's copy of a notification may come. */
+export const REPEAT_MS = 300
+/** How long after a send its answer may come, for an answer wait of `waitMs`. */
+export const lateWindow = (waitMs: number): number => 2 * waitMs
+/** More notes than this are never needed by the model's traffic; the oldest go first. */
+export const MAX_NOTES = 32
 
 interface Note {
-  key: string
-  /** the frame of the request that owes the answer */
+  kind: 'send' | 'copy'
+  /** the answer key of a send's answer */
+  key?: string
+  /** the bytes of the notification a copy repeats, or of a send's answer when known */
+  bytes?: string
+  /** the frame of the request the answer belongs to */
   owner: string
-  /** the bytes of the answer that request took, if it took one */
-  answer?: string
+  /** when the send went out, or the original came */
+  at: number
   until: number
 }
 
-/**
- * What the notes said of an answer: none owed it, or a request of the same frame or of
- * another; `byBytes` when the note knew the answer by its bytes.
- */
-export interface LateVerdict {
-  owed: 'none' | 'same' | 'other'
-  byBytes: boolean
-  /** the frame of the request that owed it */
-  owner?: string
+/** What the notes said of an intact answer under a request. */
+export type LateVerdict =
+  | { owed: 'none' }
+  /** it could be an answer owed to a request of the same frame only */
+  | { owed: 'same'; copy: boolean }
+  /** it could be an answer owed to another request */
+  | { owed: 'other'; copy: boolean; owner: string }
+
+/** What the engine keeps of one request on the air. */
+export interface Flight {
+  request: string
+  key?: string
+  waitMs: number
+  /** when each send went out */
+  sentAt: number[]
+  /** answers that could only be its own: taken, or damaged with nothing else owed */
+  own: number
+  /** the bytes of the answer it took, when that could only be its own */
+  taken?: string
 }
 
-const NOT_OWED: LateVerdict = { owed: 'none', byBytes: false }
-
-/** What one request saw while it was in flight; the engine keeps one per request. */
-export interface FlightLog {
-  /** times the request went out */
-  sends: number
-  /** damaged answers (one per send), and own-key answers refused on a note that knew no bytes */
-  refused: number
-  /** a damaged answer came under the latest send */
-  sendDamaged: boolean
-  /** an own-key answer was refused as late under the latest send */
-  sendLateRefused: boolean
-  /** any bytes at all came while it was in flight */
-  heard: boolean
-}
-
-export const newFlightLog = (): FlightLog => ({
-  sends: 0,
-  refused: 0,
-  sendDamaged: false,
-  sendLateRefused: false,
-  heard: false,
+export const newFlight = (request: string, key: string | undefined, waitMs: number): Flight => ({
+  request,
+  key,
+  waitMs,
+  sentAt: [],
+  own: 0,
 })
 
 export class LateAnswers {
   private notes: Note[] = []
-  private silentInARow = 0
+  private lastDamagedAt = -Infinity
 
   constructor(private readonly now: () => number = monotonic) {}
 
-  /** Keys still owed, oldest first; for tests and diagnostics. */
+  /** Keys and copies still owed, oldest first; for tests and diagnostics. */
   get owed(): string[] {
-    const t = this.now()
-    return this.notes.filter((n) => n.until > t).map((n) => n.key)
+    this.expire(this.now())
+    return this.notes.map((n) => (n.kind === 'copy' ? 'copy ' + n.bytes : n.key!))
   }
 
-  /**
-   * Whether an answer of this key and these bytes is owed by an ended request, and by one of
-   * the same frame as `request` (the one in flight, if any); the note is used up.
-   */
-  take(key: string | undefined, request: string | undefined, answer: string): LateVerdict {
-    if (key === undefined) return NOT_OWED
-    const t = this.now()
-    this.notes = this.notes.filter((n) => n.until > t)
-    let i = this.notes.findIndex((n) => n.key === key && n.answer === answer)
-    if (i < 0) i = this.notes.findIndex((n) => n.key === key && n.answer === undefined)
-    if (i < 0) return NOT_OWED
-    const [note] = this.notes.splice(i, 1)
-    // the other answers that request owes are, its values standing still, these same bytes
-    if (note.answer === undefined)
-      for (const n of this.notes)
-        if (n.owner === note.owner && n.key === key && n.answer === undefined) n.answer = answer
-    return {
-      owed: note.owner === request ? 'same' : 'other',
-      byBytes: note.answer !== undefined,
-      owner: note.owner,
-    }
+  private expire(now: number): void {
+    this.notes = this.notes.filter((n) => n.until > now)
   }
 
-  /** The device sent something: it is not silent. */
-  heard(): void {
-    this.silentInARow = 0
-  }
-
-  /** An answer of the request's own key was refused as late under the current send. */
-  refusedOwn(flight: FlightLog, verdict: LateVerdict): void {
-    flight.sendLateRefused = true
-    if (!verdict.byBytes) flight.refused++
-  }
-
-  /** A damaged answer came under the current send; only the first of a send counts. */
-  damaged(flight: FlightLog): void {
-    if (flight.sendDamaged) return
-    flight.sendDamaged = true
-    flight.refused++
-  }
-
-  /** The wait of one send ran out (before a resend or the final time-out). */
-  sendWaitEnded(flight: FlightLog, key: string | undefined): void {
-    flight.sendDamaged = false
-    if (!flight.sendLateRefused) return
-    flight.sendLateRefused = false
-    if (key !== undefined) this.notes = this.notes.filter((n) => n.key !== key || n.answer !== undefined)
-  }
-
-  /** A request ended, having taken `taken` answers (0 or 1); notes what it still owes. */
-  ended(flight: FlightLog, key: string | undefined, taken: number, owner = '', answer?: string): void {
-    const open = flight.sends - taken - flight.refused
-    if (taken === 0 && !flight.heard) {
-      this.silentInARow++
-      if (this.silentInARow > 1) this.notes = []
-    }
-    if (key === undefined || open <= 0) return
-    const until = this.now() + LATE_ANSWER_MS
-    for (let i = 0; i < open; i++) this.notes.push({ key, owner, answer: taken ? answer : undefined, until })
+  private add(n: Note): void {
+    this.notes.push(n)
     if (this.notes.length > MAX_NOTES) this.notes.splice(0, this.notes.length - MAX_NOTES)
   }
 
+  /** The notes an answer of this key and these bytes could be, soonest end first. */
+  private candidates(key: string | undefined, bytes: string): Note[] {
+    return this.notes
+      .filter((n) =>
+        n.kind === 'copy'
+          ? n.bytes === bytes
+          : key !== undefined && n.key === key && (n.bytes === undefined || n.bytes === bytes),
+      )
+      .sort((a, b) => a.until - b.until || (a.kind === 'copy' ? -1 : 0) - (b.kind === 'copy' ? -1 : 0))
+  }
+
+  private useUp(n: Note): void {
+    this.notes.splice(this.notes.indexOf(n), 1)
+    // answers keep the order of the sends: an earlier send's answer will not come now
+    if (n.kind === 'send') this.notes = this.notes.filter((m) => m.kind !== 'send' || m.at >= n.at)
+  }
+
+  /** An intact notification came; unless it was taken as a copy, a copy of it may follow (M3). */
+  private arrived(bytes: string, now: number, owner: string, used: Note | undefined): void {
+    if (used?.kind === 'copy') return
+    this.add({ kind: 'copy', bytes, owner, at: now, until: now + REPEAT_MS })
+  }
+
   /**
-   * One more answer of this key and these bytes may come for the request named: it took an
-   * answer with the bytes of the one before it, which may have been the BLE module sending
-   * that one again, so its own may still be on the way.
+   * An intact answer that the request in flight (`flight`, if any) would take; says whether
+   * a note could be it and uses that note up. `take` false: the request refuses it anyway
+   * (another request's kind of answer), or nothing waits.
    */
-  owe(key: string | undefined, owner: string, answer: string): void {
-    if (key === undefined) return
-    this.notes.push({ key, owner, answer, until: this.now() + LATE_ANSWER_MS })
-    if (this.notes.length > MAX_NOTES) this.notes.splice(0, this.notes.length - MAX_NOTES)
+  judge(key: string | undefined, bytes: string, flight: Flight | undefined, take: boolean): LateVerdict {
+    const now = this.now()
+    this.expire(now)
+    const all = this.candidates(key, bytes)
+    if (!flight || !take) {
+      const n = all[0]
+      if (n) this.useUp(n)
+      this.arrived(bytes, now, n?.owner ?? '', n)
+      return n ? { owed: 'other', copy: n.kind === 'copy', owner: n.owner } : { owed: 'none' }
+    }
+    const other = all.find((n) => n.owner !== flight.request)
+    if (other) {
+      this.useUp(other)
+      this.arrived(bytes, now, other.owner, other)
+      return { owed: 'other', copy: other.kind === 'copy', owner: other.owner }
+    }
+    const same = all[0]
+    if (same) {
+      this.useUp(same)
+      // its own answer, still owed, carries these words (M4)
+      flight.taken = bytes
+      this.arrived(bytes, now, flight.request, same)
+      return { owed: 'same', copy: same.kind === 'copy' }
+    }
+    // only the request's own answer can be this: no earlier send's answer comes any more
+    const first = flight.sentAt[0] ?? now
+    this.notes = this.notes.filter((m) => m.kind !== 'send' || m.at >= first)
+    flight.own++
+    flight.taken = bytes
+    this.arrived(bytes, now, flight.request, undefined)
+    return { owed: 'none' }
+  }
+
+  /**
+   * A damaged answer came under the request: its own, when no other send's answer could be
+   * owed and it cannot be the module's copy of a damaged one before it (M3).
+   */
+  damaged(flight: Flight | undefined): void {
+    const now = this.now()
+    this.expire(now)
+    const copy = now - this.lastDamagedAt < REPEAT_MS
+    this.lastDamagedAt = now
+    if (flight && !copy && !this.notes.some((n) => n.kind === 'send'))
+      flight.own = Math.min(flight.own + 1, flight.sentAt.length)
+  }
+
+  /** The request ended: the answers of its sends that may still come are owed. */
+  ended(flight: Flight): void {
+    if (flight.key === undefined) return
+    const open = flight.sentAt.slice(Math.min(flight.own, flight.sentAt.length))
+    const span = lateWindow(flight.waitMs)
+    const now = this.now()
+    for (const at of open)
+      if (at + span > now)
+        this.add({
+          kind: 'send',
+          key: flight.key,
+          bytes: flight.taken,
+          owner: flight.request,
+          at,
+          until: at + span,
+        })
   }
 
   /** A new connection: nothing sent on the old one can arrive on it. */
   clear(): void {
     this.notes = []
-    this.silentInARow = 0
+    this.lastDamagedAt = -Infinity
   }
 }

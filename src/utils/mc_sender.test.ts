@@ -8,6 +8,7 @@ import { bindPlatform } from '../platform'
 import { MemoryFeedback } from '../platform/memory/feedback'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { deviceClients } from './clients'
+import { REPEAT_MS } from './late_answers'
 import {
   CmdParse,
   CmdSend,
@@ -461,6 +462,8 @@ describe('reassembly', () => {
     expect(sent).toHaveBeenCalledTimes(2)
     // block 2 came before its read was on the air
     expect(second.cb).toEqual([])
+    // its own answer, once no copy of the stray one can come any more
+    await vi.advanceTimersByTimeAsync(REPEAT_MS)
     CmdParse(DEV, block2)
     expect(second.cb).toEqual([
       [true, expect.objectContaining({ address: 2, paramsObj: expect.objectContaining({ P_2_1: 60 }) })],
