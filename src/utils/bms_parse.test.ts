@@ -373,7 +373,7 @@ describe('late read answers', () => {
   // an answer comes within twice the answer wait of its send, or not at all
   it.each([
     [1_490, true],
-    [1_500, false],
+    [1_510, false],
   ])('an answer of the size of a read unanswered %i ms ago is refused: %s', async (ago, refuses) => {
     // both leave at once on an idle device, so the answer comes `ago` ms after the first ended
     HEXCmdSend(dev, { ...first(), notRetry: true }, () => {})

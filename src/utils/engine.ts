@@ -313,7 +313,7 @@ export class Channel {
     job.sends++
     this.lastActivity = this.now()
     job.firstSentAt ??= this.lastActivity
-    job.flight.sentAt.push(this.lastActivity)
+    this.late.sent(job.flight)
     this.tell({ dir: 'out', at: this.wall(), bytes: job.spec.frame, resend: job.sends > 1 })
     this.opts.link.send(job.spec.frame)
     if (this.current !== job) return // ended from inside the send (a link that failed at once)
@@ -456,10 +456,11 @@ export class Channel {
     if (!job) {
       // a late answer that has come while nothing waits uses up its note
       if (intact) this.late.judge(key, answer, undefined, false)
+      else this.late.damaged(key, answer, undefined)
       return { kind: 'bypass', frames: [frame] }
     }
     if (!intact) {
-      this.late.damaged(job.flight)
+      this.late.damaged(key, answer, job.flight)
       job.damaged = frame
       return {
         kind: 'refused',

@@ -29,190 +29,317 @@
 // whatever comes after that is this request's own (the copy, if it was one, is spent, and
 // if it was not, the request's words are those very bytes).
 //
-// The notes, from the model:
-//  - a request that ends owes the answers of its sends that may still come: all its sends,
-//    less the one it took when that could only be its own (M2: the earliest sends are taken
-//    off, which keeps the longest-lived notes); each note lasts until lateWindow after its send
-//    and, when the request took its own answer, knows its bytes (M4);
-//  - every intact answer that comes may be followed by its copy within REPEAT_MS (M3): a
-//    note that knows its bytes;
-//  - an answer uses up one note it could be, the one that ends soonest (a note that knows
-//    its bytes before one that does not, at the same end): whichever it truly was, the notes
-//    left cover what may still come;
-//  - by M2, an answer that used up the note of a send, or that could only be the answer of
-//    the request in flight, says that no earlier send's answer will come any more: the notes
-//    of the earlier sends go (a copy of the module keeps no order, its note stays);
-//  - an answer is taken when no note could be it, or when every note it could be belongs to
-//    a request of the same frame (M4); then the request took someone else's answer, and its
-//    own are still owed;
-//  - a new connection: nothing sent on the old one arrives on it.
+// What the engine keeps: not one guess of whose each answer was, but every explanation the
+// model leaves of what came so far (a hypothesis: the sends whose answers may still come,
+// the notifications whose copies may still come, and the words each frame's answers were
+// seen with). Each notification is explained every way the model allows in each hypothesis
+// (the answer of a send, in the order of the sends, or the copy of one before it), and the
+// hypotheses that cannot explain it go. An answer is taken when no explanation makes it
+// another request's with words the request in flight is not known to have; else it is
+// refused. The answers still owed after a request, the ones a copy may follow, the sends
+// that order rules out: all of it falls out of the hypotheses, so no rule is tuned by hand.
+// A new connection starts from one empty hypothesis: nothing sent on the old one arrives.
 import { monotonic } from './clock'
 
 /** How long after its original the BLE module's copy of a notification may come. */
 export const REPEAT_MS = 300
 /** How long after a send its answer may come, for an answer wait of `waitMs`. */
 export const lateWindow = (waitMs: number): number => 2 * waitMs
-/** More notes than this are never needed by the model's traffic; the oldest go first. */
-export const MAX_NOTES = 32
+/** Hypotheses kept at most; past it they merge into one that owes what any of them owes. */
+export const MAX_HYPOTHESES = 64
+const PRUNE_ABOVE = 16
 
-interface Note {
-  kind: 'send' | 'copy'
-  /** the answer key of a send's answer */
-  key?: string
-  /** the bytes of the notification a copy repeats, or of a send's answer when known */
-  bytes?: string
-  /** the frame of the request the answer belongs to */
+interface PendingSend {
+  key: string
+  /** the request that sent it, and its frame */
   owner: string
-  /** when the send went out, or the original came */
+  frame: string
   at: number
   until: number
 }
 
+interface Copyable {
+  /** the notification's bytes; undefined for a damaged one */
+  bytes?: string
+  key?: string
+  /** a damaged one's bytes, as they came: its copy is as damaged */
+  raw?: string
+  owner: string
+  frame: string
+  until: number
+}
+
+interface Hypothesis {
+  sends: PendingSend[]
+  copies: Copyable[]
+  /** the words each frame's answers came with (M4) */
+  words: Map<string, string>
+}
+
 /** What the notes said of an intact answer under a request. */
-export type LateVerdict =
-  | { owed: 'none' }
-  /** it could be an answer owed to a request of the same frame only */
-  | { owed: 'same'; copy: boolean }
-  /** it could be an answer owed to another request */
-  | { owed: 'other'; copy: boolean; owner: string }
+export interface LateVerdict {
+  /** none: only the request itself (or one of its frame) can have sent it; other: another could */
+  owed: 'none' | 'other'
+  /** the explanation that makes it another's is a copy of the module */
+  copy: boolean
+}
 
 /** What the engine keeps of one request on the air. */
 export interface Flight {
-  request: string
+  /** this request, among all */
+  id: string
+  /** its frame: requests of one frame read the same registers */
+  frame: string
   key?: string
   waitMs: number
-  /** when each send went out */
-  sentAt: number[]
-  /** answers that could only be its own: taken, or damaged with nothing else owed */
-  own: number
-  /** the bytes of the answer it took, when that could only be its own */
-  taken?: string
 }
 
-export const newFlight = (request: string, key: string | undefined, waitMs: number): Flight => ({
-  request,
+let flights = 0
+export const newFlight = (frame: string, key: string | undefined, waitMs: number): Flight => ({
+  id: String(++flights),
+  frame,
   key,
   waitMs,
-  sentAt: [],
-  own: 0,
 })
 
+const empty = (): Hypothesis => ({ sends: [], copies: [], words: new Map() })
+
+function canon(h: Hypothesis): string {
+  const s = h.sends.map((x) => `${x.key}/${x.owner}/${x.at}`).join(',')
+  const c = h.copies.map((x) => `${x.bytes ?? '#' + x.key}/${x.owner}/${x.until}`).join(',')
+  const w = [...h.words].map(([k, v]) => k + '=' + v).join(',')
+  return s + '|' + c + '|' + w
+}
+
+/** One way to explain a notification in a hypothesis: whose it is, and what is left. */
+interface Explanation {
+  owner: string
+  frame: string
+  copy: boolean
+  next: Hypothesis
+}
+
 export class LateAnswers {
-  private notes: Note[] = []
-  private lastDamagedAt = -Infinity
+  private worlds: Hypothesis[] = [empty()]
 
   constructor(private readonly now: () => number = monotonic) {}
 
-  /** Keys and copies still owed, oldest first; for tests and diagnostics. */
+  /** Keys of sends still owed and copies still possible, in any hypothesis; for diagnostics. */
   get owed(): string[] {
     this.expire(this.now())
-    return this.notes.map((n) => (n.kind === 'copy' ? 'copy ' + n.bytes : n.key!))
+    const out = new Set<string>()
+    for (const h of this.worlds) {
+      for (const x of h.sends) out.add(x.key)
+      for (const x of h.copies) out.add('copy ' + (x.bytes ?? x.key))
+    }
+    return [...out]
+  }
+
+  /** How many explanations of the traffic so far are kept. */
+  get hypotheses(): number {
+    return this.worlds.length
   }
 
   private expire(now: number): void {
-    this.notes = this.notes.filter((n) => n.until > now)
-  }
-
-  private add(n: Note): void {
-    this.notes.push(n)
-    if (this.notes.length > MAX_NOTES) this.notes.splice(0, this.notes.length - MAX_NOTES)
-  }
-
-  /** The notes an answer of this key and these bytes could be, soonest end first. */
-  private candidates(key: string | undefined, bytes: string): Note[] {
-    return this.notes
-      .filter((n) =>
-        n.kind === 'copy'
-          ? n.bytes === bytes
-          : key !== undefined && n.key === key && (n.bytes === undefined || n.bytes === bytes),
-      )
-      .sort((a, b) => a.until - b.until || (a.kind === 'copy' ? -1 : 0) - (b.kind === 'copy' ? -1 : 0))
-  }
-
-  private useUp(n: Note): void {
-    this.notes.splice(this.notes.indexOf(n), 1)
-    // answers keep the order of the sends: an earlier send's answer will not come now
-    if (n.kind === 'send') this.notes = this.notes.filter((m) => m.kind !== 'send' || m.at >= n.at)
-  }
-
-  /** An intact notification came; unless it was taken as a copy, a copy of it may follow (M3). */
-  private arrived(bytes: string, now: number, owner: string, used: Note | undefined): void {
-    if (used?.kind === 'copy') return
-    this.add({ kind: 'copy', bytes, owner, at: now, until: now + REPEAT_MS })
-  }
-
-  /**
-   * An intact answer that the request in flight (`flight`, if any) would take; says whether
-   * a note could be it and uses that note up. `take` false: the request refuses it anyway
-   * (another request's kind of answer), or nothing waits.
-   */
-  judge(key: string | undefined, bytes: string, flight: Flight | undefined, take: boolean): LateVerdict {
-    const now = this.now()
-    this.expire(now)
-    const all = this.candidates(key, bytes)
-    if (!flight || !take) {
-      const n = all[0]
-      if (n) this.useUp(n)
-      this.arrived(bytes, now, n?.owner ?? '', n)
-      return n ? { owed: 'other', copy: n.kind === 'copy', owner: n.owner } : { owed: 'none' }
+    for (const h of this.worlds) {
+      h.sends = h.sends.filter((x) => x.until >= now)
+      h.copies = h.copies.filter((x) => x.until >= now)
     }
-    const other = all.find((n) => n.owner !== flight.request)
-    if (other) {
-      this.useUp(other)
-      this.arrived(bytes, now, other.owner, other)
-      return { owed: 'other', copy: other.kind === 'copy', owner: other.owner }
-    }
-    const same = all[0]
-    if (same) {
-      this.useUp(same)
-      // its own answer, still owed, carries these words (M4)
-      flight.taken = bytes
-      this.arrived(bytes, now, flight.request, same)
-      return { owed: 'same', copy: same.kind === 'copy' }
-    }
-    // only the request's own answer can be this: no earlier send's answer comes any more
-    const first = flight.sentAt[0] ?? now
-    this.notes = this.notes.filter((m) => m.kind !== 'send' || m.at >= first)
-    flight.own++
-    flight.taken = bytes
-    this.arrived(bytes, now, flight.request, undefined)
-    return { owed: 'none' }
+    this.settle(this.worlds)
   }
 
-  /**
-   * A damaged answer came under the request: its own, when no other send's answer could be
-   * owed and it cannot be the module's copy of a damaged one before it (M3).
-   */
-  damaged(flight: Flight | undefined): void {
-    const now = this.now()
-    this.expire(now)
-    const copy = now - this.lastDamagedAt < REPEAT_MS
-    this.lastDamagedAt = now
-    if (flight && !copy && !this.notes.some((n) => n.kind === 'send'))
-      flight.own = Math.min(flight.own + 1, flight.sentAt.length)
+  private settle(worlds: Hypothesis[]): void {
+    // words matter while an answer of that request may still come
+    for (const h of worlds) {
+      const live = (k: string) => h.sends.some((x) => x.frame === k) || h.copies.some((x) => x.frame === k)
+      if ([...h.words.keys()].some((k) => !live(k))) h.words = new Map([...h.words].filter(([k]) => live(k)))
+    }
+    const seen = new Map<string, Hypothesis>()
+    for (const h of worlds) seen.set(canon(h), h)
+    let out = [...seen.values()]
+    // Many of them: one that owes no more than another and knows no less goes. (Kept
+    // exact below that: the pruning is not yet shown sound on every schedule.)
+    if (out.length > PRUNE_ABOVE)
+      out = out.filter((h, i) => !out.some((g, j) => j !== i && covers(g, h) && (!covers(h, g) || j < i)))
+    if (out.length === 0) out = [empty()]
+    if (out.length > MAX_HYPOTHESES) out = [merge(out)]
+    this.worlds = out
   }
 
-  /** The request ended: the answers of its sends that may still come are owed. */
-  ended(flight: Flight): void {
+  /** A request's frame went out: its answer may come within lateWindow. */
+  sent(flight: Flight): void {
     if (flight.key === undefined) return
-    const open = flight.sentAt.slice(Math.min(flight.own, flight.sentAt.length))
-    const span = lateWindow(flight.waitMs)
     const now = this.now()
-    for (const at of open)
-      if (at + span > now)
-        this.add({
-          kind: 'send',
-          key: flight.key,
-          bytes: flight.taken,
-          owner: flight.request,
-          at,
-          until: at + span,
+    this.expire(now)
+    const x: PendingSend = {
+      key: flight.key,
+      owner: flight.id,
+      frame: flight.frame,
+      at: now,
+      until: now + lateWindow(flight.waitMs),
+    }
+    for (const h of this.worlds) h.sends.push({ ...x })
+  }
+
+  /** Every explanation of a notification in one hypothesis. */
+  private explain(
+    h: Hypothesis,
+    key: string | undefined,
+    bytes: string | undefined,
+    raw: string,
+    now: number,
+  ): Explanation[] {
+    const out: Explanation[] = []
+    const copyOf = (owner: string, frame: string): Copyable => ({
+      bytes,
+      key,
+      raw,
+      owner,
+      frame,
+      until: now + REPEAT_MS,
+    })
+    // the answer of a send: every older send's answer will not come any more (M2)
+    // Of the sends of one request it could answer, the oldest is taken for it: that leaves
+    // the most owed, with the same words known.
+    const owners = new Set<string>()
+    if (key !== undefined)
+      h.sends.forEach((x, i) => {
+        if (x.key !== key || x.at >= now) return
+        if (owners.has(x.owner)) return
+        const had = h.words.get(x.frame)
+        if (bytes !== undefined && had !== undefined && had !== bytes) return
+        owners.add(x.owner)
+        const words = new Map(h.words)
+        if (bytes !== undefined) words.set(x.frame, bytes)
+        out.push({
+          owner: x.owner,
+          frame: x.frame,
+          copy: false,
+          next: {
+            sends: h.sends.filter((y, j) => j !== i && y.at >= x.at),
+            copies: [...h.copies, copyOf(x.owner, x.frame)],
+            words,
+          },
         })
+      })
+    // the module's copy of a notification before it (once: a copy has no copy)
+    h.copies.forEach((c, i) => {
+      if (bytes !== undefined ? c.bytes !== bytes : c.bytes !== undefined || c.raw !== raw) return
+      out.push({
+        owner: c.owner,
+        frame: c.frame,
+        copy: true,
+        next: { sends: h.sends, copies: h.copies.filter((_, j) => j !== i), words: h.words },
+      })
+    })
+    return out
+  }
+
+  /**
+   * A notification of this key (undefined: an answer no send is noted for, as a write
+   * echo) came, intact with `bytes` or damaged (`bytes` undefined). `flight` is the request
+   * in flight, if any; `take` whether it would take the answer. Says whether another
+   * request could have sent it, and keeps the explanations.
+   */
+  private observe(
+    key: string | undefined,
+    bytes: string | undefined,
+    raw: string,
+    flight: Flight | undefined,
+    take: boolean,
+  ): LateVerdict {
+    const now = this.now()
+    this.expire(now)
+    const next: Hypothesis[] = []
+    let other = false
+    let copy = false
+    for (const h of this.worlds) {
+      const ex = this.explain(h, key, bytes, raw, now)
+      // An answer no send is noted for (a write echo, an MC answer: their requests carry no
+      // key) is the request in flight's, or the module's copy of one before; a keyed one that
+      // nothing explains is one the model does not speak of, and changes nothing.
+      if (key === undefined) {
+        const owner = flight?.id ?? ''
+        const frame = flight?.frame ?? ''
+        const words = new Map(h.words)
+        if (flight && bytes !== undefined && !h.words.has(frame)) words.set(frame, bytes)
+        ex.push({
+          owner,
+          frame,
+          copy: false,
+          next: {
+            sends: h.sends,
+            copies: [...h.copies, { bytes, key, raw, owner, frame, until: now + REPEAT_MS }],
+            words,
+          },
+        })
+      }
+      for (const e of ex) {
+        next.push(e.next)
+        if (!flight || !take || bytes === undefined || e.frame === flight.frame) continue
+        // another request's words are harmless only where this request's are known to be them
+        if (h.words.get(flight.frame) === bytes) continue
+        other = true
+        if (e.copy) copy = true
+      }
+    }
+    // nothing the model allows explains it (a stray frame): it changes nothing
+    if (next.length === 0) return { owed: 'none', copy: false }
+    this.settle(next)
+    return { owed: other ? 'other' : 'none', copy }
+  }
+
+  /** An intact answer; see observe. */
+  judge(key: string | undefined, bytes: string, flight: Flight | undefined, take: boolean): LateVerdict {
+    return this.observe(key, bytes, bytes, flight, take)
+  }
+
+  /** A damaged answer of this key, its bytes as they came. */
+  damaged(key: string | undefined, raw: string, flight: Flight | undefined): void {
+    if (key === undefined) return
+    this.observe(key, undefined, raw, flight, false)
+  }
+
+  /** The request ended; its sends stay noted for as long as their answers may come. */
+  ended(flight: Flight): void {
+    void flight
   }
 
   /** A new connection: nothing sent on the old one can arrive on it. */
   clear(): void {
-    this.notes = []
-    this.lastDamagedAt = -Infinity
+    this.worlds = [empty()]
   }
+}
+
+/** Whether `g` owes whatever `h` owes (sends, copies) and knows no words `h` does not. */
+function covers(g: Hypothesis, h: Hypothesis): boolean {
+  for (const x of h.sends)
+    if (!g.sends.some((y) => y.owner === x.owner && y.at === x.at && y.key === x.key)) return false
+  for (const c of h.copies)
+    if (
+      !g.copies.some(
+        (d) =>
+          d.frame === c.frame &&
+          d.bytes === c.bytes &&
+          d.raw === c.raw &&
+          d.key === c.key &&
+          d.until >= c.until,
+      )
+    )
+      return false
+  for (const [k, v] of g.words) if (h.words.get(k) !== v) return false
+  return true
+}
+
+/** One hypothesis that owes whatever any of them owes: safe, if slower to take answers. */
+function merge(hs: Hypothesis[]): Hypothesis {
+  const sends = new Map<string, PendingSend>()
+  const copies = new Map<string, Copyable>()
+  for (const h of hs) {
+    for (const x of h.sends) sends.set(`${x.key}/${x.owner}/${x.at}`, x)
+    for (const c of h.copies) copies.set(`${c.bytes}/${c.key}/${c.owner}/${c.until}`, c)
+  }
+  const words = new Map<string, string>()
+  for (const [k, v] of hs[0].words) if (hs.every((h) => h.words.get(k) === v)) words.set(k, v)
+  return { sends: [...sends.values()], copies: [...copies.values()], words }
 }
