@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const log = vi.hoisted(() => vi.fn())
 const SendData = vi.hoisted(() => vi.fn())
-vi.mock('./log', () => ({ log }))
+vi.mock('./log', () => ({ log, logListened: () => true }))
 vi.mock('./ble', async (real) => ({ ...(await real<typeof import('./ble')>()), SendData }))
 
 import { bindPlatform } from '../platform'
