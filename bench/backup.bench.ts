@@ -8,7 +8,7 @@
 // below the table are wall-clock (app start and connect included), to be read side by side.
 import { bench, describe, vi } from 'vitest'
 
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
 
 import { takeBackup } from '../src/composables/backupDevice'
 import type { BackupKind } from '../src/app/backups'

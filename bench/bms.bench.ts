@@ -4,7 +4,7 @@
 import { bench, describe, vi } from 'vitest'
 
 vi.mock('../src/utils/ble', () => ({ SendData: () => {}, SendCmd: () => {} }))
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
 
 import crcCalc from 'crc/calculators/crc16modbus'
 import crcModbus from 'crc/crc16modbus'

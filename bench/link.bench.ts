@@ -13,7 +13,7 @@
 // order the screens use them, so the bench measures whatever queue sits behind them.
 import { bench, describe, vi } from 'vitest'
 
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
 
 import { HEXCmdSend, ReadParams, RecordGetSize, RecordReadAll } from '../src/utils/bms_parse'
 import { buildGetParam } from '../src/utils/mc_parse'

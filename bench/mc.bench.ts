@@ -3,7 +3,7 @@
 import { bench, describe, vi } from 'vitest'
 
 vi.mock('../src/utils/ble', () => ({ SendData: () => {}, SendCmd: () => {} }))
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
 
 import { fcsSum } from '../src/utils/util'
 import { CODE_02, CUSTOMER_PARAM } from '../src/utils/mc_param'

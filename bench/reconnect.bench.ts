@@ -13,7 +13,7 @@
 // same on every run; the hz column below the table is wall-clock.
 import { bench, describe, vi } from 'vitest'
 
-vi.mock('../src/utils/log', () => ({ log: () => {} }))
+vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
 
 import { reactive, watch } from 'vue'
 import bms1 from '../src/pages/bms/bms1.vue'
