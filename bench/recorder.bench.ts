@@ -24,7 +24,7 @@ import { MemoryFeedback } from '../src/platform/memory/feedback'
 import { feedPollAnswer } from '../src/app/recorderFeed'
 import { Recorder, deviceChunks, getSession, type RecorderDevice } from '../src/app/recorder'
 import { TimelineCsv, timelineCsv, type TimelineItem } from '../src/app/sessionCsv'
-import { FAKE, markdown } from './rig'
+import { markdown, useFakeClock } from './rig'
 
 const HOME_WORDS = [523, 105, 0, 64, 97, 0, 1, 0, 3312, 3, 3290, 9, 27, 2, 24, 4, 22, 3]
 const home = readAnswer(HOME_WORDS)
@@ -114,7 +114,7 @@ async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; peakMB:
 async function table() {
   const records = new MemoryRecords()
   bindPlatform({ records, feedback: new MemoryFeedback() })
-  vi.useFakeTimers({ toFake: [...FAKE] })
+  useFakeClock()
   const r = new Recorder({ devices: () => devices })
   const doc = r.start()
   const { answers, takeMs, storeMs } = await recordHour(r)

@@ -6,6 +6,8 @@ import { startApp, type App } from '../src/sim/app_harness'
 import { SimCentral } from '../src/sim/central'
 import { createScene, type Scene, type SceneOptions } from '../src/sim/scene'
 import { SERIAL_NOTIFY, SERIAL_SERVICE, SERIAL_WRITE, type SimDevice } from '../src/sim/device'
+import { useClockSource } from '../src/utils/clock'
+import { useClockSource as useSimClockSource } from '../src/sim/clock'
 
 export const ONE_WAY_MS = 30
 /** the simulator carries one latency from request to answer: both ways at once */
@@ -31,12 +33,21 @@ export const firstDevice = (kind: BenchScene, scene: Scene): SimDevice =>
 
 /** Runs `run` on the simulated clock; the real timers are back afterwards, however it ends. */
 export async function fakeClock<T>(run: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
+  useFakeClock()
   try {
     return await run()
   } finally {
     vi.useRealTimers()
+    useClockSource(undefined)
+    useSimClockSource(undefined)
   }
+}
+
+/** Fakes the timers and Date, and runs the app's and the simulators' clocks on the fake Date. */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: [...FAKE] })
+  useClockSource(() => Date.now())
+  useSimClockSource(() => Date.now())
 }
 
 export interface Connected {

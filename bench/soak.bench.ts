@@ -20,7 +20,7 @@ import { SAMPLES } from '../src/app/sessions'
 import { trafficLog } from '../src/app/traffic'
 import { setLogConsole } from '../src/utils/log'
 import { useMcMonitor } from '../src/composables/mcMonitor'
-import { FAKE, markdown } from './rig'
+import { markdown, useFakeClock } from './rig'
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30)
 
@@ -53,7 +53,7 @@ function stores(ids: string[]): Record<string, number | string> {
 }
 
 async function soak() {
-  vi.useFakeTimers({ toFake: [...FAKE] })
+  useFakeClock()
   vi.setSystemTime(new Date('2026-12-31T08:00:00Z'))
   setLogConsole(false)
   const app = await startApp('default')

@@ -24,7 +24,7 @@ import {
 } from '../src/composables/mcWrites'
 import { startApp, type App } from '../src/sim/app_harness'
 import { SERIAL_WRITE } from '../src/sim/device'
-import { FAKE, LINK, ONE_WAY_MS, markdown } from './rig'
+import { LINK, ONE_WAY_MS, markdown, useFakeClock } from './rig'
 
 const JOB_LIMIT_MS = 30_000
 
@@ -133,7 +133,7 @@ interface Run {
 
 /** Runs a job through the app over the sim central: simulated ms of the write, and its round trips. */
 async function runApp(job: Job): Promise<Run> {
-  vi.useFakeTimers({ toFake: [...FAKE] })
+  useFakeClock()
   try {
     const app = await startApp(job.scene, LINK)
     // a technician saves with the vehicle standing: the scene's ride would turn the motor
