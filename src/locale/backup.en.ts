@@ -33,6 +33,7 @@ export default {
   allSame: 'Both are the same; nothing to restore',
   total: '{n} differences in all',
   pickSections: 'Tick the sections to restore',
+  tickSection: 'Restore section: {name}',
   confirmTitle: 'Restore parameters',
   confirmText: 'The differing parameters of the {n} selected sections will be written to the device. Go on?',
   otherUnitTitle: 'Restore onto another unit',

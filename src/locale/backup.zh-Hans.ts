@@ -33,6 +33,7 @@ export default {
   allSame: '两者一致，无需恢复',
   total: '共{n}处不同',
   pickSections: '请勾选要恢复的分区',
+  tickSection: '恢复分区：{name}',
   confirmTitle: '恢复参数',
   confirmText: '将把所选{n}个分区中不同的参数写入设备，是否继续？',
   otherUnitTitle: '恢复到另一台设备',

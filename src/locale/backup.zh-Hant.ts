@@ -33,6 +33,7 @@ export default {
   allSame: '兩者一致，無需恢復',
   total: '共{n}處不同',
   pickSections: '請勾選要恢復的分區',
+  tickSection: '恢復分區：{name}',
   confirmTitle: '恢復參數',
   confirmText: '將把所選{n}個分區中不同的參數寫入裝置，是否繼續？',
   otherUnitTitle: '恢復到另一台裝置',

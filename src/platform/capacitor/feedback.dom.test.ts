@@ -41,4 +41,15 @@ describe('feedback on the UI kit', () => {
     ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
     expect(await answer).toEqual({ confirm: false, cancel: true, content: '5678' })
   })
+
+  it.each([
+    ['a toast', () => fb.toast('已导出', 'success')],
+    ['a loading indicator', () => fb.showLoading('通信中')],
+  ])('announces %s as a status line, not as a window without a name', async (_what, show) => {
+    show()
+    const toast = await until(() => document.querySelector('.van-toast'))
+    expect(toast?.getAttribute('role')).toBe('status')
+    expect(toast?.getAttribute('aria-live')).toBe('polite')
+    fb.hideLoading()
+  })
 })

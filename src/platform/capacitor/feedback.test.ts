@@ -33,9 +33,9 @@ describe('toasts and the loading indicator', () => {
     fb.toast('写入失败', 'error', 3000)
     fb.toast('hint')
     expect(vi.mocked(showToast).mock.calls.map((c) => c[0])).toEqual([
-      { message: '写入成功', type: 'success', duration: 1500 },
-      { message: '写入失败', type: 'fail', duration: 3000 },
-      { message: 'hint', type: 'text', duration: 1500 },
+      expect.objectContaining({ message: '写入成功', type: 'success', duration: 1500 }),
+      expect.objectContaining({ message: '写入失败', type: 'fail', duration: 3000 }),
+      expect.objectContaining({ message: 'hint', type: 'text', duration: 1500 }),
     ])
   })
 

@@ -47,6 +47,10 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
   none: 'text',
 }
 
+// The kit draws a toast as a dialog, which a screen reader announces as a window without a
+// name; a toast is a status line, read out without taking the focus.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as const
+
 let loadingShowing = false
 let modalChain: Promise<unknown> = Promise.resolve()
 
@@ -90,7 +94,7 @@ export const vantFeedback: Feedback = {
     loadingShowing = false
     withKit(({ showToast }) => {
       try {
-        showToast({ message: text, type: TOAST_TYPES[icon] ?? 'text', duration: durationMs })
+        showToast({ message: text, type: TOAST_TYPES[icon] ?? 'text', duration: durationMs, ...TOAST_ROLE })
       } catch (err) {
         console.error('toast failed', err)
       }
@@ -110,7 +114,7 @@ export const vantFeedback: Feedback = {
     loadingShowing = true
     withKit(({ showLoadingToast }) => {
       try {
-        showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+        showLoadingToast({ message: text, forbidClick: true, duration: 0, ...TOAST_ROLE })
       } catch (err) {
         console.error('loading failed', err)
       }
