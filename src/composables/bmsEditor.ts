@@ -1,6 +1,6 @@
 // State and device traffic of the BMS parameter editor: section reads with their
 // baseline, staging of edits per section, and the save as one write session.
-import { onScopeDispose, reactive, ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
 import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { _showModal } from '../utils/common'
@@ -246,12 +246,20 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     stage(f.key, section)
   }
 
-  function onSaveTap(name: string) {
+  function onSaveTap(name: string): Promise<void> {
     if (!needSave[name]) {
       platform.feedback.toast(t('bmsParams.unchanged'), 'none')
-      return
+      return Promise.resolve()
     }
-    save(name)
+    return save(name)
+  }
+
+  /** Registers staged in all sections, one each however many of its fields changed. */
+  const stagedCount = computed(() => Object.values(staged).reduce((n, list) => n + list.length, 0))
+
+  /** Saves every section with staged registers, one write session after the other, in screen order. */
+  async function saveAll(): Promise<void> {
+    for (const s of PARAM_SECTIONS) if (needSave[s.name]) await onSaveTap(s.name)
   }
 
   /** What the transaction says of a save, as the screen tells it. */
@@ -399,5 +407,7 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
     pick,
     onSaveTap,
     save,
+    stagedCount,
+    saveAll,
   }
 }

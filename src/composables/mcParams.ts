@@ -1,7 +1,7 @@
 // The customer parameter tab: read a block when its section opens, edit rows, save (write,
 // then the save command), factory reset. Saves and the reset are write transactions
 // (mcWrites.ts): a row counts as saved only where the controller was read to hold it.
-import { onScopeDispose, reactive } from 'vue'
+import { computed, onScopeDispose, reactive } from 'vue'
 import { askNumber } from './mcStudy'
 import { MC_SECTIONS, VOLTAGES, voltageTypesRelations, type McRow } from './mcSections'
 import type { McAnswer, McDevice } from './mcTypes'
@@ -207,6 +207,8 @@ export function useMcParams(getDevice: () => McDevice) {
   const edits = (block: number) =>
     (MC_SECTIONS.find((s) => s.block === block)?.rows ?? []).filter((r) => rowEdited(params, r))
   useLeaveGuard(() => MC_SECTIONS.some((s) => edits(s.block).length > 0))
+  /** Rows of every section that show an edit the controller does not hold. */
+  const editCount = computed(() => MC_SECTIONS.reduce((n, s) => n + edits(s.block).length, 0))
 
   function readBlock(block: number) {
     platform.feedback.showLoading(t('mcParams.reading'))
@@ -251,13 +253,14 @@ export function useMcParams(getDevice: () => McDevice) {
     })
   }
 
-  return {
+  const api = {
     params,
     ctrl,
     sections: MC_SECTIONS,
     known,
     /** Whether the section holds edits the controller does not hold. */
     dirty: (block: number) => edits(block).length > 0,
+    editCount,
     /** Back to what the controller was read to hold, for every edited row of the section. */
     revert(block: number) {
       for (const row of edits(block)) {
@@ -369,6 +372,10 @@ export function useMcParams(getDevice: () => McDevice) {
       const told = toldOf(result, blockHeld(block, values))
       platform.feedback.toast(told.text, told.icon)
     },
+    /** Saves every section with edits, one block after the other, in screen order. */
+    async saveAll() {
+      for (const sec of MC_SECTIONS) if (edits(sec.block).length > 0) await api.save(sec.block)
+    },
     async factoryReset() {
       if (device?.deviceConnected !== true) {
         toast(t('common.connectFirst'))
@@ -416,6 +423,7 @@ export function useMcParams(getDevice: () => McDevice) {
       platform.feedback.toast(told.text, told.icon)
     },
   }
+  return api
 }
 
 export type McParams = ReturnType<typeof useMcParams>

@@ -7,6 +7,8 @@ export default {
   paramCountOne: '{n} parameter',
   edited: 'Changed',
   revert: 'Revert changes',
+  pending: '{n} changes waiting to be saved',
+  pendingOne: '{n} change waiting to be saved',
   leaveTitle: 'Unsaved changes',
   leaveText: 'Changes not saved will be lost. Leave anyway?',
   leave: 'Leave',

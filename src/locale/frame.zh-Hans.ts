@@ -7,6 +7,8 @@ export default {
   paramCountOne: '{n}个配置参数',
   edited: '已修改',
   revert: '撤销修改',
+  pending: '{n}项修改待保存',
+  pendingOne: '{n}项修改待保存',
   leaveTitle: '有未保存的修改',
   leaveText: '离开后未保存的修改将丢失，确定离开？',
   leave: '离开',

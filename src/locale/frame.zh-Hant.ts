@@ -7,6 +7,8 @@ export default {
   paramCountOne: '{n}個配置參數',
   edited: '已修改',
   revert: '撤銷修改',
+  pending: '{n}項修改待保存',
+  pendingOne: '{n}項修改待保存',
   leaveTitle: '有未儲存的修改',
   leaveText: '離開後未儲存的修改將遺失，確定離開？',
   leave: '離開',

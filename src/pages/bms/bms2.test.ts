@@ -161,6 +161,45 @@ describe('parameter editor against the simulated BMS', () => {
     expect(rig.fb.loading).toBeNull()
   })
 
+  it('tells at the top how many registers wait, and saves every section with staged changes from there', async () => {
+    const bar = () => w.find('[data-test="save-bar"]')
+    await openSection('P1')
+    await openSection('P3')
+    expect(bar().exists()).toBe(false)
+    await enter('R0351', '7')
+    expect(bar().get('[data-test="pending"]').text()).toBe('1项修改待保存')
+    await enter('R0300', '4150')
+    await enter('R0375', '3')
+    // the bar stands above the first section, not below the fields
+    expect(w.html().indexOf('data-test="save-bar"')).toBeLessThan(w.html().indexOf('data-section="P0"'))
+    expect(bar().get('[data-test="pending"]').text()).toBe('3项修改待保存')
+    wire.writes = []
+    await bar().get('[data-test="save-all"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(4000)
+    // one write session per section, in screen order
+    expect(saveFrames()).toEqual([
+      ['action', 1],
+      [0x10, 0x0351],
+      [0x10, 0x0300],
+      ['action', 2],
+      ['action', 1],
+      [0x10, 0x0375],
+      ['action', 2],
+    ])
+    expect([rig.sim.bank.get(0x0351), rig.sim.bank.get(0x0375)]).toEqual([7, 3])
+    expect(bar().exists()).toBe(false)
+  })
+
+  it('keeps counting in the bar what a save could not write', async () => {
+    await openSection('P1')
+    await enter('R0351', '9')
+    await enter('R0300', '4150')
+    wire.intercept = (f) => (f[1] === 0x10 && req(f).reg === 0x0300 ? exceptionFrame(0x10, 6) : undefined)
+    await w.get('[data-test="save-all"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(w.get('[data-test="pending"]').text()).toBe('1项修改待保存')
+  })
+
   it('takes a saved value as what the device holds, so editing back to the earlier value is saved too', async () => {
     await openSection('P3')
     const base = Number(rig.store.R0375)

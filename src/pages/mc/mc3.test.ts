@@ -738,6 +738,34 @@ describe('parameter tab: units, unread rows, subtitles, edits and the reset ques
     expect(rig.fb.modals.length).toBe(asked)
   })
 
+  it('tells at the top how many rows wait, and saves every section with edits from there', async () => {
+    const rig = makeRig({ ride: false })
+    show(rig)
+    const bar = () => w!.find('[data-test="save-bar"]')
+    await openAndRead(2)
+    await openAndRead(4)
+    expect(bar().exists()).toBe(false)
+    rig.fb.answer(
+      { confirm: true, content: '99' },
+      { confirm: true, content: '35' },
+      { confirm: true, content: '73' },
+    )
+    for (const key of ['P_4_1', 'P_4_2', 'P_2_2']) {
+      await row(key).trigger('click')
+      await flushPromises()
+    }
+    expect(bar().get('[data-test="pending"]').text()).toBe('3项修改待保存')
+    expect(w!.html().indexOf('data-test="save-bar"')).toBeLessThan(w!.html().indexOf('data-test="section-0"'))
+    await bar().get('[data-test="save-all"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(3000)
+    // block by block in screen order, each with its save command
+    expect(framesOf(SET).map((f) => f[4])).toEqual([2, 4])
+    expect(framesOf(SAVE)).toHaveLength(2)
+    expect(rig.sim.blocks.get(4)!.slice(0, 2)).toEqual([990, 350])
+    expect(rig.sim.blocks.get(2)![1]).toBe(730)
+    expect(bar().exists()).toBe(false)
+  })
+
   it('asks before a factory reset; cancel sends nothing', async () => {
     const rig = makeRig()
     rig.sim.ride = false
