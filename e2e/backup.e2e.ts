@@ -1,7 +1,8 @@
 // Configuration backups in Chromium against the simulated devices: a BMS and a controller
 // backed up from their parameter screens, exported, one entry changed in the file (its hash
 // recomputed here), imported, compared with the device, restored, and backed up again; and
-// every file the import refuses, with nothing kept and nothing written.
+// every file the import refuses, with its reason, nothing kept and nothing written; a file
+// the list holds already is told so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
@@ -372,7 +373,14 @@ describe('configuration backups in Chromium', () => {
       expect(await rowCount(page), what).toBe(1)
       if (what === 'a controller backup') await screenshot(page, 'backup-refusal')
     }
-    expect(await page.evaluate(() => (globalThis as any).__toasts)).toContain('导入失败')
+    // each toast says why
+    expect(await page.evaluate(() => (globalThis as any).__toasts)).toEqual(
+      expect.arrayContaining(cases.map(([, , reason]) => `导入失败：${reason}`)),
+    )
+    // the device's own backup, exported and imported again: nothing new, and told so
+    await importDoc(page, text(bmsDoc), 'again.json')
+    await toast(page, '此备份已在列表中，未作改动', 5000)
+    expect(await rowCount(page)).toBe(1)
     // nothing kept across a reload either, and nothing written to either device
     expect(await bmsParams(page)).toEqual(bank)
     expect(await mcBlocks(page)).toEqual(blocks)

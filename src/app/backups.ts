@@ -517,13 +517,17 @@ const looksLikeBackup = (r: StoredRecord): r is StoredBackup =>
  * Keeps a backup under the id of the device its file names (an imported file too), then
  * drops that device's oldest beyond 50. The same file kept twice is kept once.
  */
-export function saveBackup(file: BackupFile, source: BackupSource): Promise<Outcome<StoredBackup>> {
+export function saveBackup(
+  file: BackupFile,
+  source: BackupSource,
+): Promise<Outcome<StoredBackup> & { twin?: true }> {
   return queued(async () => {
     const device = file.device.id
     const listed = await records((r) => r.list(BACKUPS, { device }))
     const kept = listed.ok ? listed.value.filter(looksLikeBackup) : []
     const twin = kept.find((b) => b.file.sha256 === file.sha256)
-    if (twin) return { ok: true as const, value: twin }
+    // `twin`: nothing new was kept, the backup was there already
+    if (twin) return { ok: true as const, value: twin, twin: true as const }
     const time = new Date().toISOString()
     const stored: StoredBackup = {
       id: newRecordId(time),

@@ -108,6 +108,9 @@ export function missingText(kind: BackupKind, keys: readonly string[]): string {
     .join(t('common.enumSep'))
 }
 
+/** a refusal's toast carries its reason: longer than a toast's usual moment */
+export const REFUSAL_TOAST_MS = 3500
+
 const toast = (text: string, icon: 'none' | 'success' | 'error' = 'none') =>
   platform.feedback.toast(text, icon)
 
@@ -254,13 +257,19 @@ export function useBackupScreen() {
     await ex.exportFile(b.fileName, BACKUP_MIME, backupText(b.file))
   }
 
-  /** Checks a chosen file and keeps it; a refusal is told and nothing is kept. */
+  /** A refused file: why, on the screen and in the toast; nothing of it is kept. */
+  const refuseImport = (why: string) => {
+    refusal.value = why
+    platform.feedback.toast(say('importFailedWhy', { why }), 'error', REFUSAL_TOAST_MS)
+    return undefined
+  }
+
+  /**
+   * Checks a chosen file and keeps it; a refusal is told and nothing is kept. A file the list
+   * holds already is told as such: importing it again changes nothing.
+   */
   async function importText(text: string): Promise<StoredBackup | undefined> {
-    const refuse = (why: string) => {
-      refusal.value = why
-      toast(say('importFailed'), 'error')
-      return undefined
-    }
+    const refuse = refuseImport
     const parsed = parseBackupFile(text)
     if (!parsed.ok) return refuse(parsed.reason)
     const implausible = backupLimitsRefusal(parsed.file)
@@ -272,25 +281,21 @@ export function useBackupScreen() {
     const kept = await saveBackup(parsed.file, 'import')
     if (!kept.ok) return refuse(say('storeFailed', { why: kept.error.message }))
     refusal.value = ''
-    toast(say('imported'), 'success')
+    if (kept.twin) toast(say('alreadyImported'))
+    else toast(say('imported'), 'success')
     return kept.value
   }
 
   async function importFile(file: File | undefined): Promise<StoredBackup | undefined> {
     if (!file) return undefined
     // a backup is tens of KB: a far larger file is refused before it is read into memory
-    if (file.size > MAX_IMPORT_BYTES) {
-      refusal.value = say('tooLarge', { kb: Math.ceil(file.size / 1024) })
-      toast(say('importFailed'), 'error')
-      return undefined
-    }
+    if (file.size > MAX_IMPORT_BYTES)
+      return refuseImport(say('tooLarge', { kb: Math.ceil(file.size / 1024) }))
     let text: string
     try {
       text = await file.text()
     } catch {
-      refusal.value = say('fileUnreadable')
-      toast(say('importFailed'), 'error')
-      return undefined
+      return refuseImport(say('fileUnreadable'))
     }
     return importText(text)
   }

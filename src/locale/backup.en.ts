@@ -21,6 +21,8 @@ export default {
   sourceImport: 'Imported',
   imported: 'Imported',
   importFailed: 'Import failed',
+  importFailedWhy: 'Import failed: {why}',
+  alreadyImported: 'This backup is already in the list; nothing changed',
   fileUnreadable: 'The file could not be read',
   tooLarge: 'The file is too large ({kb} KB) to be a backup',
   withDevice: 'Compare with the device',

@@ -21,6 +21,8 @@ export default {
   sourceImport: '导入',
   imported: '已导入',
   importFailed: '导入失败',
+  importFailedWhy: '导入失败：{why}',
+  alreadyImported: '此备份已在列表中，未作改动',
   fileUnreadable: '文件无法读取',
   tooLarge: '文件过大（{kb} KB），不是备份文件',
   withDevice: '与设备对比',

@@ -21,6 +21,8 @@ export default {
   sourceImport: '匯入',
   imported: '已匯入',
   importFailed: '匯入失敗',
+  importFailedWhy: '匯入失敗：{why}',
+  alreadyImported: '此備份已在列表中，未作改動',
   fileUnreadable: '檔案無法讀取',
   tooLarge: '檔案過大（{kb} KB），不是備份檔案',
   withDevice: '與裝置對比',

@@ -40,10 +40,12 @@ function keep(device: BackupDevice, source: BackupSource) {
 
 let records: MemoryRecords
 let w: VueWrapper | undefined
+const bound = { feedback: new MemoryFeedback() }
 beforeEach(() => {
   minute = 0
   records = new MemoryRecords()
-  bindPlatform({ records, files: new MemoryFiles(), feedback: new MemoryFeedback() })
+  bound.feedback = new MemoryFeedback()
+  bindPlatform({ records, files: new MemoryFiles(), feedback: bound.feedback })
   setLocale('zh-Hans')
 })
 afterEach(() => {
@@ -108,6 +110,9 @@ describe('备份管理 import', () => {
     return r.ok ? r.value.length : -1
   }
 
+  const fb = () => bound.feedback
+  const toasts = () => fb().toasts.map((t) => t.text)
+
   it('refuses a file far larger than a backup without reading it, and takes a backup file', async () => {
     await open(A)
     const huge = new File(['x'], 'big.json', { type: 'application/json' })
@@ -117,6 +122,8 @@ describe('备份管理 import', () => {
     await choose(huge)
     expect(read).toBe(false)
     expect(w!.get('[data-test="refusal"]').text()).toBe('文件过大（3072 KB），不是备份文件')
+    // the toast says why, not only that it failed
+    expect(toasts()).toEqual(['导入失败：文件过大（3072 KB），不是备份文件'])
     expect(await kept()).toBe(0)
 
     const head = backupHead(B, bmsLayout(), new Date(Date.UTC(2026, 11, 30, 9, 0)))
@@ -125,6 +132,24 @@ describe('备份管理 import', () => {
     await choose(new File([file], 'ok.json', { type: 'application/json' }))
     expect(w!.find('[data-test="refusal"]').exists() && w!.get('[data-test="refusal"]').text()).toBe(false)
     expect(await kept()).toBe(1)
+    expect(toasts().at(-1)).toBe('已导入')
+
+    // the same file again changes nothing, and is told so
+    await choose(new File([file], 'ok again.json', { type: 'application/json' }))
+    expect(await kept()).toBe(1)
+    expect(toasts().at(-1)).toBe('此备份已在列表中，未作改动')
+    expect(listed()).toHaveLength(1)
+  })
+
+  it.each([
+    ['no JSON', 'hello', '不是备份文件'],
+    ['another document', JSON.stringify({ format: 'other', version: 1 }), '不是备份文件'],
+  ])('tells the reason of a refused file (%s) in its toast', async (_what, body, why) => {
+    await open(A)
+    await choose(new File([body], 'x.json', { type: 'application/json' }))
+    expect(toasts()).toEqual([`导入失败：${why}`])
+    expect(fb().toasts[0].icon).toBe('error')
+    expect(await kept()).toBe(0)
   })
 
   // a template goes onto other units: it carries no value beyond its range and no
