@@ -274,6 +274,58 @@ describe('closing asked for by the user', () => {
   })
 })
 
+describe('重新连接 on an offline card', () => {
+  it.each<[string, (list: VueWrapper, id: string) => Promise<void>]>([
+    [
+      'after 停止',
+      async (list, id) => {
+        await vi.advanceTimersByTimeAsync(1500)
+        await card(list, id).get('[data-test="reconnect"] .reconnect-stop').trigger('click')
+      },
+    ],
+    [
+      'once the attempts gave up',
+      async () => {
+        await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS + 1000)
+      },
+    ],
+  ])('%s brings the device back, its first attempt at once, without opening it', async (_when, end) => {
+    app = await startApp('bms', { seed: 41 })
+    const id = app.scene.bms[0].deviceId
+    await app.connect(id)
+    const list = deviceList()
+    // while online, and while the attempts run, there is nothing to retry
+    expect(card(list, id).find('[data-test="retry"]').exists()).toBe(false)
+    away(id)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(card(list, id).find('[data-test="retry"]').exists()).toBe(false)
+    await end(list, id)
+    expect(reconnectStatus(id)).toBeUndefined()
+    const retry = card(list, id).get('[data-test="retry"]')
+    expect(retry.text()).toBe('重新连接')
+
+    back(id)
+    const shown = main.state.PageType
+    await retry.trigger('click')
+    expect(reconnectStatus(id)?.trying).toBe(true)
+    expect(card(list, id).find('[data-test="retry"]').exists()).toBe(false)
+    expect(await untilOnline(id, RECONNECT_LOOK_MS + 2000)).toBeLessThan(RECONNECT_LOOK_MS + 2000)
+    expect(card(list, id).text()).toContain('状态：已连接')
+    expect(main.state.PageType).toBe(shown)
+    expect(app.central.scanning).toBe(false)
+  })
+
+  it('is not offered on a virtual device, which opens offline', async () => {
+    app = await startApp('bms', { seed: 42 })
+    main.onConnectClickVirtual(0)
+    await vi.advanceTimersByTimeAsync(3000)
+    const virtual = main.state.connectedDevices.find((d) => d.isVirtual)!
+    const list = deviceList()
+    expect(card(list, virtual.deviceId).text()).toContain('状态：离线')
+    expect(card(list, virtual.deviceId).find('[data-test="retry"]').exists()).toBe(false)
+  })
+})
+
 describe("the user's own connect beside a reconnection", () => {
   it('a tap on another device connects it while a reconnection attempt is under way', async () => {
     app = await startApp('default', { seed: 31 })

@@ -7,8 +7,9 @@
 // into range is not left waiting out a 30 s pause. A device that was seen and still failed
 // to connect waits its turn: it may be refusing us, and must not be hammered.
 //
-// The screens read `reconnectStatus` (reactive) and end a run with `stopReconnect`; the
-// device list tells `userCloses` before it closes a link, so that drop never reconnects.
+// The screens read `reconnectStatus` (reactive), end a run with `stopReconnect` and start one
+// by hand with `retryReconnect`; the device list tells `userCloses` before it closes a link,
+// so that drop never reconnects.
 import { reactive } from 'vue'
 import { monotonic } from '../utils/clock'
 
@@ -101,7 +102,22 @@ export class Reconnection {
   /** The link of a device whose entry was online dropped; a run starts unless the user asked for it. */
   dropped(deviceId: string): void {
     if (this.asked.delete(deviceId)) return
-    if (!this.port || this.runs.has(deviceId)) return
+    if (this.runs.has(deviceId)) return
+    const run = this.open(deviceId)
+    if (run) this.wait(run)
+  }
+
+  /**
+   * The user asks for an offline device again (its card's "重新连接", after "停止" or once the
+   * attempts gave up): a run as after a drop, its first attempt at once.
+   */
+  retry(deviceId: string): void {
+    const run = this.runs.get(deviceId) ?? this.open(deviceId)
+    if (run?.phase === 'waiting') this.begin(run)
+  }
+
+  private open(deviceId: string): Run | undefined {
+    if (!this.port) return undefined
     const run: Run = {
       deviceId,
       started: 0,
@@ -114,7 +130,7 @@ export class Reconnection {
     this.runs.set(deviceId, run)
     this.statuses[deviceId] = { attempt: 1, trying: false }
     this.port.scan(deviceId, true)
-    this.wait(run)
+    return run
   }
 
   /** An advertisement of the device came in a scan. */
@@ -223,5 +239,7 @@ export const reconnectStatus = (deviceId: string): ReconnectStatus | undefined =
   reconnection.status(deviceId)
 
 export const stopReconnect = (deviceId: string): void => reconnection.stop(deviceId)
+
+export const retryReconnect = (deviceId: string): void => reconnection.retry(deviceId)
 
 export const userCloses = (deviceId: string): void => reconnection.userCloses(deviceId)

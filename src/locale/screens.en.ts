@@ -80,6 +80,7 @@ export default {
     loss: 'Weak signal, some data lost',
     reconnecting: 'Reconnecting (attempt {n})',
     stop: 'Stop',
+    again: 'Reconnect',
   },
   main: {
     devices: 'Devices',

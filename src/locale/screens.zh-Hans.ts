@@ -80,6 +80,7 @@ export default {
     loss: '信号弱，部分数据丢失',
     reconnecting: '重新连接中（第{n}次）',
     stop: '停止',
+    again: '重新连接',
   },
   main: {
     devices: '设备',

@@ -80,6 +80,7 @@ export default {
     loss: '信號弱，部分數據丟失',
     reconnecting: '重新連接中（第{n}次）',
     stop: '停止',
+    again: '重新連接',
   },
   main: {
     devices: '設備',
