@@ -168,6 +168,19 @@ describe('session CSV', () => {
     )
   })
 
+  it('writes the phase current with the hundredths the monitor shows, a recorded finer value rounded', async () => {
+    const text = await timelineCsv('MC', { cells: 0, temps: 0 }, () =>
+      chunks([
+        { t: T0, v: { P_0_2: 12.3456, P_0_3: 48.07, P_0_4: -0.5 } },
+        { t: T0 + 1, v: { P_0_2: 150 } },
+      ]),
+    )
+    const [head, ...rows] = parse(text)
+    const col = (r: string[], name: string) => r[head.indexOf(name)]
+    expect(rows.map((r) => col(r, 'phase_current_A'))).toEqual(['12.35', '150'])
+    expect([col(rows[0], 'bus_voltage_V'), col(rows[0], 'bus_current_A')]).toEqual(['48.07', '-0.5'])
+  })
+
   it('keeps the controller phase current in A from the square the controller sends, and cells as many as the pack has', () => {
     globalData.iBase = 150
     expect(
@@ -229,6 +242,20 @@ describe('history CSV', () => {
       '',
       '8',
       '开始充电',
+    ])
+  })
+
+  it('leaves empty the cells and sensors the pack does not have, in the columns every file has', () => {
+    const full = parse(historyCsv([record({})], () => ''))
+    const [head, row] = parse(historyCsv([record({})], () => '', { cells: 16, temps: 4 }))
+    expect(head).toEqual(full[0])
+    const col = (name: string) => row[head.indexOf(name)]
+    expect([col('cell_16_mV'), col('cell_17_mV'), col('cell_30_mV')]).toEqual(['3315', '', ''])
+    expect([col('temp_4_C'), col('temp_5_C'), col('temp_8_C'), col('mos_temp_C')]).toEqual([
+      '24',
+      '',
+      '',
+      '-10',
     ])
   })
 

@@ -23,8 +23,11 @@ export interface TimelineItem {
 
 export type DeviceKind = 'BMS' | 'MC'
 
-/** A column of plain values: the register or field key it comes from, its name in the file. */
-type Scalar = { key: string; name: string }
+/**
+ * A column of plain values: the register or field key it comes from, its name in the file,
+ * and the decimals a value is rounded to where it is computed finer than the device measures.
+ */
+type Scalar = { key: string; name: string; decimals?: number }
 /** A column for each element of a list value (cells, sensors). */
 type List = { key: string; name: (n: number) => string; count: 'cells' | 'temps' }
 type Column = Scalar | List
@@ -61,7 +64,8 @@ export const MC_COLUMNS: readonly Column[] = [
   { key: 'P_0_1', name: 'speed_rpm' },
   { key: 'P_0_3', name: 'bus_voltage_V' },
   { key: 'P_0_4', name: 'bus_current_A' },
-  { key: 'P_0_2', name: 'phase_current_A' },
+  // a square root scaled by Ib: as many decimals as the monitor shows
+  { key: 'P_0_2', name: 'phase_current_A', decimals: 2 },
   { key: 'P_0_5', name: 'mos_temp_C' },
   { key: 'P_0_6', name: 'motor_temp_C' },
   { key: 'P_0_7', name: 'fault_bits' },
@@ -104,7 +108,7 @@ export function isoMs(t: number): string {
 
 export class TimelineCsv {
   readonly header: string
-  private readonly cols: Array<{ key: string; index?: number }> = []
+  private readonly cols: Array<{ key: string; index?: number; decimals?: number }> = []
   private lastT = -Infinity
   private row: TimelineItem | undefined
 
@@ -113,7 +117,7 @@ export class TimelineCsv {
     for (const c of columnsOf(kind)) {
       if (typeof c.name === 'string') {
         names.push(c.name)
-        this.cols.push({ key: c.key })
+        this.cols.push({ key: c.key, decimals: (c as Scalar).decimals })
       } else {
         const n = counts[(c as List).count]
         for (let i = 1; i <= n; i++) {
@@ -132,7 +136,8 @@ export class TimelineCsv {
     for (const c of this.cols) {
       const raw = v?.[c.key]
       const x = c.index === undefined ? raw : Array.isArray(raw) ? raw[c.index] : undefined
-      line += typeof x === 'number' ? ',' + numberText(x) : ','
+      const d = c.decimals
+      line += typeof x === 'number' ? ',' + numberText(d === undefined ? x : Number(x.toFixed(d))) : ','
     }
     return line + ',' + (item.e ? textField(item.e) : '')
   }
@@ -244,10 +249,16 @@ export function recordTime(r: Record<string, unknown>): string {
 const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? numberText(x) : '')
 const at = (x: unknown, i: number) => (Array.isArray(x) ? num(x[i]) : '')
 
-/** The downloaded history records in download order; `eventName` names a record's event type. */
+/**
+ * The downloaded history records in download order; `eventName` names a record's event type.
+ * The file has a column for each of the record's 30 cell and 8 temperature slots whatever the
+ * pack; the slots of cells and sensors the pack does not have (`counts`, when known) stay
+ * empty, as their 0 would read as a dead cell.
+ */
 export function historyCsv(
   records: ReadonlyArray<Record<string, unknown>>,
   eventName: (type: number) => string,
+  counts: ListCounts = { cells: HISTORY_CELLS, temps: HISTORY_TEMPS },
 ): string {
   const head = ['time', 'record_id', 'event', ...HISTORY_SCALARS.map(([, name]) => name)]
   for (let i = 1; i <= HISTORY_TEMPS; i++) head.push(`temp_${i}_C`)
@@ -257,9 +268,9 @@ export function historyCsv(
   for (const r of records) {
     const cells = [recordTime(r), num(r.D00), textField(eventName(Number(r.D02)) ?? '')]
     for (const [key] of HISTORY_SCALARS) cells.push(num(r[key]))
-    for (let i = 0; i < HISTORY_TEMPS; i++) cells.push(at(r.D22, i))
+    for (let i = 0; i < HISTORY_TEMPS; i++) cells.push(i < counts.temps ? at(r.D22, i) : '')
     cells.push(num(r.D30))
-    for (let i = 0; i < HISTORY_CELLS; i++) cells.push(at(r.D31, i))
+    for (let i = 0; i < HISTORY_CELLS; i++) cells.push(i < counts.cells ? at(r.D31, i) : '')
     lines.push(cells.join(','))
   }
   return BOM + lines.join(EOL) + EOL

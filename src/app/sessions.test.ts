@@ -17,7 +17,8 @@ import { PAGE_CHUNKS, SAMPLES, TREND_CHUNKS, chunkId, deviceChunks } from './ses
 const sha256 = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex')
 
 // The two files of storeFixtureSession({ chunks: 2000, bms: 1, mc: 1, quirks: true }) as the
-// export wrote them when it still read one chunk per transaction and joined the file whole.
+// export wrote them when it still read one chunk per transaction and joined the file whole;
+// the controller's with its phase current at the monitor's hundredths instead of four decimals.
 const BEFORE = [
   {
     name: 'session-bms_QB16S-0001_20261230-080000.csv',
@@ -26,8 +27,8 @@ const BEFORE = [
   },
   {
     name: 'session-mc_QMC72-0002_20261230-080000.csv',
-    bytes: 597180,
-    sha256: '5f25ab9afd6211e662289cde7c278086bb4fe7d2211dd6f0fedce0de600161b6',
+    bytes: 577076,
+    sha256: '9d9ddb9b98523b2285aeef164f286f49a6e25ab0a375afc0f0b0d1d8c788b632',
   },
 ]
 

@@ -8,7 +8,7 @@ import { platform } from '../platform'
 import { CONFIRMED, UNKNOWN, onWriteSettled, runWrite, type WriteValues } from '../app/writes'
 import { sendQuietly } from './bmsWrites'
 import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
-import { historyCsv, SESSION_CSV_MIME } from '../app/sessionCsv'
+import { historyCsv, SESSION_CSV_MIME, type ListCounts } from '../app/sessionCsv'
 import { deviceFileName } from '../app/journal'
 import { FILE_ERR_CANCELLED } from '../platform/ports'
 import { t } from '../locale'
@@ -162,12 +162,13 @@ export async function exportHistory(
   device: { id: string; name?: string },
   records: HistoryStore,
   eventNames: readonly string[],
+  counts?: ListCounts,
 ): Promise<void> {
   if (!records.list.length) {
     platform.feedback.toast(t('recorder.nothing'), 'none')
     return
   }
-  const text = historyCsv(records.list, (n) => eventNames[n] ?? '')
+  const text = historyCsv(records.list, (n) => eventNames[n] ?? '', counts)
   const out = await platform.files.exportFile(
     deviceFileName('history', 'csv', device),
     SESSION_CSV_MIME,

@@ -118,6 +118,18 @@ export function rowCaption(row: McRow): string {
   return m ? fill(catalogue('frame.decelTime'), { n: Number(m[1]) - 3 }) : catalogue(row.caption)
 }
 
+// a unit at the end of a caption, in ASCII or full-width parentheses: "(rpm)"
+const CAPTION_UNIT = /\s*[(\uFF08][^()\uFF08\uFF09]*[)\uFF09]\s*$/
+
+/**
+ * Caption of a row as it stands beside the row's value: a value that shows its unit takes
+ * it off the caption, so "最高转速(rpm)" with "4000 RPM" does not say it twice.
+ */
+export function rowTitle(row: McRow): string {
+  const caption = rowCaption(row)
+  return row.kind === 'value' && MC_UNITS[row.key] ? caption.replace(CAPTION_UNIT, '') : caption
+}
+
 /** Text of a row: "--" while its value was neither read nor entered; numbers with their unit. */
 export function rowText(params: Values, row: McRow, known = true): string {
   const v = params[row.key]

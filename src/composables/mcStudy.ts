@@ -48,7 +48,13 @@ export async function askNumber(ask: { title?: string; hint?: string } = {}): Pr
   return parseLeadingNumber(r.content)
 }
 
-const STUDY_UNITS: Readonly<Record<string, string>> = { P_0_1: 'A', P_0_2: 'ms', P_0_3: 'RPM' }
+// the run ramps the speed up to its target at the acceleration, in revolutions per minute each second
+const STUDY_UNITS: Readonly<Record<string, string>> = {
+  P_0_1: 'A',
+  P_0_2: 'ms',
+  P_0_3: 'RPM',
+  P_0_4: 'RPM/s',
+}
 // what the run command's fields carry; the amplitude goes as a fraction of Ib instead
 const STUDY_LIMITS: Readonly<Record<string, { min: number; max: number }>> = {
   P_0_2: { min: 0, max: 65535 },

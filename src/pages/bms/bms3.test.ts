@@ -111,6 +111,29 @@ describe('history screen against the simulated BMS', () => {
     expect(details.get('[data-test="cell"]').text()).toMatch(/^电芯01\d+ mV$/)
   })
 
+  it('shows the pack values in the units of the home screen, and the SOC with its per cent', async () => {
+    show(1)
+    Object.assign(rig.sim.records[0], {
+      voltage: 52340,
+      current: 10000,
+      remaining: 12610,
+      full: 19400,
+      soc: 65,
+    })
+    await press('refresh')
+    const entry = w!.get('[data-test="record"]')
+    expect(entry.get('.sub').text()).toMatch(/，52\.34 V，SOC 65 %$/)
+    await entry.get('.head').trigger('click')
+    const cells = w!.findAll('[data-test="details"] .cell').map((c) => c.text())
+    expect(cells.slice(0, 5)).toEqual([
+      '电池总电压52.34 V',
+      '电池总电流10.00 A',
+      '充满电量19.40 Ah',
+      '剩余电量12.61 Ah',
+      'SOC65 %',
+    ])
+  })
+
   it('names no event for type 2 and shows the MOS bits of the snapshot', async () => {
     show(1)
     Object.assign(rig.sim.records[0], { type: 2, mos: 2 })
@@ -243,6 +266,33 @@ describe('history screen: asking before a clear, and the pack it shows', () => {
     expect(files.exports[0].text.trim().split(/\r?\n/)).toHaveLength(3)
     expect(wire.writes.slice(sent).some(isClear)).toBe(true)
     expect(rig.records.list).toEqual([])
+  })
+
+  it('exports as many cells and sensors as the pack has, the columns of the others empty', async () => {
+    const files = new MemoryFiles()
+    show(1)
+    bindPlatform({ files })
+    await press('refresh')
+    await w!.get('[data-test="export-csv"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    const [head, row] = files.exports[0].text
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+      .map((l) => l.split(','))
+    const series = rig.sim.bank.get(0x022d) >> 8
+    const sensors = rig.sim.bank.get(0x0233)
+    expect(series).toBeLessThan(30)
+    expect(sensors).toBeLessThan(8)
+    const col = (name: string) => row[head.indexOf(name)]
+    expect(col(`cell_${String(series).padStart(2, '0')}_mV`)).toMatch(/^\d+$/)
+    expect(col(`cell_${String(series + 1).padStart(2, '0')}_mV`)).toBe('')
+    expect(col('cell_30_mV')).toBe('')
+    expect([col(`temp_${sensors}_C`), col(`temp_${sensors + 1}_C`), col('temp_8_C')]).toEqual([
+      expect.stringMatching(/^-?\d+$/),
+      '',
+      '',
+    ])
   })
 
   it('offers no export when nothing was downloaded', async () => {

@@ -322,6 +322,17 @@ describe('self-learning against the simulated controller', () => {
     expect(rig.fb.modals[1].hint).toBe('当前值：12.5 A')
     expect(w!.get('[data-test="study-P_0_1"]').text()).toContain('12.5')
   })
+
+  it('shows each run parameter with its unit, once', () => {
+    show(makeRig())
+    const text = (key: string) => w!.get(`[data-test="study-${key}"]`).text()
+    expect(['P_0_1', 'P_0_2', 'P_0_3', 'P_0_4'].map(text)).toEqual([
+      '相电流幅值 Is30 A',
+      '相电流加速时间2000 ms',
+      '目标速度400 RPM',
+      '加速度90 RPM/s',
+    ])
+  })
 })
 
 // the angle field carries whole degrees; the codec truncates towards zero

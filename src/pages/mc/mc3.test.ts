@@ -6,7 +6,9 @@ import mc3 from './mc3.vue'
 import mc2 from './mc2.vue'
 import { codes, framesOf, hex, makeRig, mountScreen, wire, type Rig } from './harness'
 import { globalData } from '../../app/globalData'
-import { forgetParamReads } from '../../composables/mcParams'
+import { forgetParamReads, rowCaption, rowText, rowTitle } from '../../composables/mcParams'
+import { MC_SECTIONS } from '../../composables/mcSections'
+import { LOCALES, loadAllLocales, setLocale } from '../../locale'
 import { resetStudyWatch } from '../../app/mcWatch'
 import { resetMcSender } from '../../utils/mc_parse'
 import { CODE_02 } from '../../utils/mc_param'
@@ -680,6 +682,25 @@ describe('customer parameters against the simulated controller', () => {
   })
 })
 
+describe('a row says its unit once', () => {
+  afterEach(() => setLocale('zh-Hans'))
+  it.each(LOCALES)('in %s, for every value row of every section', async (locale) => {
+    await loadAllLocales()
+    setLocale(locale)
+    const rows = MC_SECTIONS.flatMap((s) => s.rows).filter((r) => r.kind === 'value')
+    const values = Object.fromEntries(rows.map((r) => [r.key, 1]))
+    for (const row of rows) {
+      const value = rowText(values, row)
+      const unit = / (\S+)$/.exec(value)?.[1]
+      const title = rowTitle(row)
+      // a caption keeps its unit only when the value shows none
+      if (unit)
+        expect(title.toLowerCase().replace('\uFF08', '('), row.key).not.toContain(`(${unit.toLowerCase()}`)
+      else expect(title, row.key).toBe(rowCaption(row))
+    }
+  })
+})
+
 describe('parameter tab: units, unread rows, subtitles, edits and the reset question', () => {
   it('shows "--" until a block is read, then every value with its unit', async () => {
     const rig = makeRig({ link: { latencyMs: 300, jitterMs: 0, chunkGapMs: 0 } })
@@ -698,9 +719,12 @@ describe('parameter tab: units, unread rows, subtitles, edits and the reset ques
     expect([subtitle(0), subtitle(2), subtitle(123)]).toEqual(['10个配置参数', '6个配置参数', '4个配置参数'])
     await openAndRead(8)
     await openAndRead(9)
-    expect(row('P_9_4').text()).toContain('减速时间T1(ms)')
-    expect(row('P_9_7').text()).toContain('减速时间T4(ms)')
-    expect(row('P_9_4').text()).toMatch(/\d+ ms$/)
+    // the unit stands once, with the value
+    expect(row('P_9_4').text()).toMatch(/^减速时间T1\d+ ms$/)
+    expect(row('P_9_7').text()).toMatch(/^减速时间T4\d+ ms$/)
+    await openAndRead(0)
+    expect(row('P_0_9').text()).toMatch(/^最高转速\d+ RPM$/)
+    expect(row('P_0_10').text()).toMatch(/^极对数\d+$/)
   })
 
   it('asks for a number on the decimal keypad with the name, the value now and its limits', async () => {
