@@ -212,6 +212,8 @@ export default {
     addFirst: 'Add a device to the list first',
     voltage: 'Pack voltage: ',
     current: 'Pack current: ',
+    busVoltage: 'Bus voltage: ',
+    busCurrent: 'Bus current: ',
   },
   bmsHome: {
     reading: 'Reading live data',

@@ -208,6 +208,8 @@ export default {
     addFirst: '请先添加设备到列表中',
     voltage: '总电压：',
     current: '总电流：',
+    busVoltage: '母线电压：',
+    busCurrent: '母线电流：',
   },
   bmsHome: {
     reading: '正在读取实时数据',

@@ -208,6 +208,8 @@ export default {
     addFirst: '請先添加設備到列表中',
     voltage: '總電壓：',
     current: '總電流：',
+    busVoltage: '母線電壓：',
+    busCurrent: '母線電流：',
   },
   bmsHome: {
     reading: '正在讀取實時數據',

@@ -7,6 +7,7 @@ import type { ConnectedDevice } from '../../app/types'
 import type { BmsCommand } from '../../utils/bms_parse'
 import { bindPlatform } from '../../platform'
 import { MemoryFeedback } from '../../platform/memory/feedback'
+import { loadAllLocales, setLocale } from '../../locale'
 
 const sent: Array<{ deviceId: string; cmd: BmsCommand; timeoutCb?: (w: string | number) => void }> = []
 vi.mock('../../utils/bms_parse', async (orig) => ({
@@ -166,6 +167,22 @@ describe('live data screen', () => {
     expect(w.find('.live-voltage').text()).toBe('64.79 V')
     w.unmount()
   })
+
+  it.each([
+    ['zh-Hans', ['总电压：--', '总电流：--'], ['母线电压：--', '母线电流：--']],
+    ['en', ['Pack voltage: --', 'Pack current: --'], ['Bus voltage: --', 'Bus current: --']],
+  ])(
+    "in %s calls a pack's values its total ones and a controller's its bus ones",
+    async (locale, bms, mc) => {
+      await loadAllLocales()
+      setLocale(locale)
+      const w = mount(Base2, { props: { devices: reactive([dev('B'), dev('M', { deviceType: 'MC' })]) } })
+      const rows = (id: string) => w.findAll(`[data-device-id="${id}"] .live-row`).map((r) => r.text())
+      expect([rows('B'), rows('M')]).toEqual([bms, mc])
+      w.unmount()
+      setLocale('zh-Hans')
+    },
+  )
 
   it('asks for a device first when the list is empty', () => {
     const w = mount(Base2, { props: { devices: reactive([]) } })
