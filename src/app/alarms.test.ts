@@ -153,7 +153,11 @@ describe('mcAlarms', () => {
     [17, {}, '控制器过压：母线电压 84.50 V'],
     [18, LIMITS, '控制器欠压：母线电压 84.50 V（阈值 42.00 V）'],
     [15, LIMITS, '马达过温保护：电机温度 70 ℃（阈值 120 ℃）'],
+    // the bus current beside the battery's current limit
+    [9, { ...LIMITS, P_4_2: 60 }, '控制器过流：母线电流 61.24 A ≥ 60.00 A'],
+    [9, { ...LIMITS, P_4_2: 80 }, '控制器过流：母线电流 61.24 A（阈值 80.00 A）'],
     [9, LIMITS, '控制器过流：母线电流 61.24 A'],
+    [9, { P_4_2: 0 }, '控制器过流：母线电流 61.24 A'],
     [13, LIMITS, '马达堵转：转速 0 RPM'],
     [14, LIMITS, '油门故障'],
   ])('bit %i with the run status', (bit, limits, text) => {

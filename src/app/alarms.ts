@@ -76,6 +76,7 @@ const PLAUSIBLE: Partial<Record<Unit, (n: number) => boolean>> = {
   packV: (v) => v > 0,
   A: (a) => a > 0,
   mcV: (v) => v > 0,
+  mcA: (a) => a > 0,
 }
 
 type Sign = 'ge' | 'le'
@@ -313,7 +314,7 @@ export function bmsAlarms(values: AlarmValues): Alarm[] {
 // ---- motor controller
 
 /** Customer parameter blocks that hold the thresholds of the controller faults below. */
-export const MC_LIMIT_BLOCKS: readonly number[] = [2, 5, 6]
+export const MC_LIMIT_BLOCKS: readonly number[] = [2, 4, 5, 6]
 
 interface FaultRule {
   value?: string
@@ -325,7 +326,8 @@ interface FaultRule {
 
 /** Bit → what the run status and the customer parameters say about that fault. */
 const FAULT_RULES: Record<number, FaultRule> = {
-  9: { value: 'P_0_4', unit: 'mcA', caption: 'busCurrent' },
+  // the bus current against the battery's current limit ("缺省电池限流值")
+  9: { value: 'P_0_4', unit: 'mcA', caption: 'busCurrent', limit: 'P_4_2', sign: 'ge' },
   13: { value: 'P_0_1', unit: 'rpm', caption: 'speed' },
   15: { value: 'P_0_6', unit: 'C', caption: 'motorTemp', limit: 'P_6_2', sign: 'ge' },
   16: { value: 'P_0_5', unit: 'C', caption: 'controllerTemp', limit: 'P_5_1', sign: 'ge' },

@@ -15,6 +15,7 @@ export function mcLimitValues(deviceId: string | undefined): AlarmValues {
 
 /** Faults whose sentences name a threshold of the customer parameters. */
 const LIMITED_FAULTS = new Set([
+  'mc-fault-9',
   'mc-fault-15',
   'mc-fault-16',
   'mc-fault-17',
@@ -48,9 +49,11 @@ export function useMcAlarms(
       if (!d || d.isVirtual) return
       if (status() !== kept) noteDeviceAlarms(d.deviceId, list)
       const needs = list.some((a) => LIMITED_FAULTS.has(a.key))
-      if (needs && !asked && d.deviceConnected && Object.keys(mcLimitValues(d.deviceId)).length === 0) {
+      // a block the parameter tab did not open is read here, once per showing
+      const unread = MC_LIMIT_BLOCKS.filter((b) => !blockReading(d.deviceId, b, Infinity))
+      if (needs && !asked && d.deviceConnected && unread.length > 0) {
         asked = true
-        void readBlocks(d.deviceId, MC_LIMIT_BLOCKS).then(() => limitsRead.value++)
+        void readBlocks(d.deviceId, unread).then(() => limitsRead.value++)
       }
     },
     { immediate: true },

@@ -113,6 +113,18 @@ describe('monitor against the simulated controller', () => {
     ])
   })
 
+  it("tells an over-current with the battery's current limit beside the bus current, read for it", async () => {
+    const rig = makeRig()
+    rig.sim.raiseFault(9)
+    show(rig)
+    await vi.advanceTimersByTimeAsync(3100)
+    // the sentence wanted a threshold the tab had not read: its block was read for it
+    expect(framesOf(0x02).map((f) => f[4])).toContain(4)
+    const limit = (rig.sim.blocks.get(4)![1] / 10).toFixed(2)
+    const sentence = w!.get('[data-test="alarm"][data-key="mc-fault-9"]').text()
+    expect(sentence).toMatch(new RegExp(`^控制器过流：母线电流 -?\\d+\\.\\d\\d A(（阈值 | ≥ )${limit} A）?$`))
+  })
+
   it('lists the raised faults by bit, clears them, and shows the fault bits the clear read back', async () => {
     const rig = makeRig()
     rig.sim.ride = false
