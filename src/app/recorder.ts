@@ -458,6 +458,9 @@ export class Recorder {
       recorderState.version++
       if (why === 'time') platform.feedback.toast(tf('stoppedTime'), 'none', 3000)
       if (why === 'size') platform.feedback.toast(tf('stoppedSize'), 'none', 3000)
+      // the user's stop is answered once the session is stored, so the list holds it; a store
+      // that refused it was told above
+      if (why === 'user' && !unwritten(s)) platform.feedback.toast(tf('stoppedUser'), 'success')
     })()
     return s.ending
   }

@@ -87,6 +87,9 @@ describe('exports', () => {
       await vi.advanceTimersByTimeAsync(1000)
     }
     await recorder()!.stop()
+    // the stop is told once the session is stored
+    expect(feedback.toasts.map((t) => t.text)).toEqual(['记录已停止，已保存到记录列表'])
+    feedback.toasts.length = 0
     return (await getSession(doc.id))!
   }
 
@@ -100,6 +103,20 @@ describe('exports', () => {
     expect(files.exports[0].text.split('\r\n')[0]).toMatch(/^\uFEFFtime,pack_voltage_V,/)
     expect(files.exports[1].text).toContain(',3000,')
     expect(feedback.toasts.map((t) => t.text)).toEqual(['已导出'])
+  })
+
+  it('does not call a stop kept that the store refused: the storage message tells it instead', async () => {
+    const records = new MemoryRecords()
+    bindPlatform({ records, files, feedback })
+    await startRecorder({ devices: () => devices })
+    recorder()!.start()
+    feedPollAnswer('BMS', 'B1', { R0000: 52, R0001: 3, R000C: 25 })
+    await vi.advanceTimersByTimeAsync(1000)
+    records.failWrites = true
+    await recorder()!.stop()
+    const told = feedback.toasts.map((t) => t.text)
+    expect(told).not.toContain('记录已停止，已保存到记录列表')
+    expect(told.some((t) => t.startsWith('记录已停止：存储无法写入'))).toBe(true)
   })
 
   it.each([

@@ -16,6 +16,7 @@ export default {
   stoppedSize: 'Recording stopped: 200 MB reached',
   stoppedStorage:
     "Recording stopped: the phone's storage refuses writes. {saved} samples are kept (up to {time}); {held} more wait in memory and are written once storage takes them, or lost if the app closes",
+  stoppedUser: 'Recording stopped and kept in Recordings',
   empty: 'No recordings yet',
   loading: 'Loading',
   loadFailed: 'Could not be read',

@@ -16,6 +16,7 @@ export default {
   stoppedSize: '记录已停止：已达200 MB',
   stoppedStorage:
     '记录已停止：存储无法写入。已保存{saved}个样本（至{time}），另有{held}个样本暂存在内存中，存储恢复后写入，关闭应用则丢失',
+  stoppedUser: '记录已停止，已保存到记录列表',
   empty: '暂无记录',
   loading: '读取中',
   loadFailed: '读取失败',

@@ -16,6 +16,7 @@ export default {
   stoppedSize: '記錄已停止：已達200 MB',
   stoppedStorage:
     '記錄已停止：儲存空間無法寫入。已儲存{saved}個樣本（至{time}），另有{held}個樣本暫存在記憶體中，儲存恢復後寫入，關閉應用程式則遺失',
+  stoppedUser: '記錄已停止，已保存到記錄列表',
   empty: '暫無記錄',
   loading: '讀取中',
   loadFailed: '讀取失敗',

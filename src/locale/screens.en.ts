@@ -108,6 +108,8 @@ export default {
     mqttTitle: 'Connect to the MQTT log server',
     badIp: 'Enter a valid IP address',
     mqttConnected: 'MQTT connected',
+    mqttConnecting: 'Connecting to the MQTT log server {host}',
+    mqttClosed: 'MQTT log echo off',
     chooseKind: 'Choose the device type',
     kindQuestion: 'The browser gave no advertisement data for "{name}"; choose the device type',
   },

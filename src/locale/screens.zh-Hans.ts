@@ -108,6 +108,8 @@ export default {
     mqttTitle: '连接MQTT日志服务器',
     badIp: '请输入有效的IP地址',
     mqttConnected: 'MQTT已连接',
+    mqttConnecting: '正在连接MQTT日志服务器 {host}',
+    mqttClosed: 'MQTT日志已关闭',
     chooseKind: '选择设备类型',
     kindQuestion: '浏览器未提供“{name}”的广播数据，请选择设备类型',
   },

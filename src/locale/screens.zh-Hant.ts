@@ -108,6 +108,8 @@ export default {
     mqttTitle: '連接MQTT日誌服務器',
     badIp: '請輸入有效的IP地址',
     mqttConnected: 'MQTT已連接',
+    mqttConnecting: '正在連接MQTT日誌服務器 {host}',
+    mqttClosed: 'MQTT日誌已關閉',
     chooseKind: '選擇設備類型',
     kindQuestion: '瀏覽器未提供“{name}”的廣播數據，請選擇設備類型',
   },

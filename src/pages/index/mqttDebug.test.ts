@@ -105,11 +105,14 @@ describe('log echo button', () => {
   it('shows "MQTT已连接" again after the broker restarts', async () => {
     fb.answer({ confirm: true })
     await main.onMqttDebug()
-    await vi.waitFor(() => expect(toasts()).toEqual(['MQTT已连接']))
+    const connecting = '正在连接MQTT日志服务器 127.0.0.1'
+    await vi.waitFor(() => expect(toasts()).toEqual([connecting, 'MQTT已连接']))
     const port = server.port
     await server.close()
     await start(port)
-    await vi.waitFor(() => expect(toasts()).toEqual(['MQTT已连接', 'MQTT已连接']), { timeout: 8000 })
+    await vi.waitFor(() => expect(toasts()).toEqual([connecting, 'MQTT已连接', 'MQTT已连接']), {
+      timeout: 8000,
+    })
     await vi.waitFor(() => expect(lines).toContain('Hello message'))
   })
 
@@ -135,11 +138,14 @@ describe('log echo button', () => {
     await main.onMqttDebug()
     expect(fb.modals).toHaveLength(2)
     expect(main.state.socketDebug).toBe(true)
+    // the tap is answered at once, before the broker is
+    expect(toasts()).toEqual(['正在连接MQTT日志服务器 127.0.0.1'])
     await vi.waitFor(() => expect(server.broker.connectedClients).toBe(1))
     expect(logEcho.status).toBe('connected')
     await main.onMqttDebug()
     expect(main.state.socketDebug).toBe(false)
     expect(logEcho.status).toBe('off')
+    expect(toasts().at(-1)).toBe('MQTT日志已关闭')
     await vi.waitFor(() => expect(server.broker.connectedClients).toBe(0))
   })
 })

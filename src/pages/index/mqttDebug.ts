@@ -65,6 +65,7 @@ export async function onMqttDebug(state: EchoState, route: Router): Promise<void
   followEcho(state)
   if (echoState().status !== 'off') {
     Close()
+    platform.feedback.toast(t('main.mqttClosed'), 'none')
     return
   }
   const host = globalData.settings.host ?? ''
@@ -75,6 +76,8 @@ export async function onMqttDebug(state: EchoState, route: Router): Promise<void
     platform.feedback.toast(t('main.badIp'), 'none')
     return
   }
+  // the connection may take a while, or never come: the tap is answered at once
+  platform.feedback.toast(t('main.mqttConnecting', { host }), 'none')
   Init({
     ip: host,
     cbConnect: (connected) => {
