@@ -9,6 +9,11 @@ import { MemoryStore } from '../../platform/memory/store'
 import { DEFAULT_HOST, defaultSettings, globalData, loadSettings } from '../../app/globalData'
 import Setting from './setting.vue'
 import Changelog from './changelog.vue'
+import { tagVersion } from './changelog'
+import { APP_VERSION } from '../../app/appInfo'
+import { backupHead } from '../../app/backups'
+
+const DEVICE = { kind: 'BMS', name: 'B', id: 'AA:BB', serial: 'SN', firmware: '1', hardware: '1' } as const
 import Trouble from './trouble.vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { followLocale, getLocale, i18nOptions, lookup, useLocale } from '../../locale'
@@ -136,14 +141,15 @@ describe('settings screen', () => {
 })
 
 describe('changelog and troubleshooting', () => {
-  it('lists the versions newest first, the newest highlighted', () => {
+  it('lists the versions newest first, the newest highlighted, and that one is the version the app and its backups declare', () => {
     const w = mount(Changelog)
-    expect(w.findAll('.entry').map((e) => [e.find('.tag').text(), e.find('.text').text()])).toEqual([
-      ['V1.0.1-20231108', '集成控制器功能'],
-      ['V1.0.0', 'BMS第一版'],
-    ])
+    expect(
+      w.findAll('.entry').map((e) => [e.find('.tag').text(), ...e.findAll('.text').map((t) => t.text())]),
+    ).toEqual([['V1.0.0', '集成控制器功能', 'BMS第一版']])
     expect(w.findAll('.entry.newest')).toHaveLength(1)
-    expect(w.find('.entry.newest .tag').text()).toBe('V1.0.1-20231108')
+    const newest = w.find('.entry.newest .tag').text()
+    expect(tagVersion(newest)).toBe(APP_VERSION)
+    expect(backupHead(DEVICE, 'layout').app.version).toBe(tagVersion(newest))
   })
 
   it.each([
