@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     // vue-i18n for every mounted component
     setupFiles: ['src/locale/i18n_testing.ts'],
+    // the shop server of the sync tests (a local pouchdb-server, or COUCH_URL's CouchDB)
+    globalSetup: ['tools/couch-setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
     // the app logs every frame; show a test's console output only when it fails
