@@ -14,4 +14,5 @@ export function startLocalCouch(options?: {
   admin?: Account
   cors?: string[]
   quiet?: boolean
+  dir?: string
 }): Promise<LocalCouch>

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const require = createRequire(import.meta.url)
 /** How long the server gets to answer its first request. */
@@ -47,16 +48,28 @@ async function waitUp(url, child) {
  * Starts the server and makes `admin` (a random password unless given) its server admin: the
  * admin party ends there. `cors` lists the web origins the app may call it from (the dev
  * server, a browser test's page). Resolves with its URL (no credentials in it), the admin and
- * `stop()`.
+ * `stop()`. With `dir` the databases are kept there (a server that is stopped and started again
+ * on the same folder finds them), and the config with its admin too.
  */
-export async function startLocalCouch({ port, admin, cors = [], quiet = true } = {}) {
+export async function startLocalCouch({ port, admin, cors = [], quiet = true, dir: dataDir } = {}) {
   admin ??= { name: 'admin', password: randomBytes(12).toString('base64url') }
   const usePort = port ?? (await freePort())
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorin-couch-'))
   const bin = path.join(path.dirname(require.resolve('pouchdb-server/package.json')), 'bin', 'pouchdb-server')
   const child = spawn(
     process.execPath,
-    [bin, '--in-memory', '--host', '127.0.0.1', '--port', String(usePort), '--config', path.join(dir, 'config.json')],
+    [
+      '--require',
+      fileURLToPath(new URL('./couch-local-fix.cjs', import.meta.url)),
+      bin,
+      ...(dataDir ? ['--dir', dataDir] : ['--in-memory']),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(usePort),
+      '--config',
+      path.join(dataDir ?? dir, 'config.json'),
+    ],
     { cwd: dir, stdio: quiet ? 'ignore' : 'inherit' },
   )
   const url = `http://127.0.0.1:${usePort}`
@@ -77,7 +90,9 @@ export async function startLocalCouch({ port, admin, cors = [], quiet = true } =
       method: 'PUT',
       body: JSON.stringify(admin.password),
     })
-    if (!res.ok) throw new Error(`could not make the server admin: HTTP ${res.status}`)
+    // a server started again on its folder has its admin already, and says so with a 401
+    const known = res.status === 401 && (await fetch(`${url}/_session`, { headers: { authorization: authHeader(admin.name, admin.password) } })).ok
+    if (!res.ok && !known) throw new Error(`could not make the server admin: HTTP ${res.status}`)
     const auth = { authorization: authHeader(admin.name, admin.password) }
     // the _users database must exist before the first user is made
     await fetch(`${url}/_users`, { method: 'PUT', headers: auth })

@@ -4,6 +4,7 @@ export const RECORD_KINDS: Record<string, string>
 export function shopDatabase(shop: string): string
 export function memberRole(shop: string): string
 export function shopAdminRole(shop: string): string
+export const BY_DEVICE_MAP: string
 export function validateSource(shop: string): string
 export function setupShop(options: {
   server: string

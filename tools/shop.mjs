@@ -30,6 +30,19 @@ export const memberRole = (shop) => `shop:${shop}`
 export const shopAdminRole = (shop) => `shop:${shop}:admin`
 
 /**
+ * The index a phone pulls a device's records by: ["serial", serial] for a BMS that has one,
+ * ["id", device id] for every device (a session's every device).
+ */
+export const BY_DEVICE_MAP = `function (doc) {
+  if (!doc.device || typeof doc.device !== 'object') return;
+  if (doc.device.serial) emit(['serial', doc.device.serial], null);
+  if (doc.device.id) emit(['id', doc.device.id], null);
+  if (doc.devices && doc.devices.length) {
+    for (var i = 1; i < doc.devices.length; i++) if (doc.devices[i] && doc.devices[i].id) emit(['id', doc.devices[i].id], null);
+  }
+}`
+
+/**
  * The server's rules for a shop's documents. CouchDB runs it for every write, replication
  * included, so a phone cannot claim another technician's name or change a stored backup.
  * It is written in the JavaScript CouchDB's query server runs (no arrows, no let).
@@ -118,7 +131,7 @@ export async function setupShop({ server, admin, shop, techs = [] }) {
     server,
     auth,
     `/${db}/_design/shop`,
-    { language: 'javascript', validate_doc_update: validateSource(shop) },
+    { language: 'javascript', validate_doc_update: validateSource(shop), views: { byDevice: { map: BY_DEVICE_MAP } } },
     `storing the rules of ${db}`,
   )
   for (const t of techs) {

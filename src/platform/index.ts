@@ -45,4 +45,7 @@ export const platform = {
   get files() {
     return need('files')
   },
+  get secrets() {
+    return need('secrets')
+  },
 }

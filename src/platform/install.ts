@@ -10,6 +10,9 @@ import { IdbRecords } from './idb/records'
 import { MemoryRecords } from './memory/records'
 import { routerNavigation } from './navigation'
 import { chooseBleCentral } from './choose-ble'
+import { capacitorSecrets } from './capacitor/secrets'
+import { openRecordsDatabase } from './pouch/database'
+import { splitRecords } from './pouch/records'
 
 /** IndexedDB where the web view has it; else records that last until the app closes. */
 function chooseRecords(): RecordStore {
@@ -19,9 +22,14 @@ function chooseRecords(): RecordStore {
   } catch {
     // a page whose storage is blocked throws on the mere look
   }
-  // the write journal, the backups and the recorder's sessions and samples: made with the
-  // database, so that no first use of one has to upgrade it while another tab holds it open
-  if (factory) return new IdbRecords(factory, { collections: ['journal', 'backups', 'sessions', 'samples'] })
+  // the recorded samples stay in plain IndexedDB; the journal, backups, reports and session
+  // heads live in the database that replicates to the shop, which takes over what earlier
+  // versions kept in the same IndexedDB collections (made with the database, so that no first
+  // use of one has to upgrade it while another tab holds it open)
+  if (factory) {
+    const idb = new IdbRecords(factory, { collections: ['journal', 'backups', 'sessions', 'samples'] })
+    return splitRecords(openRecordsDatabase(idb), idb, ['samples'])
+  }
   console.error('no IndexedDB: the write journal lasts only until the app closes')
   return new MemoryRecords()
 }
@@ -34,6 +42,7 @@ export async function installPlatform(router: Router): Promise<void> {
     navigation: routerNavigation(router),
     records: chooseRecords(),
     files: capacitorFiles(),
+    secrets: capacitorSecrets(),
   })
   try {
     bindPlatform({ ble: await chooseBleCentral() })

@@ -224,6 +224,18 @@ export interface FileExport {
   exportParts(name: string, mime: string, parts: AsyncIterable<string>): Promise<Outcome>
 }
 
+/**
+ * Secrets (the shop password): the phone's Keychain or Keystore; in a browser, memory that
+ * ends with the visit. Never the key-value store, which is plain text on the web.
+ */
+export interface SecretStore {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<Outcome>
+  remove(key: string): Promise<Outcome>
+  /** whether a secret outlives the app (false in a browser) */
+  readonly lasting: boolean
+}
+
 export interface Platform {
   ble: BleCentral
   store: KeyValueStore
@@ -232,4 +244,5 @@ export interface Platform {
   navigation: Navigation
   records: RecordStore
   files: FileExport
+  secrets: SecretStore
 }
