@@ -168,3 +168,44 @@ describe('a bad link and a bad sign-in', () => {
     expect(pushable(d({ _deleted: true }))).toBe(false)
   })
 })
+
+describe('a server that dies in the middle of a push', () => {
+  it('gets all of 1 000 records once after it is started again', async () => {
+    const { startLocalCouch } = await import('../../tools/couch-local.mjs')
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorin-kill-'))
+    let server = await startLocalCouch({ dir })
+    const port = Number(new URL(server.url).port)
+    try {
+      const shop = await makeShop(server, ['alice'])
+      const a = await signedIn(shop, 0)
+      const [user, password] = Object.entries(shop.techs)[0]
+      const auth = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64')
+      const onServer = async () => {
+        try {
+          const r = await fetch(`${shop.url}/_all_docs?startkey=%22journal%3A%22&endkey=%22journal%3A%EF%BF%BF%22`, { headers: { authorization: auth } })
+          return r.ok ? ((await r.json()) as { rows: { id: string; value: { rev: string } }[] }).rows : []
+        } catch {
+          return []
+        }
+      }
+      const docs = Array.from({ length: 1000 }, (_, i) => journalEntry('k' + i, BMS))
+      for (const d of docs) await a.phone.store.put('journal', d)
+      // killed outright once part of the push has landed
+      await until(async () => (await onServer()).length > 0, 15000, 'the first records on the server')
+      process.kill(server.pid!, 'SIGKILL')
+      await until(async () => a.phone.sync.state.status === 'offline', 15000, 'the phone to see the server gone')
+      server = await startLocalCouch({ dir, port, admin: server.admin })
+      await until(async () => (await onServer()).length === 1000, 60000, 'all records after the restart')
+      const rows = await onServer()
+      expect(new Set(rows.map((r) => r.id)).size).toBe(1000)
+      expect(rows.every((r) => r.value.rev.startsWith('1-'))).toBe(true)
+      await until(async () => (await a.phone.sync.countPending()) === 0, 15000, 'nothing pending')
+    } finally {
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120000)
+})

@@ -12,6 +12,9 @@ import {
 } from './ports'
 import { DB_NAME, IdbRecords } from './idb/records'
 import { MemoryRecords } from './memory/records'
+import { lazyRecords } from './pouch/open'
+import { PouchRecords } from './pouch/records'
+import { memoryPouch } from '../app/shop_testing'
 
 const rec = (id: string, device: string, time: string, more: Record<string, unknown> = {}): StoredRecord => ({
   id,
@@ -30,6 +33,15 @@ const adapters: Array<[string, () => RecordStore]> = [
     () => new IdbRecords(new IDBFactory(), { keyRange: IDBKeyRange }),
   ],
   ['memory', () => new MemoryRecords()],
+  [
+    'PouchDB',
+    () =>
+      lazyRecords(async () => {
+        const PouchDB = await memoryPouch()
+        const db = new PouchDB('records-' + Math.random().toString(36).slice(2), { adapter: 'memory' })
+        return new PouchRecords(db, () => ({ tech: '', phone: 'p' }))
+      }),
+  ],
 ]
 
 describe.each(adapters)('%s record store', (_name, make) => {
