@@ -11,7 +11,8 @@ import { VitePWA } from 'vite-plugin-pwa'
  * user names. Style attributes stay allowed (the chart's tooltip is markup with inline
  * styles); style elements may not. Workers may also come from blob: URLs, because mqtt.js
  * runs its keep-alive timer in a worker it builds from a blob, so that a throttled
- * background page still pings the broker.
+ * background page still pings the broker. The shop sync reaches the shop's CouchDB, wherever
+ * the shop runs it.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -19,7 +20,8 @@ const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "style-src-elem 'self'",
   "worker-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
+  // the shop's CouchDB over https anywhere, and over plain http on this device (a local server)
+  "connect-src 'self' ws: wss: https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "manifest-src 'self'",

@@ -13,6 +13,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/sessions', component: () => import('./pages/index/sessions.vue') },
   { path: '/pages/index/session', component: () => import('./pages/index/session.vue') },
   { path: '/pages/index/backups', component: () => import('./pages/index/backups.vue') },
+  { path: '/pages/index/shop', component: () => import('./pages/index/shop.vue') },
+  { path: '/pages/index/history', component: () => import('./pages/index/history.vue') },
 ]
 
 export function makeRouter() {

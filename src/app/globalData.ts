@@ -25,6 +25,9 @@ export interface SettingsRecord {
   theme?: ThemeMode
   /** name put on the service reports; absent until set on the settings screen */
   technician?: string
+  /** the shop database's URL and the technician's account on it, while signed in (no password) */
+  shopUrl?: string
+  shopUser?: string
 }
 
 export type ThemeMode = 'system' | 'light' | 'dark'
@@ -146,6 +149,8 @@ const FIELD_TYPES: { [K in keyof SettingsRecord]-?: (value: unknown) => value is
   localeChosen: isFlag,
   theme: (value: unknown): value is ThemeMode => typeof value === 'string' && THEME_MODES.includes(value),
   technician: isText,
+  shopUrl: isText,
+  shopUser: isText,
 }
 
 /**

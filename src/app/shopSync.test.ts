@@ -68,7 +68,7 @@ describe('two phones of one shop', () => {
     expect(conflictWinner([v('2-a', { outcome: '不一致', settledAt: '2026-12-02T10:00:00Z' }), v('2-b', { outcome: '已确认', settledAt: '2026-12-01T10:00:00Z' })])?._rev).toBe('2-a')
     expect(conflictWinner([v('2-b', { outcome: '未知' }), v('2-a', { outcome: '未生效' })])?._rev).toBe('2-a')
     expect(conflictWinner([v('2-a', { outcome: '未知' }), v('2-b', { outcome: '未知' })])?._rev).toBe('2-b')
-    const s = (rev: string, end: string) => ({ _id: 's', _rev: rev, kind: 'session', end }) as SyncedDoc
+    const s = (rev: string, end: string) => ({ _id: 's', _rev: rev, kind: 'session', end }) as unknown as SyncedDoc
     expect(conflictWinner([s('3-z', '2026-12-01T10:00:00Z'), s('3-a', '2026-12-01T11:00:00Z')])?._rev).toBe('3-a')
     for (const kind of ['backup', 'report']) {
       expect(conflictWinner([{ ...v('2-a', {}), kind }, { ...v('2-b', {}), kind }])).toBeUndefined()

@@ -9,6 +9,7 @@ import {
   BACKUP_MIME,
   backupText,
   compareBackups,
+  getBackup,
   listBackups,
   onBackupsChange,
   otherUnit,
@@ -245,10 +246,20 @@ export function useBackupScreen() {
           )
         : []
       items.value = [...own.value, ...imports].sort(newestFirst)
+      // a backup another phone of the shop took of this unit, opened from its service history
+      if (shared && !items.value.some((b) => b.id === shared)) {
+        const got = await getBackup(shared)
+        if (mine !== asked) return
+        if (got.ok && got.value) items.value = [got.value, ...items.value].sort(newestFirst)
+      }
     }
     loaded.value = true
   }
-  void reload()
+  const shared = queryText(route.query.backup)
+  void reload().then(() => {
+    const base = shared ? items.value.find((b) => b.id === shared) : undefined
+    if (base) void compareWithDevice(base)
+  })
   onScopeDispose(onBackupsChange(() => void reload()))
 
   const rows = computed(() => items.value.map(rowOf))

@@ -1,6 +1,7 @@
 // The English catalogue. Nested where a key has a dot, as vue-i18n reads it;
 // every locale holds the same keys.
 import backup from './backup.en'
+import shop from './shop.en'
 import recorder from './recorder.en'
 import alarm from './alarm.en'
 import report from './report.en'
@@ -18,6 +19,7 @@ export default {
   limits,
   settings,
   backup,
+  shop,
   recorder,
   alarm,
   report,

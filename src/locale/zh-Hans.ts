@@ -1,6 +1,7 @@
 // The Simplified Chinese catalogue: the texts of the system as it was built. Nested where a key has a dot, as vue-i18n reads it;
 // every locale holds the same keys.
 import backup from './backup.zh-Hans'
+import shop from './shop.zh-Hans'
 import recorder from './recorder.zh-Hans'
 import alarm from './alarm.zh-Hans'
 import report from './report.zh-Hans'
@@ -18,6 +19,7 @@ export default {
   limits,
   settings,
   backup,
+  shop,
   recorder,
   alarm,
   report,

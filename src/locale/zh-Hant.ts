@@ -1,6 +1,7 @@
 // The Traditional Chinese catalogue. Nested where a key has a dot, as vue-i18n reads it;
 // every locale holds the same keys.
 import backup from './backup.zh-Hant'
+import shop from './shop.zh-Hant'
 import recorder from './recorder.zh-Hant'
 import alarm from './alarm.zh-Hant'
 import report from './report.zh-Hant'
@@ -18,6 +19,7 @@ export default {
   limits,
   settings,
   backup,
+  shop,
   recorder,
   alarm,
   report,
