@@ -1,9 +1,11 @@
 import { createServer, type ViteDevServer } from 'vite'
 import type { TestProject } from 'vitest/node'
+import { startLocalCouch, type LocalCouch } from '../tools/couch-local.mjs'
 
 // One dev server for all browser tests, on a port of its own so that a running
 // `npm start` on 5173 does not get in the way.
 let server: ViteDevServer | undefined
+let couch: LocalCouch | undefined
 
 export default async function setup(project: TestProject) {
   const port = Number(process.env.E2E_PORT ?? 5183)
@@ -15,8 +17,12 @@ export default async function setup(project: TestProject) {
   })
   await server.listen()
   project.provide('baseURL', `http://127.0.0.1:${port}`)
+  // the shop server of the sync tests, reachable from the app's pages (CORS for their origin)
+  couch = await startLocalCouch({ cors: [`http://127.0.0.1:${port}`] })
+  project.provide('couch', { url: couch.url, admin: couch.admin })
   return async () => {
     await server?.close()
+    await couch?.stop()
   }
 }
 
