@@ -1,6 +1,7 @@
 // Two phones of one shop against the shop server: what each keeps reaches the other, a
 // conflict ends by its kind's rule, and a bad link or a wrong password loses nothing.
-import { afterEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, describe, expect, inject, it, vi } from 'vitest'
+import * as mqtt from '../utils/mqtt'
 import { conflictWinner, shopUrlProblem, pushable } from './shopSync'
 import { journalEntry, makePhone, makeShop, until, type Phone } from './shop_testing'
 import type { SyncedDoc } from '../platform/pouch/docs'
@@ -145,6 +146,41 @@ describe('a bad link and a bad sign-in', () => {
     expect(phone.sync.state.status).toBe('failed')
     expect(JSON.stringify(await phone.db.allDocs({ include_docs: true }))).toBe(before)
     expect(phone.account).toBeUndefined()
+  })
+
+  it("signs another shop's technician out of this shop's database", async () => {
+    const shop = await makeShop(couch, ['alice'])
+    const other = await makeShop(couch, ['eve'])
+    const phone = await makePhone()
+    const [eve, pw] = Object.entries(other.techs)[0]
+    expect(await phone.sync.signIn(shop.url, eve, pw)).toEqual({ ok: false, reason: 'notMember' })
+    expect(phone.account).toBeUndefined()
+  })
+
+  it('lets the password into no record, log line, log echo or setting (canary)', async () => {
+    const lines: string[] = []
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))),
+    )
+    const echoed = vi.spyOn(mqtt, 'Send')
+    try {
+      const shop = await makeShop(couch, ['alice'])
+      const [user, password] = Object.entries(shop.techs)[0]
+      const phone = await makePhone()
+      live.push(phone)
+      expect(await phone.sync.signIn(shop.url, user, 'wrong-' + password)).toMatchObject({ ok: false })
+      expect(await phone.sync.signIn(shop.url, user, password)).toEqual({ ok: true })
+      await phone.store.put('journal', journalEntry('p1', BMS))
+      await until(async () => (await phone.sync.countPending()) === 0)
+      expect(await phone.sync.syncAll()).toBe(true)
+      const stored = JSON.stringify(await phone.db.allDocs({ include_docs: true }))
+      for (const text of [stored, JSON.stringify(phone.account), JSON.stringify(phone.sync.state), lines.join('\n'), JSON.stringify(echoed.mock.calls)]) {
+        expect(text).not.toContain(password)
+      }
+    } finally {
+      for (const s of spies) s.mockRestore()
+      echoed.mockRestore()
+    }
   })
 
   it.each([
