@@ -209,8 +209,14 @@ export class ShopSync {
     if (!kept.ok) log('shop >> the password could not be kept in the secret store', kept.error.message)
     await this.deps.saveAccount(account)
     this.deps.setTechnician(account.user)
-    await this.claimUnsigned(account.user)
-    await this.startPush()
+    try {
+      await this.claimUnsigned(account.user)
+      await this.startPush()
+    } catch (err) {
+      // signed in, but the phone's records database could not be opened: said, kept signed in
+      this.state.status = 'offline'
+      this.state.error = 'server:' + (err instanceof Error ? err.message : String(err))
+    }
     return { ok: true }
   }
 
