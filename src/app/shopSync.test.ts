@@ -216,7 +216,6 @@ describe('a server that dies in the middle of a push', () => {
     const port = Number(new URL(server.url).port)
     try {
       const shop = await makeShop(server, ['alice'])
-      const a = await signedIn(shop, 0)
       const [user, password] = Object.entries(shop.techs)[0]
       const auth = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64')
       const onServer = async () => {
@@ -227,18 +226,24 @@ describe('a server that dies in the middle of a push', () => {
           return []
         }
       }
-      const docs = Array.from({ length: 1000 }, (_, i) => journalEntry('k' + i, BMS))
-      for (const d of docs) await a.phone.store.put('journal', d)
+      // a day's records kept before signing in: the sign-in hands them to the push at once
+      const phone = await makePhone()
+      live.push(phone)
+      for (let i = 0; i < 1000; i++) await phone.store.put('journal', journalEntry('k' + i, BMS))
+      expect(await phone.sync.signIn(shop.url, user, password)).toEqual({ ok: true })
       // killed outright once part of the push has landed
-      await until(async () => (await onServer()).length > 0, 15000, 'the first records on the server')
+      let landed = 0
+      await until(async () => (landed = (await onServer()).length) > 0, 15000, 'the first records on the server')
       process.kill(server.pid!, 'SIGKILL')
-      await until(async () => a.phone.sync.state.status === 'offline', 15000, 'the phone to see the server gone')
+      expect(landed).toBeLessThan(1000)
       server = await startLocalCouch({ dir, port, admin: server.admin })
       await until(async () => (await onServer()).length === 1000, 60000, 'all records after the restart')
+      // each once, and each in the very revision the phone holds: nothing doubled, nothing in conflict
       const rows = await onServer()
       expect(new Set(rows.map((r) => r.id)).size).toBe(1000)
-      expect(rows.every((r) => r.value.rev.startsWith('1-'))).toBe(true)
-      await until(async () => (await a.phone.sync.countPending()) === 0, 15000, 'nothing pending')
+      const mine = await phone.db.allDocs({ startkey: 'journal:', endkey: 'journal:\uffff' })
+      expect(Object.fromEntries(rows.map((r) => [r.id, r.value.rev]))).toEqual(Object.fromEntries(mine.rows.map((r) => [r.id, r.value.rev])))
+      await until(async () => (await phone.sync.countPending()) === 0, 15000, 'nothing pending')
     } finally {
       await server.stop()
       rmSync(dir, { recursive: true, force: true })

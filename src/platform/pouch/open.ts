@@ -133,6 +133,8 @@ export function lazyRecords(open: () => Promise<RecordStore>): RecordStore & { r
     put: via((s, c: string, r: StoredRecord) => s.put(c, r)),
     get: via((s, c: string, id: string) => s.get(c, id)),
     list: via((s, c: string, f?: { device?: string }) => s.list(c, f)),
+    range: via((s, c: string, span: { from: string; to: string; limit: number }) => s.range(c, span)),
+    getMany: via((s, c: string, ids: readonly string[]) => s.getMany(c, ids)),
     remove: via((s, c: string, id: string) => s.remove(c, id)),
   }
 }

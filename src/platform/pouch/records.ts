@@ -103,6 +103,32 @@ export class PouchRecords implements RecordStore {
     }
   }
 
+  async range(collection: string, span: { from: string; to: string; limit: number }): Promise<Outcome<StoredRecord[]>> {
+    if (span.limit <= 0 || span.from >= span.to) return ok([])
+    try {
+      const res = await this.db.allDocs({
+        include_docs: true,
+        startkey: docId(collection, span.from),
+        endkey: docId(collection, span.to),
+        inclusive_end: false,
+        limit: span.limit,
+      })
+      return ok(res.rows.flatMap((row) => (row.doc ? [fromSynced(row.doc as SyncedDoc)] : [])))
+    } catch (err) {
+      return fail(RECORDS_ERR_READ, errorText(err))
+    }
+  }
+
+  async getMany(collection: string, ids: readonly string[]): Promise<Outcome<Array<StoredRecord | undefined>>> {
+    if (ids.length === 0) return ok([])
+    try {
+      const res = await this.db.allDocs({ include_docs: true, keys: ids.map((id) => docId(collection, id)) })
+      return ok(res.rows.map((row) => (row.doc ? fromSynced(row.doc as SyncedDoc) : undefined)))
+    } catch (err) {
+      return fail(RECORDS_ERR_READ, errorText(err))
+    }
+  }
+
   async remove(collection: string, id: string): Promise<Outcome> {
     try {
       const old = await this.db.get(docId(collection, id))
@@ -125,6 +151,8 @@ export function splitRecords(main: RecordStore, other: RecordStore, routed: stri
     put: (c, r) => pick(c).put(c, r),
     get: (c, id) => pick(c).get(c, id),
     list: (c, f) => pick(c).list(c, f),
+    range: (c, span) => pick(c).range(c, span),
+    getMany: (c, ids) => pick(c).getMany(c, ids),
     remove: (c, id) => pick(c).remove(c, id),
   }
 }
