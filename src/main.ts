@@ -7,10 +7,6 @@ import { installPlatform } from './platform/install'
 import { bindWriteJournal } from './app/writes'
 import { bindResetGuard } from './composables/resetGuard'
 import { state as mainScreen } from './pages/index/controller'
-import { globalData } from './app/globalData'
-import { platform } from './platform'
-import { setRecordsTechnician } from './platform/pouch/database'
-import { shopAccountKept } from './app/shopAccount'
 
 const app = createApp(App)
 setupApp(app)
@@ -38,30 +34,12 @@ watch(
   },
   { immediate: true },
 )
-// records made from now on carry the technician signed in to the shop; a device that becomes
-// ready while signed in has the shop's records of it fetched (PouchDB loads then, not before)
-watch(
-  () => globalData.settings.shopUser,
-  (user) => setRecordsTechnician(user ?? ''),
-  { immediate: true },
+// the shop sync's wiring (who records are stamped with, the records of a device that becomes
+// ready, sync resumed on a phone) comes in a chunk of its own once the first screen is up
+void import('./app/shopStart').then((m) =>
+  m.startShopWiring(
+    () => mainScreen.connectedDevices,
+    (kind, id) => import('./composables/serviceHistory').then((h) => h.deviceSerial(kind, id)),
+  ),
 )
-const pulled = new Set<string>()
-watch(
-  () => mainScreen.connectedDevices.filter((d) => d.deviceReady && !d.isVirtual).map((d) => d.deviceId + '|' + d.deviceType),
-  (ready) => {
-    if (!shopAccountKept()) return
-    for (const key of ready) {
-      if (pulled.has(key)) continue
-      pulled.add(key)
-      const [id, kind] = key.split('|') as [string, 'BMS' | 'MC']
-      void Promise.all([import('./app/shop'), import('./composables/serviceHistory')]).then(async ([shop, history]) =>
-        shop.pullDeviceRecords({ kind, id, serial: await history.deviceSerial(kind, id) }),
-      )
-    }
-  },
-)
-// on a phone the password lasts in its secret store: sync goes on once the first screen is up
-if (platform.secrets.lasting && shopAccountKept()) {
-  setTimeout(() => void import('./app/shop').then((s) => s.resumeShopSync()), 3000)
-}
 app.mount('#app')

@@ -7,7 +7,7 @@ import { PouchRecords, type PouchDatabase } from '../platform/pouch/records'
 import type { PouchConstructor, RecordsDatabase } from '../platform/pouch/open'
 import { memorySecrets } from '../platform/capacitor/secrets'
 import { MemoryRecords } from '../platform/memory/records'
-import { splitRecords } from '../platform/pouch/records'
+import { splitRecords } from '../platform/pouch/lazy'
 import type { StoredRecord } from '../platform/ports'
 import { setupShop } from '../../tools/shop.mjs'
 

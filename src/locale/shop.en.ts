@@ -1,7 +1,6 @@
 // Texts of the shop sync and the service history (en).
 export default {
   row: 'Shop sync',
-  title: 'Shop sync',
   url: 'Shop database',
   urlHint: 'https://host/shop-12',
   user: 'Technician account',
@@ -15,7 +14,6 @@ export default {
   failed: 'Sign-in failed',
   working: 'Syncing…',
   off: 'Not signed in',
-  signedInAs: '{user} · {url}',
   lastError: 'Last error',
   signedIn: 'Signed in, sync is on',
   signedOut: 'Signed out',
@@ -37,7 +35,6 @@ export default {
   },
   history: {
     title: 'Service history',
-    open: 'Service history',
     empty: 'No records of this device yet',
     loading: 'Reading…',
     allTechs: 'All technicians',

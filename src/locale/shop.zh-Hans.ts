@@ -1,7 +1,6 @@
 // Texts of the shop sync and the service history (zh-Hans).
 export default {
   row: '店铺同步',
-  title: '店铺同步',
   url: '店铺数据库',
   urlHint: 'https://host/shop-12',
   user: '技术员账号',
@@ -15,7 +14,6 @@ export default {
   failed: '登录失败',
   working: '同步中…',
   off: '未登录',
-  signedInAs: '{user} · {url}',
   lastError: '上次错误',
   signedIn: '已登录，同步已开启',
   signedOut: '已退出登录',
@@ -37,7 +35,6 @@ export default {
   },
   history: {
     title: '维修档案',
-    open: '维修档案',
     empty: '此设备还没有记录',
     loading: '读取中…',
     allTechs: '全部技术员',

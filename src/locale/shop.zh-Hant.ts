@@ -1,7 +1,6 @@
 // Texts of the shop sync and the service history (zh-Hant).
 export default {
   row: '店鋪同步',
-  title: '店鋪同步',
   url: '店鋪資料庫',
   urlHint: 'https://host/shop-12',
   user: '技術員帳號',
@@ -15,7 +14,6 @@ export default {
   failed: '登入失敗',
   working: '同步中…',
   off: '未登入',
-  signedInAs: '{user} · {url}',
   lastError: '上次錯誤',
   signedIn: '已登入，同步已開啟',
   signedOut: '已登出',
@@ -37,7 +35,6 @@ export default {
   },
   history: {
     title: '維修檔案',
-    open: '維修檔案',
     empty: '此裝置還沒有記錄',
     loading: '讀取中…',
     allTechs: '全部技術員',

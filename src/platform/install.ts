@@ -12,7 +12,7 @@ import { routerNavigation } from './navigation'
 import { chooseBleCentral } from './choose-ble'
 import { capacitorSecrets } from './capacitor/secrets'
 import { openRecordsDatabase } from './pouch/database'
-import { splitRecords } from './pouch/records'
+import { splitRecords } from './pouch/lazy'
 
 /** IndexedDB where the web view has it; else records that last until the app closes. */
 function chooseRecords(): RecordStore {

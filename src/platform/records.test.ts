@@ -12,7 +12,7 @@ import {
 } from './ports'
 import { DB_NAME, IdbRecords } from './idb/records'
 import { MemoryRecords } from './memory/records'
-import { lazyRecords } from './pouch/open'
+import { lazyRecords } from './pouch/lazy'
 import { PouchRecords } from './pouch/records'
 import { memoryPouch } from '../app/shop_testing'
 

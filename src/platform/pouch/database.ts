@@ -1,8 +1,9 @@
-// The one records database of the app: opened at its first use, with the move of earlier
-// versions' records, and shared by the records store and the shop sync.
+// The one records database of the app, opened at its first use (PouchDB and the move of earlier
+// versions' records load then, in a chunk of their own) and shared by the records store and the
+// shop sync. What the first screen holds of it is this file and lazy.ts.
 import type { RecordStore } from '../ports'
-import { installId, lazyRecords, loadPouch, migrateRecords, POUCH_NAME, type RecordsDatabase } from './open'
-import { PouchRecords } from './records'
+import type { RecordsDatabase } from './open'
+import { lazyRecords } from './lazy'
 
 let opened: Promise<RecordsDatabase> | undefined
 let technician = ''
@@ -12,24 +13,14 @@ export function setRecordsTechnician(name: string): void {
   technician = name
 }
 
-async function open(old: RecordStore | undefined): Promise<RecordsDatabase> {
-  const PouchDB = await loadPouch()
-  const db = new PouchDB(POUCH_NAME, { adapter: 'indexeddb', auto_compaction: true })
-  const phone = await installId(db)
-  const records = new PouchRecords(db, () => ({ tech: technician, phone }))
-  if (old) {
-    const moved = await migrateRecords(old, db, { tech: '', phone })
-    if (!moved.ok) throw new Error(moved.error.message)
-  }
-  return { db, PouchDB, records, phone }
-}
-
 /** The database, opening it on the first call. */
 export function recordsDatabase(old?: RecordStore): Promise<RecordsDatabase> {
-  opened ??= open(old).catch((err) => {
-    opened = undefined
-    throw err
-  })
+  opened ??= import('./open')
+    .then((m) => m.openRecords(old, () => technician))
+    .catch((err) => {
+      opened = undefined
+      throw err
+    })
   return opened
 }
 

@@ -3,7 +3,7 @@
 // in its own IndexedDB collections.
 import { fail, ok, RECORDS_ERR_UNAVAILABLE, type Outcome, type RecordStore, type StoredRecord } from '../ports'
 import { errorText } from '../records'
-import { docId, toSynced, SYNCED_KINDS } from './docs'
+import { toSynced, SYNCED_KINDS } from './docs'
 import { PouchRecords, type PouchDatabase, type Stamp } from './records'
 
 export const POUCH_NAME = 'quorin-records'
@@ -105,38 +105,15 @@ export interface RecordsDatabase {
   phone: string
 }
 
-/**
- * A RecordStore that opens its database at the first call: `open` loads PouchDB, moves the
- * old records and resolves with the store. Until it has, calls wait; if it fails, each call
- * fails with the reason and the next one tries again.
- */
-export function lazyRecords(open: () => Promise<RecordStore>): RecordStore & { ready(): Promise<Outcome<RecordStore>> } {
-  let opening: Promise<Outcome<RecordStore>> | undefined
-  const ready = () => {
-    opening ??= open().then(
-      (store) => ok(store),
-      (err) => {
-        opening = undefined
-        return fail(RECORDS_ERR_UNAVAILABLE, errorText(err))
-      },
-    )
-    return opening
+/** Opens the records database, moving `old`'s records into it first; `technician` is read at every put. */
+export async function openRecords(old: RecordStore | undefined, technician: () => string): Promise<RecordsDatabase> {
+  const PouchDB = await loadPouch()
+  const db = new PouchDB(POUCH_NAME, { adapter: 'indexeddb', auto_compaction: true })
+  const phone = await installId(db)
+  const records = new PouchRecords(db, () => ({ tech: technician(), phone }))
+  if (old) {
+    const moved = await migrateRecords(old, db, { tech: '', phone })
+    if (!moved.ok) throw new Error(moved.error.message)
   }
-  const via =
-    <A extends unknown[], T>(call: (s: RecordStore, ...args: A) => Promise<Outcome<T>>) =>
-    async (...args: A): Promise<Outcome<T>> => {
-      const s = await ready()
-      return s.ok ? call(s.value, ...args) : s
-    }
-  return {
-    ready,
-    put: via((s, c: string, r: StoredRecord) => s.put(c, r)),
-    get: via((s, c: string, id: string) => s.get(c, id)),
-    list: via((s, c: string, f?: { device?: string }) => s.list(c, f)),
-    range: via((s, c: string, span: { from: string; to: string; limit: number }) => s.range(c, span)),
-    getMany: via((s, c: string, ids: readonly string[]) => s.getMany(c, ids)),
-    remove: via((s, c: string, id: string) => s.remove(c, id)),
-  }
+  return { db, PouchDB, records, phone }
 }
-
-export { docId }

@@ -140,19 +140,3 @@ export class PouchRecords implements RecordStore {
     }
   }
 }
-
-/**
- * One RecordStore over two: the collections named in `routed` go to `other` (recorded
- * samples, in plain IndexedDB), every other collection to `main`.
- */
-export function splitRecords(main: RecordStore, other: RecordStore, routed: string[]): RecordStore {
-  const pick = (collection: string) => (routed.includes(collection) ? other : main)
-  return {
-    put: (c, r) => pick(c).put(c, r),
-    get: (c, id) => pick(c).get(c, id),
-    list: (c, f) => pick(c).list(c, f),
-    range: (c, span) => pick(c).range(c, span),
-    getMany: (c, ids) => pick(c).getMany(c, ids),
-    remove: (c, id) => pick(c).remove(c, id),
-  }
-}
