@@ -1,6 +1,9 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Index from './pages/index/index.vue'
 
+const withShopTexts = <T>(screen: Promise<T>): Promise<T> =>
+  Promise.all([screen, import('./locale/shopTexts').then((m) => m.loadShopTexts())]).then(([m]) => m)
+
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/pages/index/index' },
   { path: '/pages/index/index', component: Index },
@@ -13,8 +16,9 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/sessions', component: () => import('./pages/index/sessions.vue') },
   { path: '/pages/index/session', component: () => import('./pages/index/session.vue') },
   { path: '/pages/index/backups', component: () => import('./pages/index/backups.vue') },
-  { path: '/pages/index/shop', component: () => import('./pages/index/shop.vue') },
-  { path: '/pages/index/history', component: () => import('./pages/index/history.vue') },
+  // the shop sync's screens bring their texts with them
+  { path: '/pages/index/shop', component: () => withShopTexts(import('./pages/index/shop.vue')) },
+  { path: '/pages/index/history', component: () => withShopTexts(import('./pages/index/history.vue')) },
 ]
 
 export function makeRouter() {

@@ -4,9 +4,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { createI18n } from 'vue-i18n'
 import { describe, expect, it } from 'vitest'
-import en from './en'
-import zhHans from './zh-Hans'
-import zhHant from './zh-Hant'
+import enBase from './en'
+import zhHansBase from './zh-Hans'
+import zhHantBase from './zh-Hant'
+import shopEn from './shopScreens.en'
+import shopZhHans from './shopScreens.zh-Hans'
+import shopZhHant from './shopScreens.zh-Hant'
 import { fill, lookup, loadAllLocales, messages } from './index'
 import { kept, shown } from './kept'
 
@@ -20,6 +23,12 @@ const leaves = (o: Tree, prefix = ''): Array<[string, string]> =>
   )
 
 const keysOf = (o: Tree) => leaves(o).map(([k]) => k)
+
+// the shop screens' texts join the catalogues when those screens open: checked as one with them
+const withShop = (base: Tree, shop: Tree): Tree => ({ ...base, shop: { ...(base.shop as Tree), ...shop } })
+const en = withShop(enBase, shopEn)
+const zhHans = withShop(zhHansBase, shopZhHans)
+const zhHant = withShop(zhHantBase, shopZhHant)
 
 describe('catalogues', () => {
   const CATALOGUES = { en, 'zh-Hant': zhHant } as const

@@ -46,8 +46,10 @@ export function loadLocale(name: string): Promise<boolean> {
   const pending = loading.get(name)
   if (pending) return pending
   const load = LOADERS[name as Exclude<LocaleName, 'zh-Hans'>]()
-    .then((mod) => {
-      const catalogue = mod.default as Catalogue
+    .then(async (mod) => {
+      let catalogue = mod.default as Catalogue
+      // the parts the screens fetched so far join it before anyone sees it
+      for (const part of parts) catalogue = merged(catalogue, await part(name))
       messages[name] = catalogue
       for (const fn of loadListeners) fn(name, catalogue)
       return true
@@ -59,6 +61,42 @@ export function loadLocale(name: string): Promise<boolean> {
     .finally(() => loading.delete(name))
   loading.set(name, load)
   return load
+}
+
+// ---- parts of the catalogues that come with the screens that use them
+
+type PartLoader = (locale: LocaleName) => Promise<Catalogue>
+const parts: PartLoader[] = []
+const partsAsked = new Map<PartLoader, Promise<void>>()
+
+function merged(base: Catalogue, part: Catalogue): Catalogue {
+  const out: Record<string, string | Catalogue> = { ...base }
+  for (const [k, v] of Object.entries(part)) {
+    const old = out[k]
+    out[k] = typeof v === 'object' && typeof old === 'object' ? merged(old, v) : v
+  }
+  return out
+}
+
+/**
+ * Adds a part (the texts of screens the first screen does not show) to every catalogue,
+ * those loaded now and those loaded later, once. Resolves when the loaded ones hold it.
+ */
+export function extendCatalogues(part: PartLoader): Promise<void> {
+  const asked = partsAsked.get(part)
+  if (asked) return asked
+  const run = (async () => {
+    parts.push(part)
+    for (const name of LOCALES) {
+      const base = messages[name]
+      if (!base) continue
+      const catalogue = merged(base, await part(name))
+      messages[name] = catalogue
+      for (const fn of loadListeners) fn(name, catalogue)
+    }
+  })()
+  partsAsked.set(part, run)
+  return run
 }
 
 /** Every catalogue, for callers that switch back and forth without waiting. */
