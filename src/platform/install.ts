@@ -10,7 +10,7 @@ import { IdbRecords } from './idb/records'
 import { MemoryRecords } from './memory/records'
 import { routerNavigation } from './navigation'
 import { chooseBleCentral } from './choose-ble'
-import { capacitorSecrets } from './capacitor/secrets'
+import { lazySecrets } from './capacitor/secretsLazy'
 import { openRecordsDatabase } from './pouch/database'
 import { splitRecords } from './pouch/lazy'
 
@@ -42,7 +42,7 @@ export async function installPlatform(router: Router): Promise<void> {
     navigation: routerNavigation(router),
     records: chooseRecords(),
     files: capacitorFiles(),
-    secrets: capacitorSecrets(),
+    secrets: lazySecrets(),
   })
   try {
     bindPlatform({ ble: await chooseBleCentral() })

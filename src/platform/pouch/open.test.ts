@@ -94,3 +94,26 @@ describe('moving the records of an earlier version', () => {
     expect(await migrateRecords(old, db, { tech: '', phone: 'p1' })).toEqual({ ok: true, value: 7 })
   })
 })
+
+describe('the store the first screen binds', () => {
+  it('is no promise, and routes samples apart from the records', async () => {
+    const { lazyRecords, splitRecords } = await import('./lazy')
+    const { MemoryRecords } = await import('../memory/records')
+    const main = new MemoryRecords()
+    const samples = new MemoryRecords()
+    let opened = 0
+    const store = splitRecords(
+      lazyRecords(async () => (opened++, main)),
+      samples,
+      ['samples'],
+    )
+    // awaiting the store itself must not take it for a promise that never settles
+    expect(await Promise.resolve(store)).toBe(store)
+    await store.put('journal', { id: 'j', device: 'd', time: '2026-01-01T00:00:00.000Z' })
+    await store.put('samples', { id: 's', device: 'd', time: '2026-01-01T00:00:00.000Z' })
+    expect(main.all('journal').map((r) => r.id)).toEqual(['j'])
+    expect(samples.all('samples').map((r) => r.id)).toEqual(['s'])
+    expect(main.all('samples')).toEqual([])
+    expect(opened).toBe(1)
+  })
+})
