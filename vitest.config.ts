@@ -7,8 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
-    // vue-i18n for every mounted component
-    setupFiles: ['src/locale/i18n_testing.ts'],
+    // vue-i18n for every mounted component, and the notices routed to the bound feedback
+    setupFiles: ['src/locale/i18n_testing.ts', 'src/app/notices_testing.ts'],
     // the shop server of the sync tests (a local pouchdb-server, or COUCH_URL's CouchDB)
     globalSetup: ['tools/couch-setup.ts'],
     testTimeout: 20000,

@@ -3,16 +3,20 @@ import 'vant/lib/index.css'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { setupApp } from './app/startup'
+import { registerScreens } from './pages/screens'
 import { installPlatform } from './platform/install'
+import { routeNoticesToFeedback } from './app/notices'
 import { bindWriteJournal } from './app/writes'
 import { bindResetGuard } from './composables/resetGuard'
 import { state as mainScreen } from './pages/index/controller'
 
 const app = createApp(App)
+registerScreens(app)
 setupApp(app)
 const router = makeRouter()
 app.use(router)
 await installPlatform(router)
+routeNoticesToFeedback()
 // the journal's code comes with the first write, not with the first screen
 const journal = () => import('./app/journal')
 bindWriteJournal({

@@ -7,7 +7,7 @@
 import { specialRegsTableQuery, regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { sha256Hex } from '../utils/sha256'
-import { PARAM_SECTIONS } from '../composables/bmsSections'
+import { PARAM_SECTIONS } from './bmsSections'
 
 export type LayoutKind = 'BMS' | 'MC'
 

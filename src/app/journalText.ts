@@ -8,9 +8,9 @@ import { CUSTOMER_PARAM, GetTroubles, type McParamField } from '../utils/mc_para
 import { decodeParamBlock } from '../utils/mc_parse'
 import { LOCALES, getLocale, lookup, messages, t } from '../locale'
 import { kept, shown } from '../locale/kept'
-import { PARAM_SECTIONS } from '../composables/bmsSections'
-import { MC_SECTIONS } from '../composables/mcSections'
-import { MC_UNITS, bmsDecimals, formatValue, mcDecimals } from '../composables/format'
+import { PARAM_SECTIONS } from './bmsSections'
+import { MC_SECTIONS } from './mcSections'
+import { MC_UNITS, bmsDecimals, formatValue, mcDecimals } from './format'
 import type { JournalValue } from './journal'
 
 /** Shown where a side of a change was not read. */

@@ -10,7 +10,7 @@ import { decodeNumber, encodeField } from '../utils/mc_codec'
 import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
 import { platform } from '../platform'
 import { log } from '../utils/log'
-import { heldBlockDeviceId } from '../composables/mcHeld'
+import { heldBlockDeviceId } from './mcHeld'
 import { t } from '../locale'
 
 export const STUDY_WATCH_MS = 1000

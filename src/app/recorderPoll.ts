@@ -3,7 +3,7 @@
 // this poll reads what the home screen's main poll reads, and the cells, sensors and states
 // its sections read, at the same pace. A range that a shown screen's poll already reads for
 // that device is left to it, so nothing is read twice.
-import { polledByScreen, readRangeOnce } from '../composables/bmsPoll'
+import { polledByScreen, readRangeOnce } from './rangeReads'
 import { RequestOwner } from '../utils/engine'
 
 export const RECORDER_POLL_MS = 1000

@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { getLocale, isLoaded, loadAllLocales, lookup, setLocale, useLocale } from '../locale'
 import en from '../locale/en'
+import { registerScreens } from '../pages/screens'
 import { makeI18n, setupApp, START_LOCALE } from './startup'
 
 describe('start-up', () => {
   it('registers the ten screens, the navigation bar and the UI widgets by name', () => {
     const app = createApp({ render: () => null })
+    registerScreens(app)
     setupApp(app)
     const names = ['base1', 'base2', 'bms1', 'bms2', 'bms3', 'bms4', 'mc1', 'mc2', 'mc3', 'mc4', 'cu-custom']
     for (const name of names) expect(app.component(name), name).toBeDefined()

@@ -1,33 +1,12 @@
-// Start-up steps that run before the application object launches: the screen components
-// registered by name, the message catalogues and the UI kit.
+// Start-up steps that run before the application object launches: the message catalogues
+// and the UI kit. The screens register themselves (src/pages/screens.ts).
 import { defineAsyncComponent, watch, type App, type Component } from 'vue'
 import { createI18n } from 'vue-i18n'
-import CuCustom from '../components/cu-custom.vue'
-import Base1 from '../pages/base/base1.vue'
 import { DEFAULT_LOCALE, followLocale, i18nOptions, onLocaleChange, setLocale } from '../locale'
 import './traffic'
 import { watchLinkHealth } from './linkHealth'
 
 export const START_LOCALE = DEFAULT_LOCALE
-
-/**
- * The screens the main screen shows one at a time, and the navigation bar. The live data
- * tab and the device screens load when first shown, so the first screen carries none of
- * their code.
- */
-export const SCREEN_COMPONENTS: Record<string, Component> = {
-  base1: Base1,
-  base2: defineAsyncComponent(() => import('../pages/base/base2.vue')),
-  bms1: defineAsyncComponent(() => import('../pages/bms/bms1.vue')),
-  bms2: defineAsyncComponent(() => import('../pages/bms/bms2.vue')),
-  bms3: defineAsyncComponent(() => import('../pages/bms/bms3.vue')),
-  bms4: defineAsyncComponent(() => import('../pages/bms/bms4.vue')),
-  mc1: defineAsyncComponent(() => import('../pages/mc/mc1.vue')),
-  mc2: defineAsyncComponent(() => import('../pages/mc/mc2.vue')),
-  mc3: defineAsyncComponent(() => import('../pages/mc/mc3.vue')),
-  mc4: defineAsyncComponent(() => import('../pages/mc/mc4.vue')),
-  'cu-custom': CuCustom,
-}
 
 /**
  * The UI kit's widgets that screens may use by tag (<van-field>, <van-switch>, …), each
@@ -82,7 +61,6 @@ export function makeI18n() {
 }
 
 export function setupApp(app: App): ReturnType<typeof makeI18n> {
-  for (const [name, component] of Object.entries(SCREEN_COMPONENTS)) app.component(name, component)
   const i18n = makeI18n()
   app.use(i18n)
   for (const [tag, load] of Object.entries(UI_KIT)) {

@@ -1,7 +1,7 @@
 // A device's link health as the signal mark and the loss warning show it.
 import { computed, toValue, type MaybeRefOrGetter } from 'vue'
 import { linkHealth, watchLinkHealth, type LinkHealth } from '../app/linkHealth'
-import { rssiLevel } from '../pages/index/scan'
+import { rssiLevel } from '../utils/adv'
 
 export const SIGNAL_BARS = 4
 

@@ -1,20 +1,10 @@
 import type { Platform } from './ports'
-import { bindNotices } from '../utils/notices'
 
 // Adapters are bound once at start-up (main.ts); tests bind fakes or the simulator.
 let bound: Partial<Platform> = {}
 
 export function bindPlatform(parts: Partial<Platform>): void {
   bound = { ...bound, ...parts }
-  // the protocol and transport modules' notices go to the feedback bound here
-  if (parts.feedback) {
-    const fb = parts.feedback
-    bindNotices({
-      toast: (text, icon = 'none') => fb.toast(text, icon),
-      alert: (content) => void fb.modal({ content, showCancel: false }),
-      hideLoading: () => fb.hideLoading(),
-    })
-  }
 }
 
 function need<K extends keyof Platform>(key: K): Platform[K] {

@@ -57,3 +57,11 @@ export function deviceFilter(data: Uint8Array | null | undefined): DeviceFilterR
   }
   return { status: true, info }
 }
+
+const RSSI_STEPS = [-43, -55, -66, -80, -90]
+
+/** Signal level 0..5 (5 the strongest) of a reported RSSI; each step is a strict "greater than". */
+export function rssiLevel(rssi: number): number {
+  const step = RSSI_STEPS.findIndex((limit) => rssi > limit)
+  return step < 0 ? 0 : 5 - step
+}

@@ -90,6 +90,7 @@ describe('adapter', () => {
   ])('a failed open with code %i shows %s', async (code, text) => {
     vi.resetModules()
     const { bindPlatform } = await import('../platform')
+    ;(await import('../app/notices')).routeNoticesToFeedback()
     const f = new FakeCentral()
     f.openResult = fail(code, 'nope')
     const m = vi.fn(async () => ({}))
@@ -110,6 +111,7 @@ describe('adapter', () => {
   it('without any central behaves as a phone without BLE instead of throwing', async () => {
     vi.resetModules()
     const { bindPlatform } = await import('../platform')
+    ;(await import('../app/notices')).routeNoticesToFeedback()
     const m = vi.fn(async () => ({}))
     bindPlatform({ feedback: { modal: m } as unknown as Feedback })
     const b = await import('./ble')

@@ -66,6 +66,7 @@ export function useBleRig() {
 export async function setup(platformName: string) {
   vi.resetModules()
   const { bindPlatform } = await import('../platform')
+  ;(await import('../app/notices')).routeNoticesToFeedback()
   ble = await import('./ble')
   gd = wire(ble, globalDataMock().globalData)
   logMock = (await import('./log')).log as unknown as ReturnType<typeof vi.fn>

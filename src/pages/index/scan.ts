@@ -43,13 +43,7 @@ export function cbBleDevicesFounded(state: ScanListState, records: readonly BleD
   }
 }
 
-const RSSI_STEPS = [-43, -55, -66, -80, -90]
-
-/** Signal level 0..5 (5 the strongest); each step is a strict "greater than". */
-export function rssiLevel(rssi: number): number {
-  const step = RSSI_STEPS.findIndex((limit) => rssi > limit)
-  return step < 0 ? 0 : 5 - step
-}
+export { rssiLevel } from '../../utils/adv'
 
 export function showDeviceInfo(
   device: Pick<ScannedDevice, 'deviceType' | 'hardVersion' | 'softVersion'>,
