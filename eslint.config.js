@@ -2,20 +2,63 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier/flat'
 
-// The layers, lowest first: sim (device simulators) and utils (protocols, the transport)
-// know nothing of the app above them; screens reach devices only through composables.
+// The layers, lowest first (docs/architecture.md draws them):
+//   sim          simulated devices: see only the platform ports
+//   utils        protocols and the transport: no app, screen, UI, platform index or catalogue
+//   locale       the catalogues: nothing of the app
+//   platform     ports and their adapters: nothing of the protocols or the app
+//   app          app-wide services and data: no composable, screen or screen part
+//   composables  screen logic: no screen or screen part
+//   pages, components, main.ts: the screens and the start-up, on top
 // Tests and their rigs may reach across to wire the layers together.
+// `node tools/layers.mjs` counts what still runs back up.
 const TEST_FILES = ['**/*.test.ts', '**/*_testing.ts', 'src/sim/app_harness.ts']
-const UTILS_MAY_NOT = [
-  {
-    group: ['**/app/**', '**/pages/**', '**/composables/**'],
-    message: 'utils sit below the app: hand in what they need through their configuration.',
-  },
-  {
-    group: ['vue', 'vant', 'vue-*', '@vue/*'],
-    message: 'utils hold no UI: return outcomes and let the screens show them.',
-  },
+
+/** An import path that leaves its directory for one of these top-level directories of src. */
+const up = (dirs) => `^(\\.\\./)+(${dirs.join('|')})(/|$)`
+
+const UTILS_ABOVE = {
+  group: ['**/app/**', '**/pages/**', '**/composables/**', '**/components/**'],
+  message: 'utils sit below the app: hand in what they need through their configuration.',
+}
+const UTILS_NO_UI = {
+  group: ['vue', 'vant', 'vue-*', '@vue/*'],
+  message: 'utils hold no UI: return outcomes and let the screens show them.',
+}
+const UTILS_NO_PLATFORM_INDEX = {
+  regex: '^(\\.\\./)+platform(/index)?$',
+  message: 'utils see the platform ports, not the bound adapters: take the port from the caller.',
+}
+const UTILS_NO_LOCALE = {
+  regex: up(['locale']),
+  message: 'utils hand out codes and values; the catalogues turn them into words where they are shown.',
+}
+
+// Modules of utils that still reach above them, each with what it still needs. A file leaves
+// this list when it stops; no new file joins it.
+const UTILS_STILL = {
+  // the protocol modules build some display texts themselves, until they hand out codes
+  'src/utils/ble.ts': ['locale', 'platform'], // and the central, until the app hands it in
+  'src/utils/common.ts': ['platform'], // the settings store and the modal, until the app hands them in
+  'src/utils/bms_client.ts': ['locale'],
+  'src/utils/bms_errors.ts': ['locale'],
+  'src/utils/bms_param.ts': ['locale'],
+  'src/utils/bms_parse.ts': ['locale'],
+  'src/utils/bms_records.ts': ['locale'],
+  'src/utils/mc_codec.ts': ['locale'],
+  'src/utils/mc_param.ts': ['locale'],
+  'src/utils/mc_sender.ts': ['locale'],
+  'src/utils/mqtt.ts': ['locale'],
+  'src/utils/notices.ts': ['locale'],
+}
+
+const utilsPatterns = (still = []) => [
+  UTILS_ABOVE,
+  UTILS_NO_UI,
+  ...(still.includes('platform') ? [] : [UTILS_NO_PLATFORM_INDEX]),
+  ...(still.includes('locale') ? [] : [UTILS_NO_LOCALE]),
 ]
+
 const SIM_MAY_NOT = [
   {
     regex: '^\\.\\./(?!platform/ports$)',
@@ -26,12 +69,53 @@ const SIM_MAY_NOT = [
     message: 'the simulators hold no UI and no native plugin.',
   },
 ]
+const LOCALE_MAY_NOT = [
+  { regex: '^\\.\\./', message: 'the catalogues stand alone: texts and their lookup only.' },
+]
+const PLATFORM_MAY_NOT = [
+  {
+    regex: up(['utils', 'app', 'composables', 'pages', 'components']),
+    message: 'the platform sits below the protocols and the app: the start-up wires them to it.',
+  },
+]
+const APP_MAY_NOT = [
+  {
+    regex: up(['composables', 'pages', 'components']),
+    message: 'the app sits below the screens: move what both need down into src/app.',
+  },
+]
+const COMPOSABLES_MAY_NOT = [
+  {
+    regex: up(['pages', 'components']),
+    message: 'composables sit below the screens: move what both need down a layer.',
+  },
+]
 const SCREENS_MAY_NOT = [
   {
     group: ['**/utils/*', '!**/utils/common', '!**/utils/log', '!**/utils/util'],
     message: 'screens reach devices and their data through composables, which own the requests.',
   },
 ]
+
+/** The same fence for import(): a chunk fetched later is a dependency all the same. */
+const noDynamicImport = (patterns) => [
+  'error',
+  ...patterns
+    .filter((p) => p.regex)
+    .map((p) => ({
+      selector: `ImportExpression[source.value=/${p.regex.replaceAll('/', '\\/')}/]`,
+      message: p.message,
+    })),
+]
+
+const layer = (files, patterns, ignores = TEST_FILES) => ({
+  files,
+  ignores,
+  rules: {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': noDynamicImport(patterns),
+  },
+})
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-output/**'] },
@@ -50,20 +134,14 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  {
-    files: ['src/utils/**/*.ts'],
-    ignores: TEST_FILES,
-    rules: { 'no-restricted-imports': ['error', { patterns: UTILS_MAY_NOT }] },
-  },
-  {
-    files: ['src/sim/**/*.ts'],
-    ignores: TEST_FILES,
-    rules: { 'no-restricted-imports': ['error', { patterns: SIM_MAY_NOT }] },
-  },
-  {
-    files: ['src/**/*.vue'],
-    rules: { 'no-restricted-imports': ['error', { patterns: SCREENS_MAY_NOT }] },
-  },
+  layer(['src/utils/**/*.ts'], utilsPatterns()),
+  ...Object.entries(UTILS_STILL).map(([file, still]) => layer([file], utilsPatterns(still))),
+  layer(['src/sim/**/*.ts'], SIM_MAY_NOT),
+  layer(['src/locale/**/*.ts'], LOCALE_MAY_NOT),
+  layer(['src/platform/**/*.ts'], PLATFORM_MAY_NOT),
+  layer(['src/app/**/*.ts'], APP_MAY_NOT),
+  layer(['src/composables/**/*.ts'], COMPOSABLES_MAY_NOT),
+  layer(['src/**/*.vue'], SCREENS_MAY_NOT, []),
   // last, so that Prettier alone decides layout: it turns off the formatting rules above
   prettier,
 )
