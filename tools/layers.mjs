@@ -183,12 +183,43 @@ const DECODING = [
   /^src\/app\/(backups|records|sessions|journal|globalData)\.ts$/,
 ]
 
+// ---------------------------------------------------------------- Chinese literals in utils
+
+const CJK = /[\u3400-\u9fff\uff00-\uffef]/
+
+/** Chinese string literals of a script, split into diagnostics (console, log) and the rest. */
+function chineseOf(sf) {
+  const out = { diagnostic: 0, other: [] }
+  const visit = (node) => {
+    if (
+      (ts.isStringLiteral(node) ||
+        ts.isNoSubstitutionTemplateLiteral(node) ||
+        ts.isTemplateExpression(node)) &&
+      CJK.test(node.getText(sf))
+    ) {
+      let p = node.parent
+      while (p && !ts.isCallExpression(p) && !ts.isStatement(p)) p = p.parent
+      const callee = p && ts.isCallExpression(p) ? p.expression.getText(sf) : ''
+      if (/^(console\.\w+|log)$/.test(callee)) out.diagnostic++
+      else
+        out.other.push(
+          `${sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1}: ${node.getText(sf).slice(0, 40)}`,
+        )
+      return
+    }
+    ts.forEachChild(node, visit)
+  }
+  visit(sf)
+  return out
+}
+
 // ---------------------------------------------------------------- report
 
 const files = [...graph.keys()].sort()
 const state = []
 const casts = []
 const long = []
+const chinese = []
 for (const file of files) {
   const { blocks } = graph.get(file)
   let lets = []
@@ -206,6 +237,10 @@ for (const file of files) {
   if (c) casts.push({ file, casts: c, decoding: DECODING.some((r) => r.test(file)) })
   const lines = fs.readFileSync(path.join(ROOT, file), 'utf8').split('\n').length - 1
   if (lines > LONG_FILE) long.push({ file, lines })
+  if (file.startsWith('src/utils/')) {
+    const c = chineseOf(blocks[0].sf)
+    if (c.diagnostic || c.other.length) chinese.push({ file, ...c })
+  }
 }
 
 const sum = (xs, f) => xs.reduce((a, x) => a + f(x), 0)
@@ -230,10 +265,13 @@ const figures = {
     (c) => c.casts,
   ),
   filesOver400: long.length,
+  utilsLocaleImports: backUp.filter((b) => b.rule === 'utils -> locale').length,
+  utilsChineseLiterals: sum(chinese, (c) => c.other.length),
+  utilsChineseDiagnostics: sum(chinese, (c) => c.diagnostic),
 }
 
 if (args.has('--json')) {
-  console.log(JSON.stringify({ figures, backUp, state, casts, long }, null, 2))
+  console.log(JSON.stringify({ figures, backUp, state, casts, long, chinese }, null, 2))
 } else {
   console.log(`modules the app loads (from ${ENTRY}): ${figures.modules}`)
   console.log(
@@ -247,6 +285,9 @@ if (args.has('--json')) {
     `as casts (not as const): ${figures.casts}, ${figures.castsInDecoding} where outside input is decoded, ${figures.castsElsewhere} elsewhere`,
   )
   console.log(`files over ${LONG_FILE} lines: ${figures.filesOver400}`)
+  console.log(
+    `utils: ${figures.utilsLocaleImports} imports of the catalogues, ${figures.utilsChineseLiterals} Chinese literals (and ${figures.utilsChineseDiagnostics} in console or log lines)`,
+  )
   if (args.has('--list')) {
     console.log('\nback-up imports:')
     for (const b of backUp) console.log(`  ${b.rule.padEnd(26)} ${b.file} : ${b.spec}`)
@@ -260,5 +301,10 @@ if (args.has('--json')) {
     console.log(`\nfiles over ${LONG_FILE} lines:`)
     for (const l of long.sort((a, b) => b.lines - a.lines))
       console.log(`  ${String(l.lines).padStart(5)} ${l.file}`)
+    console.log('\nChinese literals in utils (outside console and log lines):')
+    for (const c of chinese) {
+      console.log(`  ${c.file}: ${c.other.length} (+${c.diagnostic} in console or log)`)
+      for (const o of c.other) console.log(`      ${o}`)
+    }
   }
 }
