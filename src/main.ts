@@ -15,8 +15,9 @@ registerScreens(app)
 setupApp(app)
 const router = makeRouter()
 app.use(router)
-await installPlatform(router)
+// what the modules below the app tell the user reaches whichever feedback is bound
 routeNoticesToFeedback()
+await installPlatform(router)
 // the journal's code comes with the first write, not with the first screen
 const journal = () => import('./app/journal')
 bindWriteJournal({
