@@ -34,12 +34,13 @@ const UTILS_NO_LOCALE = {
   message: 'utils hand out codes and values; the catalogues turn them into words where they are shown.',
 }
 
-// Modules of utils that still reach above them, each with what it still needs. A file leaves
-// this list when it stops; no new file joins it.
+// Modules of utils that still reach above them, with what each still reaches for. 'locale':
+// the module builds display texts itself, until it hands out codes. 'platform': it takes a
+// bound port (the BLE central; the settings store and the modal) until the app hands the
+// port in. A file leaves this list when it stops; no new file joins it.
 const UTILS_STILL = {
-  // the protocol modules build some display texts themselves, until they hand out codes
-  'src/utils/ble.ts': ['locale', 'platform'], // and the central, until the app hands it in
-  'src/utils/common.ts': ['platform'], // the settings store and the modal, until the app hands them in
+  'src/utils/ble.ts': ['locale', 'platform'],
+  'src/utils/common.ts': ['platform'],
   'src/utils/bms_client.ts': ['locale'],
   'src/utils/bms_errors.ts': ['locale'],
   'src/utils/bms_param.ts': ['locale'],
