@@ -4,6 +4,7 @@
 // revision, and the update is dropped while the server answers 201. CouchDB keeps the
 // history it is sent. This keeps it too: the stored history is only filled in where the
 // document brings none, which is all the validation functions need.
+/* eslint-disable @typescript-eslint/no-require-imports -- a preload for Node runs before any ES module loader */
 const Module = require('node:module')
 const fs = require('node:fs')
 const path = require('node:path')
