@@ -1,9 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Index from './pages/index/index.vue'
 
-const withShopTexts = <T>(screen: Promise<T>): Promise<T> =>
-  Promise.all([screen, import('./locale/shopTexts').then((m) => m.loadShopTexts())]).then(([m]) => m)
-
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/pages/index/index' },
   { path: '/pages/index/index', component: Index },
@@ -17,8 +14,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/pages/index/session', component: () => import('./pages/index/session.vue') },
   { path: '/pages/index/backups', component: () => import('./pages/index/backups.vue') },
   // the shop sync's screens bring their texts with them
-  { path: '/pages/index/shop', component: () => withShopTexts(import('./pages/index/shop.vue')) },
-  { path: '/pages/index/history', component: () => withShopTexts(import('./pages/index/history.vue')) },
+  { path: '/pages/index/shop', component: () => import('./pages/index/shopRoutes').then((m) => m.shopScreen()) },
+  { path: '/pages/index/history', component: () => import('./pages/index/shopRoutes').then((m) => m.historyScreen()) },
 ]
 
 export function makeRouter() {
