@@ -173,7 +173,10 @@ describe('service report in Chromium', () => {
     await writeFile(`${OUT_DIR}/report-mc.html`, html)
     expect(html).toContain(modelText)
     // the scene's controller: an over-current fault and a throttle fault whose cause persists
-    expect(html).toMatch(/<li class="fault" data-key="mc-fault-9">控制器过流：母线电流 -?\d+\.\d\d A<\/li>/)
+    // with the battery's current limit beside it once the monitor has read that block
+    expect(html).toMatch(
+      /<li class="fault" data-key="mc-fault-9">控制器过流：母线电流 -?\d+\.\d\d A(（阈值 \d+\.\d\d A）)?<\/li>/,
+    )
     expect(html).toContain('<li class="fault" data-key="mc-fault-14">油门故障</li>')
     expect(html).not.toContain('<section id="history">')
     expect(errors).toEqual([])
