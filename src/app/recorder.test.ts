@@ -30,6 +30,7 @@ import {
   type SessionDoc,
 } from './recorder'
 import type { TimelineItem } from './sessionCsv'
+import { useClockSource } from '../utils/clock'
 import { RecorderPoll, RECORDER_POLL_MS } from './recorderPoll'
 import { polledByScreen, useRangePoll } from '../composables/bmsPoll'
 
@@ -48,6 +49,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopRecorder()
+  useClockSource(undefined)
   vi.useRealTimers()
 })
 
@@ -247,9 +249,13 @@ describe('session bounds and a reload', () => {
   it('stops a session at 24 h, keeping what came before and telling the user', async () => {
     await startRecorder({ devices: () => devices })
     const doc = recorder()!.start()
-    // the clock jumps rather than ticking through a day of chunk timers
+    // the clocks jump rather than ticking through a day of chunk timers: the wall clock for
+    // the times stored, the forward-only one that the session's limit runs on
+    let skipped = 0
+    useClockSource(() => performance.now() + skipped)
     const later = async (ms: number) => {
       vi.setSystemTime(Date.now() + ms)
+      skipped += ms
       await vi.advanceTimersByTimeAsync(CHUNK_MS)
     }
     answer(52)
@@ -266,6 +272,34 @@ describe('session bounds and a reload', () => {
     expect(volts).toEqual([52, 51, 50])
     expect(feedback.toasts.map((x) => x.text)).toContain('记录已停止：已满24小时')
   })
+
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])(
+    'ends a session at its time limit on the forward-only clock, the phone clock set %s an hour',
+    async (_way, step) => {
+      await startRecorder({ devices: () => devices, maxMs: 60_000 })
+      const doc = recorder()!.start()
+      for (let i = 0; i < 30; i++) {
+        answer(50 + (i % 3))
+        if (i === 10) vi.setSystemTime(Date.now() + step)
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+      // 30 s in: still recording, one sample a second (none merged by a skewed window)
+      expect(recorderState.recording).toBe(true)
+      for (let i = 0; i < 40; i++) {
+        answer(50)
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+      await recorder()!.settle()
+      const kept = (await getSession(doc.id))!
+      expect(kept).toMatchObject({ open: false, stopped: 'time' })
+      const samples = (await timeline(doc.id, 'B1')).filter((i) => i.v)
+      expect(samples.length).toBeGreaterThanOrEqual(59)
+      expect(samples.length).toBeLessThanOrEqual(61)
+    },
+  )
 
   it('stores the samples taken so far when the page is hidden, not only every 5 s', async () => {
     const r = new Recorder({ devices: () => devices })

@@ -26,6 +26,7 @@ import { records } from './records'
 import type { Outcome } from '../platform/ports'
 import { t } from '../locale'
 import { log } from '../utils/log'
+import { monotonic } from '../utils/clock'
 import { globalData } from './globalData'
 import { entryChanges, onJournalChange, loadEntries, localTime, type JournalEntry } from './journal'
 import { changeLineText, keptText } from './journalText'
@@ -66,8 +67,10 @@ export const STORE_GIVE_UP_MS = 10_000
 export const recorderState = reactive({
   recording: false,
   sessionId: '',
-  /** epoch ms of the session's start */
+  /** epoch ms of the session's start, as shown */
   startedAt: 0,
+  /** the same moment on the app's forward-only clock: the time on the bar runs from it */
+  startedMono: 0,
   bytes: 0,
   /** bumped whenever a session is made, grows or ends */
   version: 0,
@@ -147,6 +150,8 @@ interface Dev {
   online: boolean
   /** the sample the answers of this poll round still join */
   open?: TimelineItem
+  /** when the open sample began, on the forward-only clock: the merge window runs from it */
+  openAt?: number
   /** the latest of every value the device answered */
   last: Record<string, unknown>
   alarms: Map<string, TimelineAlarm> | undefined
@@ -161,8 +166,10 @@ interface Dev {
 interface Sink {
   doc: SessionDoc
   buffers: Map<string, TimelineItem[]>
-  /** a freeze-frame takes what comes until then */
+  /** a freeze-frame takes what comes until then, on the forward-only clock */
   until?: number
+  /** the session's start on the forward-only clock: its time limit runs from it */
+  startAt: number
   ending?: Promise<void>
   /** when the store began refusing this session's writes; undefined while it takes them */
   failingSince?: number
@@ -284,10 +291,13 @@ export class Recorder {
     const v = sampleOf(kind, values, d.layout)
     if (Object.keys(v).length) {
       const o = d.open
-      if (o?.v && now - o.t < MERGE_MS && !Object.keys(v).some((k) => k in o.v!)) Object.assign(o.v, v)
+      const at = monotonic()
+      if (o?.v && at - (d.openAt ?? -Infinity) < MERGE_MS && !Object.keys(v).some((k) => k in o.v!))
+        Object.assign(o.v, v)
       else {
         this.seal(d)
         d.open = { t: this.time(d, now), v }
+        d.openAt = at
       }
     }
     this.checkAlarms(d, now)
@@ -319,14 +329,15 @@ export class Recorder {
     const o = d.open
     if (!o) return
     d.open = undefined
-    this.push(d, o)
+    this.push(d, o, d.openAt)
   }
 
   private event(d: Dev, text: string, now: number): void {
     this.push(d, { t: this.time(d, now), e: text })
   }
 
-  private push(d: Dev, item: TimelineItem): void {
+  /** `at`: when the item began, on the forward-only clock */
+  private push(d: Dev, item: TimelineItem, at = monotonic()): void {
     d.ring.push(item)
     const old = item.t - RING_MS
     // cut in batches: one item at a time would move the whole ring on every answer
@@ -336,13 +347,15 @@ export class Recorder {
       cut = Math.max(cut, d.ring.length - RING_MAX)
       d.ring.splice(0, cut)
     }
-    for (const s of [...this.sinks]) this.take(s, d, item)
+    for (const s of [...this.sinks]) this.take(s, d, item, at)
   }
 
-  private take(s: Sink, d: Dev, item: TimelineItem): void {
+  private take(s: Sink, d: Dev, item: TimelineItem, at = monotonic()): void {
     if (s.ending) return
-    if (s.until !== undefined && item.t > s.until) return void this.end(s, 'done')
-    if (item.t - Date.parse(s.doc.start) >= this.maxMs) return void this.end(s, 'time')
+    // the limits run on the forward-only clock: a phone clock set back or forward neither
+    // holds a session open nor ends it early; what is stored keeps the wall clock
+    if (s.until !== undefined && at > s.until) return void this.end(s, 'done')
+    if (at - s.startAt >= this.maxMs) return void this.end(s, 'time')
     let dev = s.doc.devices.find((x) => x.id === d.id)
     if (!dev) {
       dev = { id: d.id, name: d.name, kind: d.kind, cells: 0, temps: 0, chunks: 0 }
@@ -379,7 +392,9 @@ export class Recorder {
   }
 
   private open(doc: SessionDoc): Sink {
-    const s: Sink = { doc, buffers: new Map() }
+    // a freeze-frame's document starts at the samples before the alarm it takes along
+    const back = Math.max(0, Date.now() - Date.parse(doc.start))
+    const s: Sink = { doc, buffers: new Map(), startAt: monotonic() - (Number.isFinite(back) ? back : 0) }
     this.sinks.push(s)
     this.flushTimer ??= setInterval(() => void this.flushAll(), CHUNK_MS)
     void this.queue(async () => {
@@ -405,7 +420,13 @@ export class Recorder {
       for (const a of d.alarms?.values() ?? [])
         this.take(s, d, { t: d.lastT, e: tf('eventActive', { text: a.text }) })
     }
-    Object.assign(recorderState, { recording: true, sessionId: doc.id, startedAt: now, bytes: 0 })
+    Object.assign(recorderState, {
+      recording: true,
+      sessionId: doc.id,
+      startedAt: now,
+      startedMono: s.startAt,
+      bytes: 0,
+    })
     recorderState.version++
     this.followPoll()
     return doc
@@ -425,7 +446,7 @@ export class Recorder {
     )
     const doc = this.newDoc(alarm.text, 'freeze', first, alarm.text)
     const s = (this.freeze = this.open(doc))
-    s.until = now + FREEZE_AFTER_MS
+    s.until = monotonic() + FREEZE_AFTER_MS
     for (const d of this.devs.values()) for (const item of d.ring) if (item.t >= from) this.take(s, d, item)
     this.freezeTimer = setTimeout(() => void this.end(s, 'done'), FREEZE_AFTER_MS + MERGE_MS)
     return s
@@ -501,11 +522,11 @@ export class Recorder {
   }
 
   private flushAll(): Promise<void> {
-    const now = Date.now()
+    const now = monotonic()
     // a session that nothing reaches any more still ends on time
-    for (const s of this.sinks) if (now - Date.parse(s.doc.start) >= this.maxMs) void this.end(s, 'time')
+    for (const s of this.sinks) if (now - s.startAt >= this.maxMs) void this.end(s, 'time')
     // a sample nothing joins any more goes with this chunk
-    for (const d of this.devs.values()) if (d.open && now - d.open.t >= MERGE_MS) this.seal(d)
+    for (const d of this.devs.values()) if (d.open && now - (d.openAt ?? -Infinity) >= MERGE_MS) this.seal(d)
     const all = [...this.sinks, ...this.leftovers]
     return Promise.all(all.map((s) => this.flush(s))).then(() => {
       for (const s of this.leftovers) if (!unwritten(s)) this.leftovers.delete(s)

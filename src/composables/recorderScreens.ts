@@ -18,6 +18,7 @@ import {
 } from '../app/recorder'
 import { SESSION_CSV_MIME } from '../app/sessionCsv'
 import { usePoll } from './usePoll'
+import { monotonic } from '../utils/clock'
 
 export const SESSIONS_ROUTE = '/pages/index/sessions'
 export const SESSION_ROUTE = '/pages/index/session'
@@ -44,12 +45,14 @@ const tr = (key: string) => t('recorder.' + key)
 
 /** The row beside a device's live values: start or stop, the time and size so far, the list. */
 export function useRecorderBar() {
-  const now = ref(Date.now())
-  const clock = usePoll(() => (now.value = Date.now()), 1000)
+  // the time on the bar runs on the forward-only clock: a phone clock set back does not
+  // take it below zero, nor does one set forward add an hour
+  const now = ref(monotonic())
+  const clock = usePoll(() => (now.value = monotonic()), 1000)
   watch(
     () => recorderState.recording,
     (on) => {
-      now.value = Date.now()
+      now.value = monotonic()
       if (on) clock.start()
       else clock.stop()
     },
@@ -57,7 +60,7 @@ export function useRecorderBar() {
   )
   return {
     recording: computed(() => recorderState.recording),
-    elapsed: computed(() => durationText(now.value - recorderState.startedAt)),
+    elapsed: computed(() => durationText(now.value - recorderState.startedMono)),
     size: computed(() => sizeText(recorderState.bytes)),
     toggle() {
       const r = recorder()
