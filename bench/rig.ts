@@ -82,7 +82,7 @@ export async function closeApp(app: App): Promise<void> {
 /**
  * The device's round trip for each of the app's writes, written again straight to the sim
  * central of a fresh scene at the MTU the app agreed: from the write to the last
- * notification of its answer. (Each request of these jobs fits in one write.)
+ * notification of its answer; a request written in parts, from its last part.
  */
 export function linkRoundTrips(
   kind: BenchScene,
@@ -103,14 +103,21 @@ export function linkRoundTrips(
     let heard = -1
     central.onValueChange(() => void (heard = Date.now()))
     const trips: number[] = []
+    // a request longer than the MTU goes in parts; the device answers its last one
+    let parts = 0
     for (const frame of writes) {
       const sent = Date.now()
       heard = -1
       await central.writeWithoutResponse(id, SERIAL_SERVICE, SERIAL_WRITE, frame)
       await vi.advanceTimersByTimeAsync(1000)
-      if (heard < 0) throw new Error(`${job}: no answer at the link`)
+      if (heard < 0) {
+        if (++parts > 8) throw new Error(`${job}: no answer at the link`)
+        continue
+      }
+      parts = 0
       trips.push(heard - sent)
     }
+    if (parts) throw new Error(`${job}: no answer at the link`)
     scene.stop()
     return trips
   })

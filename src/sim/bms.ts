@@ -16,6 +16,7 @@ import {
 import { BatteryModel, CELLS } from './bms_live'
 import { encodeRecord, makeRecords, RECORD_SIZE, type RecordFields } from './bms_records'
 import { subSeed } from './random'
+import { monotonic } from './clock'
 
 /**
  * Address of the parameter-write action, outside the register numbers: value 1 opens a
@@ -85,7 +86,7 @@ export class BmsSim extends SimDevice {
   }
 
   get sessionOpen(): boolean {
-    return this.sessionUntil > Date.now()
+    return this.sessionUntil > monotonic()
   }
 
   /** second, minute, hour, day, month, year − 2000, as the record time fields run */
@@ -228,7 +229,7 @@ export class BmsSim extends SimDevice {
     const refused = this.bank.checkWrite(first, words)
     if (refused) return this.exception(fc, refused)
     this.bank.set(first, ...words)
-    this.sessionUntil = Date.now() + SESSION_IDLE_MS
+    this.sessionUntil = monotonic() + SESSION_IDLE_MS
     return withCrc(Array.from(f.subarray(0, 6)))
   }
 
@@ -236,7 +237,7 @@ export class BmsSim extends SimDevice {
     if (addr !== WRITE_ACTION) return this.exception(FC_ACTION, EXC_ADDRESS)
     if (hi !== 0 || (value !== 1 && value !== 2)) return this.exception(FC_ACTION, EXC_COUNT)
     if (value === 1) {
-      this.sessionUntil = Date.now() + SESSION_IDLE_MS
+      this.sessionUntil = monotonic() + SESSION_IDLE_MS
     } else {
       if (!this.sessionOpen) return this.exception(FC_ACTION, EXC_SESSION)
       this.sessionUntil = 0
