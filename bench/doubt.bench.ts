@@ -5,7 +5,8 @@
 // times). Over the simulated device at 30 ms each way and no jitter, on the simulated clock
 // under fake timers. Floor = for each request the job made, the device's own round trip
 // measured right at the sim central (the same bytes written straight to a fresh scene) plus
-// the 20 ms gap a request queue leaves between an answer and the next send.
+// the 20 ms gap a request queue leaves between an answer and the next send, over the
+// requests the job needs (N: a resend is left out of the floor; sends counts them all).
 import { bench, describe, vi } from 'vitest'
 
 vi.mock('../src/utils/log', () => ({ log: () => {}, logListened: () => false }))
@@ -166,9 +167,12 @@ function runApp(job: Job): Promise<Run> {
   })
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i])
+
 interface Row {
   task: string
   N: number
+  sends: number
   'round trip ms': string
   'measured ms': number
   'floor ms': number
@@ -182,7 +186,10 @@ async function table(): Promise<Row[]> {
   const rows: Row[] = []
   for (const job of JOBS) {
     const run = await runApp(job)
-    const trips = await linkRoundTrips('bms', run.writes, run.mtu, job.name)
+    // the floor is that of the requests the job needs: a resend (the same frame again at
+    // once) is what doubt costs, not part of the floor
+    const needed = run.writes.filter((w, i) => i === 0 || !sameBytes(w, run.writes[i - 1]))
+    const trips = await linkRoundTrips('bms', needed, run.mtu, job.name)
     const { floor, roundTrip } = linkFloor(trips)
     const met =
       job.withinTrips !== undefined
@@ -191,6 +198,7 @@ async function table(): Promise<Row[]> {
     rows.push({
       task: job.name,
       N: trips.length,
+      sends: run.writes.length - (needed.length - trips.length),
       'round trip ms': roundTrip,
       'measured ms': run.ms,
       'floor ms': floor,
