@@ -201,6 +201,107 @@ describe('random traffic from a device', () => {
   ]
   const wordsOf = (reg: number, size: number) => Array.from({ length: size }, (_, i) => (reg + i) & 0xffff)
 
+  interface Step {
+    read: number
+    /** what becomes of the first and the second send of this read's registers */
+    fates: Fate[]
+    notRetry: boolean
+    dropAfter: number | null
+  }
+
+  async function runPlan(plan: Step[]) {
+    const deliveries = new Set<ReturnType<typeof setTimeout>>()
+    // the device works through its requests in order and the link keeps the order of
+    // notifications: nothing overtakes an answer still on its way
+    let lastAt = 0
+    const later = (ms: number, f: () => void) => {
+      const at = Math.max(Date.now() + ms, lastAt + 1)
+      lastAt = at
+      const t = setTimeout(() => {
+        deliveries.delete(t)
+        f()
+      }, at - Date.now())
+      deliveries.add(t)
+    }
+    const sendsOf = new Map<string, number>()
+    const link = {
+      send(bytes: Uint8Array) {
+        const reg = ((bytes[2] << 8) | bytes[3]) - 0x1000
+        const size = bytes[5]
+        const i = plan.findIndex((p) => READS[p.read].reg === reg)
+        const key = `${reg}`
+        const k = sendsOf.get(key) ?? 0
+        sendsOf.set(key, k + 1)
+        const fate = plan[i].fates[k % 2]
+        const answer = readAnswer(wordsOf(reg, size))
+        const give = (b: Uint8Array) => client.receive(b)
+        if (fate === 'answer') later(30, () => give(answer))
+        if (fate === 'late') later(1600, () => give(answer))
+        if (fate === 'slow') later(1550, () => give(answer))
+        if (fate === 'repeat') {
+          later(30, () => give(answer))
+          later(70, () => give(answer))
+        }
+        if (fate === 'split') pieces(answer, 5).forEach((p, j) => later(30 + j, () => give(p)))
+      },
+    }
+    // the link hands answers to the client on later turns only, once it exists
+    const client = new BmsClient(link, 'prop')
+    const ends = plan.map(() => [] as BmsOutcome[])
+    plan.forEach((p, i) => {
+      const { reg, size } = READS[p.read]
+      const cmd = ReadReg({ reg, size, notRetry: p.notRetry })!
+      void client.request(cmd, undefined, (o) => ends[i].push(o))
+    })
+    for (const p of plan) {
+      if (p.dropAfter === null) continue
+      await vi.advanceTimersByTimeAsync(p.dropAfter)
+      client.channel.linkDown()
+      // a new connection brings nothing the old one still had on its way
+      for (const t of deliveries) clearTimeout(t)
+      deliveries.clear()
+      expect(client.channel.hasTimers).toBe(false)
+      client.channel.linkUp()
+    }
+    await vi.advanceTimersByTimeAsync(plan.length * 2200 + 2000)
+    plan.forEach((p, i) => {
+      expect(ends[i], `read ${i}`).toHaveLength(1)
+      const o = ends[i][0]
+      if (o.kind === 'ok') {
+        const { reg, size } = READS[p.read]
+        expect(o.value.payload, `read ${i} of ${reg.toString(16)}`).toEqual(
+          decodeRegisterWords(reg, size, wordsOf(reg, size)),
+        )
+      }
+    })
+    expect(client.channel.hasTimers).toBe(false)
+    for (const t of deliveries) clearTimeout(t)
+  }
+
+  // Fixed schedules of the random test. In both, a read sent once times out before its
+  // answer comes (1600 ms after its only send, past its 1500 ms wait), under the next read of
+  // the same size at other registers, whose first send is lost: that answer must be refused.
+  it.each<[string, Step[]]>([
+    [
+      'a read sent once whose answer comes under the next read of its size',
+      [
+        { read: 1, fates: ['late', 'late'], notRetry: true, dropAfter: null },
+        { read: 0, fates: ['lost', 'late'], notRetry: false, dropAfter: null },
+      ],
+    ],
+    [
+      'the same after a read answered on time and one answered only late on its resend',
+      [
+        { read: 1, fates: ['answer', 'late'], notRetry: false, dropAfter: null },
+        { read: 0, fates: ['lost', 'late'], notRetry: false, dropAfter: null },
+        { read: 1, fates: ['answer', 'answer'], notRetry: true, dropAfter: null },
+        { read: 0, fates: ['answer', 'answer'], notRetry: false, dropAfter: null },
+      ],
+    ],
+  ])('settles every read with its own words or none: %s', async (_name, plan) => {
+    await runPlan(plan)
+  })
+
   it('settles every read once with its own words or no words', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -216,74 +317,7 @@ describe('random traffic from a device', () => {
           }),
           { minLength: 1, maxLength: 8 },
         ),
-        async (plan) => {
-          const deliveries = new Set<ReturnType<typeof setTimeout>>()
-          // the device works through its requests in order and the link keeps the order of
-          // notifications: nothing overtakes an answer still on its way
-          let lastAt = 0
-          const later = (ms: number, f: () => void) => {
-            const at = Math.max(Date.now() + ms, lastAt + 1)
-            lastAt = at
-            const t = setTimeout(() => {
-              deliveries.delete(t)
-              f()
-            }, at - Date.now())
-            deliveries.add(t)
-          }
-          const sendsOf = new Map<string, number>()
-          const link = {
-            send(bytes: Uint8Array) {
-              const reg = ((bytes[2] << 8) | bytes[3]) - 0x1000
-              const size = bytes[5]
-              const i = plan.findIndex((p) => READS[p.read].reg === reg)
-              const key = `${reg}`
-              const k = sendsOf.get(key) ?? 0
-              sendsOf.set(key, k + 1)
-              const fate = plan[i].fates[k % 2]
-              const answer = readAnswer(wordsOf(reg, size))
-              const give = (b: Uint8Array) => client.receive(b)
-              if (fate === 'answer') later(30, () => give(answer))
-              if (fate === 'late') later(1600, () => give(answer))
-              if (fate === 'slow') later(1550, () => give(answer))
-              if (fate === 'repeat') {
-                later(30, () => give(answer))
-                later(70, () => give(answer))
-              }
-              if (fate === 'split') pieces(answer, 5).forEach((p, j) => later(30 + j, () => give(p)))
-            },
-          }
-          // the link hands answers to the client on later turns only, once it exists
-          const client = new BmsClient(link, 'prop')
-          const ends = plan.map(() => [] as BmsOutcome[])
-          plan.forEach((p, i) => {
-            const { reg, size } = READS[p.read]
-            const cmd = ReadReg({ reg, size, notRetry: p.notRetry })!
-            void client.request(cmd, undefined, (o) => ends[i].push(o))
-          })
-          for (const p of plan) {
-            if (p.dropAfter === null) continue
-            await vi.advanceTimersByTimeAsync(p.dropAfter)
-            client.channel.linkDown()
-            // a new connection brings nothing the old one still had on its way
-            for (const t of deliveries) clearTimeout(t)
-            deliveries.clear()
-            expect(client.channel.hasTimers).toBe(false)
-            client.channel.linkUp()
-          }
-          await vi.advanceTimersByTimeAsync(plan.length * 2200 + 2000)
-          plan.forEach((p, i) => {
-            expect(ends[i], `read ${i}`).toHaveLength(1)
-            const o = ends[i][0]
-            if (o.kind === 'ok') {
-              const { reg, size } = READS[p.read]
-              expect(o.value.payload, `read ${i} of ${reg.toString(16)}`).toEqual(
-                decodeRegisterWords(reg, size, wordsOf(reg, size)),
-              )
-            }
-          })
-          expect(client.channel.hasTimers).toBe(false)
-          for (const t of deliveries) clearTimeout(t)
-        },
+        runPlan,
       ),
       { numRuns: 300 },
     )

@@ -1,6 +1,6 @@
 // Every schedule, not a sample: a bounded model checker of the late-answer rules. Three
-// requests (same and different answer sizes, same and different frames, every way their
-// answers' bytes can be equal or not) go through the real Channel on a clock of its own;
+// requests (same and different answer sizes, same and different frames, one sent once
+// without a resend, every way their answers' bytes can be equal or not) go through the real Channel on a clock of its own;
 // each send's answer comes on time, after its wait, near the end of the time a device may
 // answer in, not at all, cut, or on time with the BLE module's copy of it soon or late after;
 // the device keeps the order of its answers; and the link may drop once, after which one more
@@ -34,6 +34,8 @@ type Fate = (typeof FATES)[number]
 interface Req {
   frame: number
   key: number
+  /** sent once, without the resend after its wait */
+  notRetry?: boolean
 }
 
 /** Request sets: answer sizes (keys) and frames; two requests of one frame read the same registers. */
@@ -51,6 +53,15 @@ const SETS: Array<{ name: string; reqs: Req[] }> = [
     reqs: [
       { frame: 1, key: 1 },
       { frame: 2, key: 2 },
+      { frame: 3, key: 1 },
+    ],
+  },
+  {
+    // a read sent once: its answer may still come after its only wait ran out
+    name: 'reads of one size, the second sent once',
+    reqs: [
+      { frame: 1, key: 1 },
+      { frame: 2, key: 1, notRetry: true },
       { frame: 3, key: 1 },
     ],
   },
@@ -193,6 +204,7 @@ function runOne(
     ch.submit<number>({
       frame: Uint8Array.of(reqs[i].frame),
       waitMs: WAIT,
+      notRetry: reqs[i].notRetry,
       lateKey: 'k' + reqs[i].key,
       judge: (f) =>
         f.bytes[0] === reqs[i].key ? { take: 'ok', value: f.bytes[1] } : { refuse: 'mismatch', text: 'x' },
