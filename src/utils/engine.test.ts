@@ -3,10 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { Channel, GAP_MS, RequestOwner, type Frame, type RequestOutcome, type Verdict } from './engine'
-import { BmsClient, type BmsOutcome } from './bms_client'
+import { BmsClient, bmsAnswerKey, type BmsOutcome } from './bms_client'
 import { ReadReg } from './bms_frame'
 import { decodeRegisterWords } from './bms_param'
 import { pieces, readAnswer } from './bms_fixtures'
+import { createBmsFramer } from './framers'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -321,6 +322,51 @@ describe('random traffic from a device', () => {
       ),
       { numRuns: 300 },
     )
+  })
+})
+
+describe('an answer in pieces', () => {
+  // The framer holds a cut answer until bytes come that end it, here the first piece of
+  // the next answer: the damage is known only then, yet it came in a notification of its
+  // own, in time for the send it answers. Counted as of when the framer saw it whole, it would use up the note of
+  // the read whose answer is still on its way, and that answer would be taken by the next.
+  it('counts a damaged frame as of its first piece', async () => {
+    const sent: number[] = []
+    const ch = new Channel({
+      framer: createBmsFramer(),
+      keyOf: bmsAnswerKey,
+      link: { send: (b) => void sent.push(b[0]) },
+    })
+    const answerOf = (reg: number) => readAnswer([reg, reg + 1, reg + 2, reg + 3])
+    const read = (n: number, waitMs: number, notRetry: boolean) =>
+      ch.request({
+        frame: Uint8Array.of(n),
+        waitMs,
+        notRetry,
+        lateKey: bmsAnswerKey({ bytes: answerOf(0), check: 'good' }),
+        judge: (f: Frame): Verdict<string> =>
+          f.bytes[1] === 3
+            ? { take: 'ok', value: Array.from(f.bytes.slice(3, 11)).join() }
+            : { refuse: 'mismatch', text: 'x' },
+      })
+    const a = read(1, 1500, true)
+    const b = read(2, 1000, true)
+    const c = read(3, 1500, true)
+    await vi.advanceTimersByTimeAsync(2540)
+    expect(sent).toEqual([1, 2, 3])
+    // 2990 ms after its send, the first seven bytes of the first read's answer
+    await vi.advanceTimersByTimeAsync(450)
+    ch.receive(answerOf(0x0350).slice(0, 7))
+    // the second read's answer, 1490 ms after its send, in two pieces
+    await vi.advanceTimersByTimeAsync(20)
+    const late = answerOf(0x03e0)
+    ch.receive(late.slice(0, 5))
+    expect(ch.receive(late.slice(5))).toMatchObject({ kind: 'refused', why: 'late' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect((await a).kind).toBe('timeout')
+    expect((await b).kind).toBe('timeout')
+    // only the damaged frame came under the third read
+    expect((await c).kind).toBe('damaged')
   })
 })
 

@@ -186,6 +186,10 @@ export class Channel {
   private answerTimer?: unknown
   private pumpTimer?: unknown
   private lastActivity = -Infinity
+  /** when the first of the bytes the framer holds came; undefined while it holds none */
+  private heldSince?: number
+  /** when the first bytes of the frames being taken came */
+  private framesSince = 0
   private down = false
   /**
    * a frame with a real checksum came from this device: it computes one, and a 00 00 from
@@ -277,6 +281,7 @@ export class Channel {
 
   private newConnection(): void {
     this.opts.framer.reset()
+    this.heldSince = undefined
     this.late.clear()
   }
 
@@ -309,6 +314,7 @@ export class Channel {
     // Every send starts from an empty buffer: the pieces of an answer cut short before it
     // must not be glued to the front of the answer to this send.
     this.opts.framer.reset()
+    this.heldSince = undefined
     job.sendsLeft--
     job.sends++
     this.lastActivity = this.now()
@@ -430,7 +436,11 @@ export class Channel {
 
   private receiveInner(bytes: Uint8Array): ReceiveReport {
     const job = this.current
-    const out = this.opts.framer.push(bytes, this.now())
+    const now = this.now()
+    // a frame may begin in bytes held from an earlier notification: it is as old as they
+    this.framesSince = this.heldSince ?? now
+    const out = this.opts.framer.push(bytes, now)
+    this.heldSince = out.held > 0 ? this.framesSince : undefined
     if (out.frames.length === 0) {
       if (!job) return { kind: 'bypass', frames: [] }
       if (out.held > 0) return { kind: 'waiting', short: out.short }
@@ -455,12 +465,12 @@ export class Channel {
     const answer = hexOf(frame.bytes)
     if (!job) {
       // a late answer that has come while nothing waits uses up its note
-      if (intact) this.late.judge(key, answer, undefined, false)
-      else this.late.damaged(key, answer, undefined)
+      if (intact) this.late.judge(key, answer, undefined, false, this.framesSince)
+      else this.late.damaged(key, answer, undefined, this.framesSince)
       return { kind: 'bypass', frames: [frame] }
     }
     if (!intact) {
-      this.late.damaged(key, answer, job.flight)
+      this.late.damaged(key, answer, job.flight, this.framesSince)
       job.damaged = frame
       return {
         kind: 'refused',
@@ -471,11 +481,11 @@ export class Channel {
     }
     const verdict = job.spec.judge(frame)
     if ('refuse' in verdict) {
-      this.late.judge(key, answer, job.flight, false)
+      this.late.judge(key, answer, job.flight, false, this.framesSince)
       job.mismatched = verdict.text
       return { kind: 'refused', why: 'mismatch', frame, text: verdict.text }
     }
-    const late = this.late.judge(key, answer, job.flight, true)
+    const late = this.late.judge(key, answer, job.flight, true, this.framesSince)
     // An answer that could be one owed to another request: a read's words under another
     // read's registers, or the BLE module's copy of a write echo confirming a later write
     // that was lost. A refusal the device sent is taken all the same: it can only make

@@ -126,11 +126,12 @@ export class LateAnswers {
 
   /** Keys of sends still owed and copies still possible, in any hypothesis; for diagnostics. */
   get owed(): string[] {
-    this.expire(this.now())
+    // told without forgetting anything: a frame still in pieces may have begun before now
+    const now = this.now()
     const out = new Set<string>()
     for (const h of this.worlds) {
-      for (const x of h.sends) out.add(x.key)
-      for (const x of h.copies) out.add('copy ' + (x.bytes ?? x.key))
+      for (const x of h.sends) if (x.until >= now) out.add(x.key)
+      for (const x of h.copies) if (x.until >= now) out.add('copy ' + (x.bytes ?? x.key))
     }
     return [...out]
   }
@@ -188,6 +189,7 @@ export class LateAnswers {
     bytes: string | undefined,
     raw: string,
     now: number,
+    from: number,
   ): Explanation[] {
     const out: Explanation[] = []
     const copyOf = (owner: string, frame: string): Copyable => ({
@@ -204,7 +206,7 @@ export class LateAnswers {
     const owners = new Set<string>()
     if (key !== undefined)
       h.sends.forEach((x, i) => {
-        if (x.key !== key || x.at >= now) return
+        if (x.key !== key || x.at >= from) return
         if (owners.has(x.owner)) return
         const had = h.words.get(x.frame)
         if (bytes !== undefined && had !== undefined && had !== bytes) return
@@ -247,14 +249,18 @@ export class LateAnswers {
     raw: string,
     flight: Flight | undefined,
     take: boolean,
+    at: number | undefined,
   ): LateVerdict {
     const now = this.now()
-    this.expire(now)
+    // A frame is as old as the notification its first bytes came in: one whose pieces
+    // straddle the end of its send's window came within it.
+    const from = Math.min(at ?? now, now)
+    this.expire(from)
     const next: Hypothesis[] = []
     let other = false
     let copy = false
     for (const h of this.worlds) {
-      const ex = this.explain(h, key, bytes, raw, now)
+      const ex = this.explain(h, key, bytes, raw, now, from)
       // An answer no send is noted for (a write echo, an MC answer: their requests carry no
       // key) is the request in flight's, or the module's copy of one before; a keyed one that
       // nothing explains is one the model does not speak of, and changes nothing.
@@ -289,15 +295,21 @@ export class LateAnswers {
     return { owed: other ? 'other' : 'none', copy }
   }
 
-  /** An intact answer; see observe. */
-  judge(key: string | undefined, bytes: string, flight: Flight | undefined, take: boolean): LateVerdict {
-    return this.observe(key, bytes, bytes, flight, take)
+  /** An intact answer whose first bytes came at `at` (now if not told); see observe. */
+  judge(
+    key: string | undefined,
+    bytes: string,
+    flight: Flight | undefined,
+    take: boolean,
+    at?: number,
+  ): LateVerdict {
+    return this.observe(key, bytes, bytes, flight, take, at)
   }
 
-  /** A damaged answer of this key, its bytes as they came. */
-  damaged(key: string | undefined, raw: string, flight: Flight | undefined): void {
+  /** A damaged answer of this key, its bytes as they came, its first bytes at `at`. */
+  damaged(key: string | undefined, raw: string, flight: Flight | undefined, at?: number): void {
     if (key === undefined) return
-    this.observe(key, undefined, raw, flight, false)
+    this.observe(key, undefined, raw, flight, false, at)
   }
 
   /** The request ended; its sends stay noted for as long as their answers may come. */
