@@ -8,7 +8,7 @@ import { installPlatform } from './platform/install'
 import { routeNoticesToFeedback } from './app/notices'
 import { bindWriteJournal } from './app/writes'
 import { bindResetGuard } from './composables/resetGuard'
-import { state as mainScreen } from './pages/index/controller'
+import { deviceList } from './app/devices'
 
 const app = createApp(App)
 registerScreens(app)
@@ -31,11 +31,11 @@ bindResetGuard((device) => import('./composables/backupDevice').then((b) => b.ba
 // recorder is a chunk of its own, fetched with the first device rather than the first screen
 let recorderAsked = false
 watch(
-  () => mainScreen.connectedDevices.length > 0,
+  () => deviceList.connectedDevices.length > 0,
   (any) => {
     if (!any || recorderAsked) return
     recorderAsked = true
-    void import('./app/recorder').then((r) => r.startRecorder({ devices: () => mainScreen.connectedDevices }))
+    void import('./app/recorder').then((r) => r.startRecorder({ devices: () => deviceList.connectedDevices }))
   },
   { immediate: true },
 )
@@ -43,7 +43,7 @@ watch(
 // ready, sync resumed on a phone) comes in a chunk of its own once the first screen is up
 void import('./app/shopStart').then((m) =>
   m.startShopWiring(
-    () => mainScreen.connectedDevices,
+    () => deviceList.connectedDevices,
     (kind, id) => import('./composables/serviceHistory').then((h) => h.deviceSerial(kind, id)),
   ),
 )

@@ -1,4 +1,4 @@
-// Integration harness for tests: the app's main screen, transport and protocol modules on
+// Integration harness for tests: the app's connections, transport and protocol modules on
 // top of the simulated central and a scene of simulated devices, under fake timers.
 
 import { vi } from 'vitest'
@@ -14,7 +14,8 @@ import { globalData } from '../app/globalData'
 import { resetAtChannel } from '../utils/at_cmd'
 import { stopScan } from '../utils/ble'
 import { resetMcSender } from '../utils/mc_parse'
-import * as main from '../pages/index/controller'
+import * as connections from '../app/connection'
+import { deviceList, listedDevice } from '../app/devices'
 import type { ConnectedDevice } from '../app/types'
 import { SimCentral } from './central'
 import { createScene, type Scene, type SceneOptions } from './scene'
@@ -52,13 +53,13 @@ export async function startApp(
   stopScan()
   resetAtChannel()
   resetMcSender()
-  main.resetMainScreen()
-  main.onReady()
+  connections.resetConnections()
+  void connections.startConnections()
   // as main.ts does: the recorder follows the connected devices
-  await startRecorder({ devices: () => main.state.connectedDevices })
+  await startRecorder({ devices: () => deviceList.connectedDevices })
   await vi.advanceTimersByTimeAsync(0)
 
-  const entry = (id: string) => main.state.connectedDevices.find((d) => d.deviceId === id)
+  const entry = listedDevice
   return {
     scene,
     central,
@@ -66,13 +67,13 @@ export async function startApp(
     records,
     entry,
     async connect(deviceId) {
-      main.onBtnBluetooth()
-      for (let i = 0; i < 20 && !main.state.devices.some((d) => d.deviceId === deviceId); i++) {
+      connections.startScanning()
+      for (let i = 0; i < 20 && !connections.connection.devices.some((d) => d.deviceId === deviceId); i++) {
         await vi.advanceTimersByTimeAsync(100)
       }
-      main.onConnectClick(deviceId)
-      main.onModalCancel_DeviceScan()
-      await vi.advanceTimersByTimeAsync(main.SERVICES_DELAY_MS + 1000)
+      connections.onConnectClick(deviceId)
+      connections.stopScanning()
+      await vi.advanceTimersByTimeAsync(connections.SERVICES_DELAY_MS + 1000)
       const e = entry(deviceId)
       if (!e?.deviceReady) throw new Error(`device ${deviceId} did not become ready`)
       // the bond query or handshake of the device-ready exchanges goes out and is answered

@@ -17,7 +17,7 @@ const DEVICE = { kind: 'BMS', name: 'B', id: 'AA:BB', serial: 'SN', firmware: '1
 import Trouble from './trouble.vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { followLocale, getLocale, i18nOptions, lookup, useLocale } from '../../locale'
-import { logEcho } from './mqttDebug'
+import { logEcho } from '../../composables/mqttDebug'
 
 let store: MemoryStore
 let fb: MemoryFeedback

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { bindPlatform } from '../../platform'
-import { MemoryFeedback } from '../../platform/memory/feedback'
+import { bindPlatform } from '../platform'
+import { MemoryFeedback } from '../platform/memory/feedback'
 import { offerSimulated, simulatedUrl } from './noBle'
 
 describe('no Bluetooth on this system', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { BleDeviceRecord } from '../../platform/ports'
-import { NO_OUR_DEVICE } from '../../utils/common'
-import { cbBleDevicesFounded, rssiLevel, showDeviceInfo, virtualDevices, type ScanListState } from './scan'
+import type { BleDeviceRecord } from '../platform/ports'
+import { NO_OUR_DEVICE } from '../utils/common'
+import { cbBleDevicesFounded, rssiLevel, showDeviceInfo, virtualDevices, type ScanListState } from './scanList'
 
 const hex = (s: string) =>
   Uint8Array.from(

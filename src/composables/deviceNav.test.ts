@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope, defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { bindPlatform } from '../../platform'
-import { routerNavigation, LAYER_QUERY } from '../../platform/navigation'
-import { MemoryFeedback } from '../../platform/memory/feedback'
-import { useLeaveGuard } from '../../composables/leaveGuard'
+import { bindPlatform } from '../platform'
+import { routerNavigation, LAYER_QUERY } from '../platform/navigation'
+import { MemoryFeedback } from '../platform/memory/feedback'
+import { useLeaveGuard } from './leaveGuard'
 import { enterDeviceScreens, guarded, leaveDeviceScreens, watchBackGesture } from './deviceNav'
 
 const Blank = defineComponent({ render: () => null })

@@ -1,8 +1,8 @@
 // The log-echo button of the main screen and the injection of frames from the broker.
-import { globalData } from '../../app/globalData'
-import { debugConsole, log } from '../../utils/log'
-import { _showModal } from '../../utils/common'
-import { ab2str, hex2ab } from '../../utils/util'
+import { globalData } from '../app/globalData'
+import { debugConsole, log } from '../utils/log'
+import { _showModal } from '../utils/common'
+import { ab2str, hex2ab } from '../utils/util'
 import {
   Close,
   echoState,
@@ -10,11 +10,11 @@ import {
   onEchoState,
   parseBrokerHost,
   type EchoState as LogEcho,
-} from '../../utils/mqtt'
+} from '../utils/mqtt'
 import { reactive } from 'vue'
-import { platform } from '../../platform'
-import type { ConnectedDevice } from '../../app/types'
-import { t } from '../../locale'
+import { platform } from '../platform'
+import type { ConnectedDevice } from '../app/types'
+import { t } from '../locale'
 
 /** Id of the virtual BMS, the target of a bare frame while no device is shown. */
 export const DEFAULT_INJECT_ID = 'D01'

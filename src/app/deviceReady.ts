@@ -1,15 +1,15 @@
 // The device-ready exchanges of the main screen: once a device is in the list, the bond
 // query over the BLE module's command channel (firmware 1 and up), or the handshake of a
 // motor controller (firmware 0).
-import type { ConnectedDevice } from '../../app/types'
-import { globalData } from '../../app/globalData'
-import { log } from '../../utils/log'
-import { _notifyBLECharacteristicValueChange, closeConnection } from '../../utils/ble'
-import { buildHandShake } from '../../utils/mc_parse'
-import { buildBondGet } from '../../utils/at_cmd'
-import { platform } from '../../platform'
-import { reconnection } from '../../app/reconnect'
-import { t } from '../../locale'
+import type { ConnectedDevice } from './types'
+import { globalData } from './globalData'
+import { log } from '../utils/log'
+import { _notifyBLECharacteristicValueChange, closeConnection } from '../utils/ble'
+import { buildHandShake } from '../utils/mc_parse'
+import { buildBondGet } from '../utils/at_cmd'
+import { platform } from '../platform'
+import { reconnection } from './reconnect'
+import { t } from '../locale'
 
 type Pair = [unknown, unknown] | { 0: unknown; 1: unknown } | undefined
 

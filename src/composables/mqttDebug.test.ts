@@ -1,23 +1,23 @@
 // The log-echo button and frame injection over a real broker on 127.0.0.1 and a free port.
 // Real timers: the MQTT client's own timers run the connection.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startLogServer, type LogServer } from '../../../tools/log-server.mjs'
-import { bindPlatform } from '../../platform'
-import { MemoryFeedback } from '../../platform/memory/feedback'
-import { MemoryStore } from '../../platform/memory/store'
-import { FakeCentral } from '../../utils/ble.fake'
-import { globalData } from '../../app/globalData'
-import { HEXCmdSend, ReadParams } from '../../utils/bms_parse'
-import { Close, echoState, Init, mqttSettings } from '../../utils/mqtt'
-import { log } from '../../utils/log'
-import { withCrc } from '../../sim/checksum'
-import * as main from './controller'
-import { virtualDevices } from './scan'
+import { startLogServer, type LogServer } from '../../tools/log-server.mjs'
+import { bindPlatform } from '../platform'
+import { MemoryFeedback } from '../platform/memory/feedback'
+import { MemoryStore } from '../platform/memory/store'
+import { FakeCentral } from '../utils/ble.fake'
+import { globalData } from '../app/globalData'
+import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
+import { Close, echoState, Init, mqttSettings } from '../utils/mqtt'
+import { log } from '../utils/log'
+import { withCrc } from '../sim/checksum'
+import * as main from './mainScreen'
+import { virtualDevices } from '../app/scanList'
 import { injectedFrame, logEcho } from './mqttDebug'
 
 // Init passes through to the real client; the spy only tells whether a client was asked for.
-vi.mock('../../utils/mqtt', async (orig) => {
-  const real = await orig<typeof import('../../utils/mqtt')>()
+vi.mock('../utils/mqtt', async (orig) => {
+  const real = await orig<typeof import('../utils/mqtt')>()
   return { ...real, Init: vi.fn(real.Init) }
 })
 

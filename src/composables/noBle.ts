@@ -1,8 +1,8 @@
 // A system without Bluetooth (a computer's browser, say): after the app says so, it
 // offers the simulated devices instead of leaving the user with a scan that cannot work.
-import { _showModal } from '../../utils/common'
-import { t } from '../../locale'
-import { appQuery, bleMode } from '../../platform/choose-ble'
+import { _showModal } from '../utils/common'
+import { t } from '../locale'
+import { appQuery, bleMode } from '../platform/choose-ble'
 
 /** The page address with the simulated devices chosen, the rest of the query kept. */
 export function simulatedUrl(href: string): string {

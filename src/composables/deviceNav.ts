@@ -1,9 +1,9 @@
 // The device screens sit one history entry above the device list: the phone's back gesture
 // or the browser's back returns to the list instead of leaving the app. Leaving the device
 // screens, by a tab, the home button or that gesture, asks first while edits are unsaved.
-import { platform } from '../../platform'
-import type { Navigation } from '../../platform/ports'
-import { hasUnsavedEdits, mayLeave } from '../../composables/leaveGuard'
+import { platform } from '../platform'
+import type { Navigation } from '../platform/ports'
+import { hasUnsavedEdits, mayLeave } from './leaveGuard'
 
 function nav(): Navigation | undefined {
   try {
