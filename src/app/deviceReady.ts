@@ -5,8 +5,7 @@ import type { ConnectedDevice } from './types'
 import { globalData } from './globalData'
 import { log } from '../utils/log'
 import { _notifyBLECharacteristicValueChange, closeConnection } from '../utils/ble'
-import { buildHandShake } from '../utils/mc_parse'
-import { buildBondGet } from '../utils/at_cmd'
+import { deviceClients } from '../utils/clients'
 import { platform } from '../platform'
 import { reconnection } from './reconnect'
 import { t } from '../locale'
@@ -51,11 +50,16 @@ export async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void
       closeConnection(entry.deviceId)
       return
     }
-    buildBondGet({
-      deviceId: entry.deviceId,
-      dataCb: (_ok: boolean, value: string) => {
+    void deviceClients
+      .at(entry.deviceId)
+      .queryBond()
+      .then((o) => {
+        if (o.kind !== 'ok') {
+          if (o.kind !== 'cancelled' || o.reason === 'stopped') log('buildBondGet=', 'AT+BOND?\r\n')
+          return
+        }
         // The value is the module's password: it never goes to the log.
-        const bonded = bondState(value)
+        const bonded = bondState(o.value)
         if (bonded === undefined) {
           log('index >> bond answer unreadable, bond state left unknown')
           globalData.bonded = false
@@ -63,9 +67,7 @@ export async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void
         }
         globalData.bonded = bonded
         entry.deviceBonded = bonded
-      },
-      timeoutCb: (head: string) => log('buildBondGet=', head),
-    })
+      })
     return
   }
   onReadyReading(entry)
@@ -74,9 +76,12 @@ export async function deviceReadyExchanges(entry: ConnectedDevice): Promise<void
 export function onReadyReading(entry: ConnectedDevice): void {
   globalData.auth = true
   if (entry.deviceType !== 'MC') return
-  buildHandShake({
-    deviceId: entry.deviceId,
-    dataCb: (_ok: boolean, value: unknown) => log('bond status=', value as string),
-    timeoutCb: () => log('index >> buildHandShake timeout'),
-  })
+  void deviceClients
+    .mc(entry.deviceId)
+    .handShake()
+    .then((o) => {
+      if (o.kind === 'ok') log('bond status=', o.value as string)
+      else if (o.kind === 'exception' || o.kind === 'damaged') log('bond status=', o.detail as string)
+      else if (o.kind !== 'cancelled' || o.reason === 'stopped') log('index >> buildHandShake timeout')
+    })
 }

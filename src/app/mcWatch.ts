@@ -7,7 +7,8 @@ import type { ConnectedDevice } from './types'
 import { globalData } from './globalData'
 import { CODE_35, CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeNumber, encodeField } from '../utils/mc_codec'
-import { buildMotorStudyQuery, buildMotorStudyStop } from '../utils/mc_parse'
+import { FUNC_CODE_MOTOR_STUDY_QUERY, timeoutInfo } from '../utils/mc_parse'
+import { deviceClients } from '../utils/clients'
 import { platform } from '../platform'
 import { log } from '../utils/log'
 import { heldBlockDeviceId } from './mcHeld'
@@ -96,18 +97,20 @@ export function startCountdown(s: StudySession): void {
 }
 
 export function sendStudyStop(s: StudySession): void {
-  buildMotorStudyStop({
-    deviceId: s.device?.deviceId ?? '',
-    dataCb: (ok: boolean) => {
-      if (!ok) {
+  const id = s.device?.deviceId ?? ''
+  if (!id) return console.warn('CmdSend deviceId is NULL')
+  void deviceClients
+    .mc(id)
+    .studyStop()
+    .then((o) => {
+      if (o.kind === 'ok') {
+        s.studyStarted = false
+        stopCountdown(s)
+      } else if (o.kind === 'exception' || o.kind === 'damaged')
         platform.feedback.toast(t('mcStudy.answerError'), 'none')
-        return
-      }
-      s.studyStarted = false
-      stopCountdown(s)
-    },
-    timeoutCb: () => platform.feedback.toast(t('mcStudy.stopTimeout'), 'none'),
-  })
+      else if (o.kind !== 'cancelled' || o.reason === 'stopped')
+        platform.feedback.toast(t('mcStudy.stopTimeout'), 'none')
+    })
 }
 
 /**
@@ -161,19 +164,22 @@ function watchTick(): void {
     if (s.studyStarted) sendStudyStop(s)
     return
   }
-  buildMotorStudyQuery({
-    deviceId: s.device.deviceId,
-    notRetry: true,
-    dataCb: (ok: boolean, res?: Answer) => {
-      if (!ok || !res?.paramsObj) {
-        log('mc2 >> buildMotorStudyQuery failed', res?.message ?? '')
+  const code = FUNC_CODE_MOTOR_STUDY_QUERY
+  void deviceClients
+    .mc(s.device.deviceId)
+    .studyQuery({ notRetry: true })
+    .then((o) => {
+      if (o.kind === 'ok' && (o.value as Answer | undefined)?.paramsObj) {
+        Object.assign(studyStatus, (o.value as Answer).paramsObj)
         return
       }
-      Object.assign(studyStatus, res.paramsObj)
-    },
-    // a lost status answer is no news: the next tick asks again and the countdown ends the run
-    timeoutCb: (info?: { msg?: string }) => log('mc2 >> buildMotorStudyQuery timeout', info?.msg ?? ''),
-  })
+      if (o.kind === 'ok' || o.kind === 'exception' || o.kind === 'damaged') {
+        const res = (o.kind === 'ok' ? o.value : o.detail) as Answer | undefined
+        log('mc2 >> buildMotorStudyQuery failed', res?.message ?? '')
+      } else if (o.kind !== 'cancelled' || o.reason === 'stopped')
+        // a lost status answer is no news: the next tick asks again and the countdown ends the run
+        log('mc2 >> buildMotorStudyQuery timeout', timeoutInfo({ code, addr: 0 }).msg)
+    })
 }
 
 /** Starts the 1000 ms status watch for a run; a second start only logs (and follows the newer run). */

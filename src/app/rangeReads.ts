@@ -1,7 +1,7 @@
 // One-shot reads of BMS register ranges, and which ranges the shown screens' polls read for
 // each device: the screens' polls and the recorder's own poll share them, so that nothing is
 // read twice.
-import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
+import { deviceClients } from '../utils/clients'
 import type { RequestOwner } from '../utils/engine'
 import { log } from '../utils/log'
 import { noticeDeviceGone } from '../utils/notices'
@@ -29,30 +29,15 @@ export function readRangeOnce(
 ): boolean {
   const r = parseRange(range)
   if (!r) return false
-  let settled = false
-  const settle = () => {
-    if (settled) return
-    settled = true
+  void deviceClients.bms(deviceId).read(r, { notRetry: true, owner }).then((o) => {
+    // every end counts: an answer, a refusal, a silence, a drop or a screen that closed
     done()
-  }
-  const cmd = ReadParams({ start: r.start, end: r.end, notRetry: true }, (ok: boolean, payload: unknown) => {
-    settle()
-    if (ok) {
-      feedPollAnswer('BMS', deviceId, payload as RegisterValues)
-      onValues(payload as RegisterValues)
-    } else log('bms >> read ' + range + ' failed', payload as object)
-  })
-  void HEXCmdSend(
-    deviceId,
-    cmd,
-    (_range: unknown, reason?: string) => {
-      if (reason === 'disconnected') noticeDeviceGone()
-      settle()
-    },
-    owner,
-  ).then((o) => {
-    // a read cancelled with its screen calls no callback, but it has ended all the same
-    if (o.kind === 'cancelled') settle()
+    if (o.kind === 'ok') {
+      feedPollAnswer('BMS', deviceId, o.value)
+      onValues(o.value)
+    } else if (o.kind === 'disconnected') noticeDeviceGone()
+    else if (o.kind === 'exception' || (o.kind === 'cancelled' && o.reason === 'too-long'))
+      log('bms >> read ' + range + ' failed', o)
   })
   return true
 }

@@ -32,7 +32,7 @@ import {
   runWrite,
   type WriteVerdict,
 } from '../app/writes'
-import { buildGetInfoECU, type McBlockResult } from '../utils/mc_parse'
+import type { McBlockResult } from '../utils/mc_parse'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeRegisterWords, regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
@@ -135,7 +135,7 @@ async function bmsIdentity(id: string, tick: () => void): Promise<Identity | str
 
 const ecuText = (id: string, address: number) =>
   twice(async () => {
-    const o = await buildGetInfoECU({ deviceId: id, address, timeoutCb: () => {} })
+    const o = await deviceClients.mc(id).readInfo(address)
     const v = o.kind === 'ok' ? (o.value as McBlockResult | undefined) : undefined
     const text = v?.status && v.address === address ? v.paramsObj?.[`P_${address}_1`] : undefined
     return text === undefined ? undefined : String(text)

@@ -1,7 +1,7 @@
 // State and device traffic of the BMS parameter editor: section reads with their
 // baseline, staging of edits per section, and the save as one write session.
 import { computed, onScopeDispose, reactive, ref } from 'vue'
-import { HEXCmdSend, ReadParams } from '../utils/bms_parse'
+import { deviceClients } from '../utils/clients'
 import { regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
 import { _showModal } from '../utils/common'
 import { platform } from '../platform'
@@ -19,7 +19,7 @@ import {
   type LimitValues,
 } from './limits'
 import { useLeaveGuard } from './leaveGuard'
-import { tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { bmsMiss, tellGone, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession } from './bmsWrites'
 import {
   CONFIRMED,
@@ -61,9 +61,12 @@ const labelOf = (key: string): string => kept(key)
 /** The registers the safe limits judge, the two bytes of R022D as R022D itself. */
 const LIMIT_REGISTERS = [...new Set(BMS_LIMITS.map((l) => l.key.replace(/_[HL]8$/, '')))]
 
+/** "R0100" as the device's error records name a register: "0100". */
+const firstReg = (key: string): string => String(regfmt_int2str(regfmt_str2int(key) as number)).slice(1)
+
 export function useParamEditor(store: Store, deviceId: () => string, deviceName: () => string = deviceId) {
   // section reads end with the screen; a save runs to its end, session stop included
-  const { owner, onTimeout } = useDeviceRequests()
+  const { owner } = useDeviceRequests()
   const ctrl = reactive<Record<string, boolean>>({})
   const needSave = reactive<Record<string, boolean>>({})
   const staged = reactive<Record<string, StagedEntry[]>>({})
@@ -91,28 +94,28 @@ export function useParamEditor(store: Store, deviceId: () => string, deviceName:
   function readRange(range: string, section: string) {
     const r = parseRange(range)
     if (!r) return
-    const cmd = ReadParams({ start: r.start, end: r.end }, (ok: boolean, payload: unknown) => {
-      if (ok) {
-        platform.feedback.hideLoading()
-        for (const [k, v] of Object.entries(payload as Store)) {
-          readKeys.add(k)
-          store[k] = copyValue(v)
-          oldParams[k] = copyValue(v)
+    void deviceClients
+      .bms(deviceId())
+      .read(r, { owner })
+      .then((o) => {
+        if (o.kind === 'ok') {
+          platform.feedback.hideLoading()
+          for (const [k, v] of Object.entries(o.value)) {
+            readKeys.add(k)
+            store[k] = copyValue(v)
+            oldParams[k] = copyValue(v)
+          }
+          markRead(o.value)
+          return
         }
-        markRead(payload as Store)
-      } else {
-        platform.feedback.toast(
-          t('bmsParams.readError', { code: String((payload as { code?: string })?.code) }),
-          'none',
-        )
-      }
-    })
-    HEXCmdSend(
-      deviceId(),
-      cmd,
-      onTimeout(() => platform.feedback.toast(t('bmsParams.readTimeout'), 'error')),
-      owner,
-    )
+        const miss = tellGone(bmsMiss(o))
+        if (miss === 'silent') platform.feedback.toast(t('bmsParams.readTimeout'), 'error')
+        else if (miss === 'refused') {
+          // the device's error record names the register; a range refused here, its first one
+          const code = o.kind === 'exception' ? (o.detail as { code?: string } | undefined)?.code : firstReg(r.start)
+          platform.feedback.toast(t('bmsParams.readError', { code: String(code) }), 'none')
+        }
+      })
     if (!(r.start in sectionMap)) {
       let a = regfmt_str2int(r.start) as number
       let b = regfmt_str2int(r.end) as number

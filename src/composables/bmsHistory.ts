@@ -2,12 +2,13 @@
 // outlives the screen that started it; a new refresh or a clear ends an earlier one. The
 // clear is a write transaction on the record count: read, clear, read again.
 import { ref } from 'vue'
-import { HEXCmdSend, RecordClear, RecordGetSize, RecordReadAll } from '../utils/bms_parse'
+import { RecordClear, RecordGetSize, RecordReadAll, hex2, type BmsCommand } from '../utils/bms_parse'
+import { notice } from '../utils/notices'
 import { deviceClients } from '../utils/clients'
 import { platform } from '../platform'
 import { CONFIRMED, UNKNOWN, onWriteSettled, runWrite, type WriteValues } from '../app/writes'
 import { sendQuietly } from './bmsWrites'
-import { DEVICE_GONE, tellDeviceGone } from './useDeviceRequests'
+import { DEVICE_GONE, bmsMiss, tellGone, tellDeviceGone } from './useDeviceRequests'
 import { historyCsv, SESSION_CSV_MIME, type ListCounts } from '../app/sessionCsv'
 import { deviceFileName } from '../app/journal'
 import { FILE_ERR_CANCELLED } from '../platform/ports'
@@ -53,38 +54,52 @@ export function readHistoryCount(deviceId: string, records: HistoryStore): void 
   })
 }
 
+/**
+ * A history request as the download sends it: the device's refusal is the caller's to tell,
+ * a silence shows the record command that got no answer, a drop "设备已断开".
+ */
+async function sendRecord<T>(
+  deviceId: string,
+  cmd: BmsCommand | undefined,
+): Promise<{ ok: true; value: T } | { ok: false; refused: boolean }> {
+  const o = await deviceClients.bms(deviceId).send<T>(cmd)
+  if (o.kind === 'ok') return { ok: true, value: o.value }
+  const refused = tellGone(bmsMiss(o)) === 'refused'
+  if (cmd && (o.kind === 'timeout' || o.kind === 'mismatch' || o.kind === 'damaged'))
+    notice(t('notice.recordTimeout', { cmd: hex2(cmd.cmd ?? 0) }))
+  return { ok: false, refused }
+}
+
 function downloadRecord(deviceId: string, records: HistoryStore, i: number, gen: number) {
   platform.feedback.toast(t('bmsHistory.downloading', { i, n: records.size }), 'none', 3000)
-  const cmd = RecordReadAll({ index: i }, (ok: boolean, record: unknown) => {
+  void sendRecord<Record<string, unknown>>(deviceId, RecordReadAll({ index: i })).then((r) => {
     if (gen !== generation) return
-    if (!ok) {
-      platform.feedback.toast(t('bmsHistory.recordFailed', { i }), 'none')
+    if (!r.ok) {
+      if (r.refused) platform.feedback.toast(t('bmsHistory.recordFailed', { i }), 'none')
       return
     }
-    records.list.push(record as Record<string, unknown>)
+    records.list.push(r.value)
     if (i < records.size) downloadRecord(deviceId, records, i + 1, gen)
     else platform.feedback.toast(t('bmsHistory.done'), 'success')
   })
-  HEXCmdSend(deviceId, cmd)
 }
 
 export function refreshHistory(deviceId: string, records: HistoryStore) {
   const gen = ++generation
   downloadedFrom = deviceId
-  const cmd = RecordGetSize({}, (ok: boolean, count: unknown) => {
+  void sendRecord<unknown>(deviceId, RecordGetSize({})).then((r) => {
     if (gen !== generation) return
-    if (!ok) {
-      platform.feedback.toast(t('bmsHistory.refreshFailed'), 'error')
+    if (!r.ok) {
+      if (r.refused) platform.feedback.toast(t('bmsHistory.refreshFailed'), 'error')
       return
     }
     platform.feedback.hideLoading()
-    records.size = Number(count) || 0
+    records.size = Number(r.value) || 0
     countFrom.value = deviceId
     records.list.splice(0)
     if (records.size === 0) platform.feedback.toast(t('bmsHistory.none'), 'none')
     else downloadRecord(deviceId, records, 1, gen)
   })
-  HEXCmdSend(deviceId, cmd)
   platform.feedback.showLoading(t('common.communicating'))
 }
 

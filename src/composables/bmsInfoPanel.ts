@@ -3,7 +3,7 @@
 // a test write, once started, runs through its whole write transaction.
 import { onScopeDispose } from 'vue'
 import type { ConnectedDevice } from '../app/types'
-import { HEXCmdSend, ReadParams, ReadReg, type BmsTimeoutCallback } from '../utils/bms_parse'
+import { ReadParams, ReadReg, hex4, type BmsCommand } from '../utils/bms_parse'
 import { makeRegsValueTable } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
 import { log } from '../utils/log'
@@ -21,7 +21,7 @@ import {
 import { INVALID_NUMBER_TEXT, readNumber } from './bmsFormat'
 import { markRead } from './bmsReads'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
-import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { DEVICE_GONE, bmsMiss, tellGone, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { kept, shown } from '../locale/kept'
 import { knownSerial, noteSerial } from '../app/serials'
 
@@ -38,10 +38,20 @@ const NO_ANSWER_TEXT: Record<string, (reg: string) => string> = {
 }
 
 type Err = { type?: string; code?: string; message?: string }
-type TimeoutArgs = Parameters<BmsTimeoutCallback>
+type Read =
+  | { ok: true; value: Record<string, unknown> | undefined }
+  | { ok: false; refused: false }
+  | { ok: false; refused: true; error: Err }
+
+/** Register range of a read as the time-out line names it: "0350" or "0350-0353". */
+function rangeText(cmd: BmsCommand): string {
+  const first = cmd.reg ?? 0
+  const size = cmd.size ?? 1
+  return size > 1 ? hex4(first) + '-' + hex4(first + size - 1) : hex4(first)
+}
 
 export function useBmsInfoPanel(store: Record<string, unknown>, device: () => ConnectedDevice | undefined) {
-  const { owner, onTimeout } = useDeviceRequests()
+  const { owner } = useDeviceRequests()
   const copyIn = (values: unknown) => {
     Object.assign(store, values as Record<string, unknown>)
     markRead(values as Record<string, unknown>)
@@ -50,8 +60,21 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
     store.R01A0 = text
     markRead({ R01A0: text })
   }
-  const readTimedOut = onTimeout<TimeoutArgs>((range) => log('bms4 >> 寄存器[' + String(range) + ']超时'))
   const deviceId = () => device()?.deviceId ?? ''
+
+  /**
+   * One read of the screen. A silence is logged with its registers and a drop told once; a
+   * refusal comes back with the device's error record for the caller to tell.
+   */
+  async function read(id: string, cmd: BmsCommand | undefined): Promise<Read> {
+    const o = await deviceClients.bms(id).send<Record<string, unknown>>(cmd, owner)
+    if (o.kind === 'ok') return { ok: true, value: o.value }
+    const miss = tellGone(bmsMiss(o))
+    if (miss === 'silent' && cmd) log('bms4 >> 寄存器[' + rangeText(cmd) + ']超时')
+    if (miss !== 'refused') return { ok: false, refused: false }
+    const detail = o.kind === 'exception' ? (o.detail as Err) : undefined
+    return { ok: false, refused: true, error: detail ?? {} }
+  }
 
   function readSn(id: string, length: number) {
     const count = Math.ceil(Math.min(Math.max(length, 0), SN_MAX_CHARS) / 2)
@@ -61,39 +84,34 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       setSn('')
       return
     }
-    const cmd = ReadReg({ reg: 'R01A0', size: count }, (ok: boolean, payload: unknown) => {
-      if (!ok) return platform.feedback.toast(t('bmsInfo.snError'), 'none')
+    void read(id, ReadReg({ reg: 'R01A0', size: count })).then((r) => {
+      if (!r.ok) return r.refused && platform.feedback.toast(t('bmsInfo.snError'), 'none')
       platform.feedback.hideLoading()
-      setSn((payload as Record<string, unknown>)?.R01A0 ?? '')
+      setSn(r.value?.R01A0 ?? '')
       noteSerial(id, store.R01A0)
     })
-    HEXCmdSend(id, cmd, readTimedOut, owner)
   }
 
   /** Product text, versions, then the SN length and the SN itself. */
   function readInfo() {
     const id = deviceId()
-    const info = ReadParams(
-      { start: 'R0200', end: 'R0202', notRetry: true },
-      (ok: boolean, payload: unknown) => {
-        if (!ok) {
-          const e = payload as Err
-          return platform.feedback.toast(
-            t('bmsInfo.readError', { detail: e?.type + ':' + e?.code + ', ' + e?.message }),
-            'none',
-          )
-        }
-        platform.feedback.hideLoading()
-        copyIn(payload)
-      },
-    )
-    HEXCmdSend(id, info, readTimedOut, owner)
-    const len = ReadReg({ reg: 'R019F', size: 1 }, (ok: boolean, payload: unknown) => {
-      if (!ok) return platform.feedback.toast(t('bmsInfo.snLengthError'), 'none')
+    void read(id, ReadParams({ start: 'R0200', end: 'R0202', notRetry: true })).then((r) => {
+      if (!r.ok) {
+        if (!r.refused) return
+        const e = r.error
+        return platform.feedback.toast(
+          t('bmsInfo.readError', { detail: e?.type + ':' + e?.code + ', ' + e?.message }),
+          'none',
+        )
+      }
       platform.feedback.hideLoading()
-      readSn(id, Number((payload as Record<string, unknown>)?.R019F) || 0)
+      copyIn(r.value)
     })
-    HEXCmdSend(id, len, readTimedOut, owner)
+    void read(id, ReadReg({ reg: 'R019F', size: 1 })).then((r) => {
+      if (!r.ok) return r.refused && platform.feedback.toast(t('bmsInfo.snLengthError'), 'none')
+      platform.feedback.hideLoading()
+      readSn(id, Number(r.value?.R019F) || 0)
+    })
   }
 
   /** The panel's read: `sizeText` registers from `reg` into the store. */
@@ -103,11 +121,10 @@ export function useBmsInfoPanel(store: Record<string, unknown>, device: () => Co
       platform.feedback.toast(t(INVALID_NUMBER_TEXT), 'none')
       return
     }
-    const cmd = ReadReg({ reg, size: count }, (ok: boolean, payload: unknown) => {
-      log('bms4 >> test read ' + reg + ' ok=' + ok, payload as object)
-      if (ok) copyIn(payload)
+    void read(deviceId(), ReadReg({ reg, size: count })).then((r) => {
+      if (r.ok || r.refused) log('bms4 >> test read ' + reg + ' ok=' + r.ok, (r.ok ? r.value : r.error) as object)
+      if (r.ok) copyIn(r.value)
     })
-    HEXCmdSend(deviceId(), cmd, readTimedOut, owner)
   }
 
   /** The verdict as the panel tells it; "不一致" names what the register holds. */

@@ -5,14 +5,12 @@
 import {
   ActionWriteStart,
   ActionWriteStop,
-  HEXCmdSend,
   ReadReg,
   WriteParams,
   regfmt_int2str,
   regfmt_str2int,
   type BmsCommand,
   type BmsOutcome,
-  type BmsTimeoutCallback,
 } from '../utils/bms_parse'
 import { specialRegsTableQuery } from '../utils/bms_param'
 import { deviceClients } from '../utils/clients'
@@ -20,17 +18,15 @@ import { FRESH_MS, type WriteStep, type WriteValues } from '../app/writes'
 import { tellDeviceGone } from './useDeviceRequests'
 import { kept } from '../locale/kept'
 
-// without callbacks the queue would toast each refusal and silence on its own, next to the
-// transaction's verdict
-const quiet = () => {}
-const dropOnly: BmsTimeoutCallback = (_what, reason) => {
-  if (reason === 'disconnected') tellDeviceGone()
-}
-
-/** Sends a command of the transaction; its outcome comes back through the promise only. */
-export function sendQuietly(deviceId: string, cmd: BmsCommand | undefined): Promise<BmsOutcome> {
-  if (cmd) cmd.cb ??= quiet
-  return HEXCmdSend(deviceId, cmd, dropOnly)
+/**
+ * Sends a command of the transaction. Refusals and silences are the transaction's verdict to
+ * tell; only a dropped link is told here, once for all its requests.
+ */
+export async function sendQuietly(deviceId: string, cmd: BmsCommand | undefined): Promise<BmsOutcome> {
+  if (!cmd) return { kind: 'cancelled', reason: 'cancelled' }
+  const o = await deviceClients.bms(deviceId).request(cmd)
+  if (o.kind === 'disconnected') tellDeviceGone()
+  return o
 }
 
 /** A register as the write transaction sees it: its key, first register and word count. */

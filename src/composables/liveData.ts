@@ -3,14 +3,14 @@
 // run status, read once a second while the screen shows. Reads still queued when the
 // screen closes are dropped with it.
 import type { ConnectedDevice } from '../app/types'
-import { HEXCmdSend, ReadParams, type BmsTimeoutCallback } from '../utils/bms_parse'
-import { buildFocRunStatus } from '../utils/mc_parse'
+import { deviceClients } from '../utils/clients'
+import { FUNC_CODE_FOC_STATUS_MONITOR } from '../utils/mc_parse'
 import type { McBlockResult } from '../utils/mc_codec'
 import { latestStatus, noteStatus } from './mcWrites'
 import { formatValue } from './format'
 import { log } from '../utils/log'
 import { usePoll, type Poll } from './usePoll'
-import { useDeviceRequests } from './useDeviceRequests'
+import { tellDeviceGone, tellMcMiss, useDeviceRequests } from './useDeviceRequests'
 
 export const LIVE_POLL_MS = 1000
 
@@ -22,54 +22,47 @@ export function useLiveData(
   devices: () => readonly ConnectedDevice[],
   landed: (deviceId: string) => void,
 ): Poll {
-  const { owner, onTimeout } = useDeviceRequests()
+  const { owner } = useDeviceRequests()
   // Devices with a read still in the BMS queue. A device that answers slowly (or not at
   // all) would otherwise collect one more read every second, and every command another
   // screen sends later would wait behind that backlog.
   const inFlight = new Set<string>()
-  const readFailed = onTimeout<Parameters<BmsTimeoutCallback>>(() => log('bms2 >> read regs error'))
 
   function read(device: ConnectedDevice): void {
     if (inFlight.has(device.deviceId)) return
     inFlight.add(device.deviceId)
     const done = () => inFlight.delete(device.deviceId)
-    const cmd = ReadParams(
-      { start: 'R0000', end: 'R0001', notRetry: true },
-      (ok: boolean, values: unknown) => {
-        done()
-        if (!ok || !values || typeof values !== 'object') {
-          log('bms2 >> read regs error')
-          return
-        }
-        // the entry itself, not its old place in the list: the list may have changed meanwhile
-        device.params = Object.assign(device.params ?? {}, values as Record<string, unknown>)
-        landed(device.deviceId)
-      },
-    )
-    HEXCmdSend(
-      device.deviceId,
-      cmd,
-      (...args) => {
+    void deviceClients
+      .bms(device.deviceId)
+      .read({ start: 'R0000', end: 'R0001' }, { notRetry: true, owner })
+      .then((o) => {
         // a drop ends the read too: the device is read again once it is back
         done()
-        readFailed(...args)
-      },
-      owner,
-    )
+        if (o.kind === 'ok') {
+          // the entry itself, not its old place in the list: the list may have changed meanwhile
+          device.params = Object.assign(device.params ?? {}, o.value)
+          landed(device.deviceId)
+        } else if (o.kind === 'disconnected') tellDeviceGone()
+        else if (o.kind !== 'cancelled' || o.reason !== 'closed') log('bms2 >> read regs error')
+      })
   }
 
   /** A controller's run status: its bus voltage and current land in the entry's `params`. */
   function readStatus(device: ConnectedDevice): void {
     if (inFlight.has(device.deviceId)) return
     inFlight.add(device.deviceId)
-    void buildFocRunStatus({ deviceId: device.deviceId, notRetry: true, owner }).then((o) => {
-      inFlight.delete(device.deviceId)
-      const values = o.kind === 'ok' ? (o.value as McBlockResult | undefined)?.paramsObj : undefined
-      if (!values) return
-      noteStatus(device.deviceId, values)
-      device.params = Object.assign(device.params ?? {}, { P_0_3: values.P_0_3, P_0_4: values.P_0_4 })
-      landed(device.deviceId)
-    })
+    void deviceClients
+      .mc(device.deviceId)
+      .runStatus({ notRetry: true, owner })
+      .then((o) => {
+        inFlight.delete(device.deviceId)
+        if (o.kind !== 'ok') tellMcMiss(o, FUNC_CODE_FOC_STATUS_MONITOR)
+        const values = o.kind === 'ok' ? (o.value as McBlockResult | undefined)?.paramsObj : undefined
+        if (!values) return
+        noteStatus(device.deviceId, values)
+        device.params = Object.assign(device.params ?? {}, { P_0_3: values.P_0_3, P_0_4: values.P_0_4 })
+        landed(device.deviceId)
+      })
   }
 
   return usePoll(() => {

@@ -4,11 +4,11 @@
 // is never logged, kept or shown. Setting and clearing it are write transactions whose
 // values are only what the module's answer says: "已设置", "已清除" or "其他".
 import { onScopeDispose, reactive, ref } from 'vue'
-import { DEVICE_GONE, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
+import { DEVICE_GONE, mcMiss, tellGone, tellDeviceGone, useDeviceRequests } from './useDeviceRequests'
 import { isBondPassword, reformatCodeDate, splitCustomerCode } from './mcFormat'
-import { failText, type McAnswer, type McDevice, type McTimeout } from './mcTypes'
-import { buildGetInfoECU } from '../utils/mc_parse'
-import { buildBondClear, buildBondGet, buildBondSet, type AtOutcome } from '../utils/at_cmd'
+import { failText, type McAnswer, type McDevice } from './mcTypes'
+import { FUNC_CODE_GET_INFO, timeoutInfo } from '../utils/mc_parse'
+import type { AtOutcome } from '../utils/at_cmd'
 import { deviceClients } from '../utils/clients'
 import { globalData } from '../app/globalData'
 import {
@@ -52,7 +52,7 @@ export function bondStateOf(answer: string, code?: string): string {
 }
 
 async function readBond(deviceId: string, code?: string): Promise<WriteValues | undefined> {
-  const o = await buildBondGet({ deviceId })
+  const o = await deviceClients.at(deviceId).queryBond()
   return o.kind === 'ok' ? { [BOND_KEY]: bondStateOf(o.value, code) } : undefined
 }
 
@@ -80,7 +80,7 @@ export function useMcInfo(getDevice: () => McDevice) {
   const device = getDevice()
   const deviceId = () => device?.deviceId ?? ''
   const toast = (text: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast(text, icon)
-  const { owner, onTimeout } = useDeviceRequests()
+  const { owner } = useDeviceRequests()
 
   onScopeDispose(() => {
     globalData.Code01 = params
@@ -88,16 +88,19 @@ export function useMcInfo(getDevice: () => McDevice) {
   })
 
   for (const address of ECU_INFO_ADDRESSES) {
-    buildGetInfoECU({
-      deviceId: deviceId(),
-      address,
-      owner,
-      dataCb: (ok: boolean, res?: McAnswer) => {
-        if (!ok) toast(failText(res))
-        else if (res?.paramsObj) storeEcuAnswer(params, res.paramsObj)
-      },
-      timeoutCb: onTimeout((info: McTimeout) => toast(info?.msg ?? '')),
-    })
+    void deviceClients
+      .mc(deviceId())
+      .readInfo(address, { owner })
+      .then((o) => {
+        if (o.kind === 'ok') {
+          const res = o.value as McAnswer | undefined
+          if (res?.paramsObj) storeEcuAnswer(params, res.paramsObj)
+          return
+        }
+        const miss = tellGone(mcMiss(o))
+        if (miss === 'refused') toast(failText((o as { detail?: McAnswer }).detail))
+        else if (miss === 'silent') toast(timeoutInfo({ code: FUNC_CODE_GET_INFO, addr: address }).msg)
+      })
   }
 
   function openPasswordDialog() {
@@ -150,7 +153,7 @@ export function useMcInfo(getDevice: () => McDevice) {
       requested: { [BOND_KEY]: BOND_SET },
       read: () => readBond(id, code),
       check: refuseOnDrop(id),
-      write: async () => stepOf(await buildBondSet({ deviceId: id, code })),
+      write: async () => stepOf(await deviceClients.at(id).setBond(code)),
     })
     showBond(result.after)
     if (result.verdict !== CONFIRMED) return tellOther(result)
@@ -175,7 +178,7 @@ export function useMcInfo(getDevice: () => McDevice) {
       requested: { [BOND_KEY]: BOND_CLEARED },
       read: () => readBond(id),
       check: refuseOnDrop(id),
-      write: async () => stepOf(await buildBondClear({ deviceId: id })),
+      write: async () => stepOf(await deviceClients.at(id).clearBond()),
     })
     showBond(result.after)
     if (result.verdict !== CONFIRMED) return tellOther(result)

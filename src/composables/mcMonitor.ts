@@ -1,13 +1,19 @@
 // The monitor tab of a motor controller: debug mode while shown, the FOC status poll, the
 // chart samples shared by every showing, the fault list and the fault clear.
 import { onScopeDispose, ref, shallowRef, toRaw, type Ref } from 'vue'
-import { useDeviceRequests } from './useDeviceRequests'
+import { mcMiss, useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
 import { faultCount, formatStatus, type MonitorValues } from './mcFormat'
 import { appendChartSample, sampleOf } from './mcChart'
-import type { McAnswer, McDevice, McTimeout } from './mcTypes'
+import type { McAnswer, McDevice } from './mcTypes'
 import { clearFaults, faultsHeld, latestStatus, noteStatus, toldOf } from './mcWrites'
-import { buildFocRunStatus, buildMotorDbgEnter, buildMotorDbgExit } from '../utils/mc_parse'
+import {
+  FUNC_CODE_FOC_STATUS_MONITOR,
+  FUNC_CODE_MOTOR_DBG_ENTER,
+  FUNC_CODE_MOTOR_DBG_EXIT,
+  timeoutInfo,
+  type McOutcome,
+} from '../utils/mc_parse'
 import { GetTroubles } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
@@ -54,7 +60,13 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
 
   const deviceId = () => getDevice()?.deviceId ?? ''
   const online = () => getDevice()?.deviceConnected === true
-  const logTimeout = (what: string) => (info: McTimeout) => log(`mc1 >> ${what} timeout`, info?.msg ?? '')
+  const mc = () => deviceClients.mc(deviceId())
+  /** An exchange that got no answer is only logged; the screen shows the last values. */
+  const logMiss = (what: string, code: number, o: Exclude<McOutcome, { kind: 'ok' }>) => {
+    const miss = mcMiss(o)
+    if (miss === 'silent' || miss === 'gone')
+      log(`mc1 >> ${what} timeout`, timeoutInfo({ code, addr: 0 }).msg)
+  }
 
   const dev = getDevice()
   if (dev) dev.deviceConnected = true
@@ -62,19 +74,20 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
   const { owner } = useDeviceRequests()
 
   const enterDebug = () =>
-    buildMotorDbgEnter({
-      deviceId: deviceId(),
-      dataCb: (ok: boolean, res?: McAnswer) => {
+    void mc()
+      .debugEnter()
+      .then((o) => {
+        if (o.kind !== 'ok' && mcMiss(o) !== 'refused')
+          return logMiss('buildMotorDbgEnter', FUNC_CODE_MOTOR_DBG_ENTER, o)
+        // a refusal is an answer too: the controller is there and the poll may start
         motorDebugReady.value = true
-        const ib = Number(res?.paramsObj?.P_0_1)
-        if (ok && Number.isFinite(ib)) globalData.iBase = ib
+        const ib = Number(o.kind === 'ok' ? (o.value as McAnswer | undefined)?.paramsObj?.P_0_1 : NaN)
+        if (Number.isFinite(ib)) globalData.iBase = ib
         // the first status goes out now, not a poll period later; the period counts from it
         if (!alive) return
         statusPoll.stop()
         statusPoll.start()
-      },
-      timeoutCb: logTimeout('buildMotorDbgEnter'),
-    })
+      })
 
   function show(status: Record<string, number | string>) {
     const next = formatStatus(status, Number(globalData.iBase) || 0)
@@ -92,18 +105,17 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
   const statusPoll = usePoll(
     () => {
       if (!online() || !motorDebugReady.value) return
-      buildFocRunStatus({
-        deviceId: deviceId(),
-        notRetry: true,
-        owner,
-        dataCb: (ok: boolean, res?: McAnswer) => {
-          if (!ok || !res?.paramsObj) return
-          noteStatus(deviceId(), res.paramsObj)
-          feedPollAnswer('MC', deviceId(), res.paramsObj)
+      const id = deviceId()
+      void mc()
+        .runStatus({ notRetry: true, owner })
+        .then((o) => {
+          if (o.kind !== 'ok') return logMiss('buildFocRunStatus', FUNC_CODE_FOC_STATUS_MONITOR, o)
+          const res = o.value as McAnswer | undefined
+          if (!res?.paramsObj) return
+          noteStatus(id, res.paramsObj)
+          feedPollAnswer('MC', id, res.paramsObj)
           show(res.paramsObj)
-        },
-        timeoutCb: logTimeout('buildFocRunStatus'),
-      })
+        })
     },
     MC_STATUS_POLL_MS,
     { immediate: true },
@@ -119,7 +131,9 @@ export function useMcMonitor(getDevice: () => McDevice): McMonitor {
     unwatchReady()
     alive = false
     globalData.Code22 = params.value
-    buildMotorDbgExit({ deviceId: deviceId(), dataCb: () => {}, timeoutCb: logTimeout('buildMotorDbgExit') })
+    void mc()
+      .debugExit()
+      .then((o) => o.kind !== 'ok' && logMiss('buildMotorDbgExit', FUNC_CODE_MOTOR_DBG_EXIT, o))
   })
 
   return {

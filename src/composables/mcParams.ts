@@ -27,13 +27,13 @@ import {
   toldOf,
   valuesOfBytes,
 } from './mcWrites'
-import { buildGetParam } from '../utils/mc_parse'
+import { deviceClients } from '../utils/clients'
 import { CODE_02 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { learntSaved, learntValues } from '../app/mcWatch'
 import { CONFIRMED, onWriteSettled, type WriteValues } from '../app/writes'
 import { platform } from '../platform'
-import { useDeviceRequests } from './useDeviceRequests'
+import { mcMiss, tellGone, useDeviceRequests } from './useDeviceRequests'
 import { MC_UNITS, NOT_READ, fill, formatValue, limitsText, mcDecimals, mcLimits, mcText } from './format'
 import { useLeaveGuard } from './leaveGuard'
 import { MC_LIMITS } from '../utils/limits'
@@ -166,7 +166,7 @@ export function useMcParams(getDevice: () => McDevice) {
   const deviceId = () => device?.deviceId ?? ''
   const toast = (text: string) => platform.feedback.toast(text, 'none')
   // block reads end with the screen; writes run to their end
-  const { owner, onTimeout } = useDeviceRequests()
+  const { owner } = useDeviceRequests()
   const writeDevice = () => ({ kind: 'MC' as const, name: device?.deviceName ?? '', id: deviceId() })
   // one transaction at a time: a second tap would read the first one's half-done state
   let busy = false
@@ -233,17 +233,23 @@ export function useMcParams(getDevice: () => McDevice) {
       hide = undefined
     }
     const prefix = `P_${block}_`
-    buildGetParam({
-      deviceId: deviceId(),
-      address: block,
-      owner,
-      dataCb: (ok: boolean, res?: McAnswer & { address?: number }) => {
-        settle()
-        if (!ok) {
-          toast(t('mcParams.readError'))
+    void deviceClients
+      .mc(deviceId())
+      .readBlock(block, { owner })
+      .then((o) => {
+        if (o.kind !== 'ok') {
+          const miss = tellGone(mcMiss(o))
+          if (miss === 'refused') {
+            settle()
+            toast(t('mcParams.readError'))
+          } else if (miss === 'silent') {
+            settle()
+            toast(t('mcParams.readTimeout'))
+          }
           return
         }
-        const got = res?.paramsObj
+        settle()
+        const got = (o.value as McAnswer | undefined)?.paramsObj
         // only this block's answer reaches here; one the catalogue cannot decode leaves the held
         // values as they were, and the technician must not take them as read
         if (!got) {
@@ -257,12 +263,7 @@ export function useMcParams(getDevice: () => McDevice) {
         const learnt = block === 0 ? learntValues(deviceId()) : undefined
         if (learnt) Object.assign(params, learnt)
         if (device) markBlockRead(block, device)
-      },
-      timeoutCb: onTimeout(() => {
-        settle()
-        toast(t('mcParams.readTimeout'))
-      }),
-    })
+      })
   }
 
   const api = {

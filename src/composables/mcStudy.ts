@@ -16,11 +16,11 @@ import {
   studyStatus,
   type StudySession,
 } from '../app/mcWatch'
-import { buildMotorStudy, buildMotorStudyChange } from '../utils/mc_parse'
+import { deviceClients } from '../utils/clients'
 import { CODE_33 } from '../utils/mc_param'
 import { globalData } from '../app/globalData'
 import { platform } from '../platform'
-import { useDeviceRequests } from './useDeviceRequests'
+import { mcMiss, tellGone } from './useDeviceRequests'
 import { t } from '../locale'
 import { optionKeys } from '../locale/options'
 
@@ -89,8 +89,8 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
   const deviceId = () => session.device?.deviceId ?? ''
   const online = () => session.device?.deviceConnected === true
   const toast = (key: string) => platform.feedback.toast(t(key), 'none')
-  // the run's commands go on when the tab changes (the watch and countdown do too)
-  const { onTimeout } = useDeviceRequests()
+  // the run's commands go on when the tab changes (the watch and countdown do too): they
+  // have no owner
 
   async function startRun() {
     resetStudyStatus()
@@ -108,21 +108,23 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
     })
     if (!r?.confirm) return
     const allParams = { ...studyParams, P_0_1: studyAmplitude(Number(studyParams.P_0_1), iBase) }
-    buildMotorStudy({
-      deviceId: deviceId(),
-      allParams,
-      dataCb: (ok: boolean) => {
-        if (!ok) {
-          toast('mcStudy.startError')
+    void deviceClients
+      .mc(deviceId())
+      .study(allParams)
+      .then((o) => {
+        if (o.kind === 'ok') {
+          claimRun(session)
+          session.studyStarted = true
+          startStatusWatch(session)
+          startCountdown(session)
           return
         }
-        claimRun(session)
-        session.studyStarted = true
-        startStatusWatch(session)
-        startCountdown(session)
-      },
-      timeoutCb: onTimeout(() => toast('mcStudy.startTimeout')),
-    })
+        // a value that is no number never left: as good as refused
+        if (o.kind === 'cancelled' && o.reason === 'cancelled') return toast('mcStudy.startError')
+        const miss = tellGone(mcMiss(o))
+        if (miss === 'refused') toast('mcStudy.startError')
+        else if (miss === 'silent') toast('mcStudy.startTimeout')
+      })
   }
 
   return {
@@ -155,13 +157,15 @@ export function useMcStudy(getDevice: () => McDevice): McStudy {
         return
       }
       session.studyTimeLeft = 60
-      buildMotorStudyChange({
-        deviceId: deviceId(),
-        dataCb: (ok: boolean) => {
-          if (!ok) toast('mcStudy.directionError')
-        },
-        timeoutCb: onTimeout(() => toast('mcStudy.directionTimeout')),
-      })
+      void deviceClients
+        .mc(deviceId())
+        .studyChange()
+        .then((o) => {
+          if (o.kind === 'ok') return
+          const miss = tellGone(mcMiss(o))
+          if (miss === 'refused') toast('mcStudy.directionError')
+          else if (miss === 'silent') toast('mcStudy.directionTimeout')
+        })
     },
     async clearFaults() {
       if (!online()) {

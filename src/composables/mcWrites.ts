@@ -4,18 +4,11 @@
 // that go through runWrite: block save with its save command, factory reset, fault clear.
 import {
   FUNC_CODE_SET_PARAM,
-  buildClearErrors,
-  buildFocRunStatus,
-  buildGetParam,
-  buildResetParam,
-  buildSaveParam,
-  buildSetParam,
   decodeParamBlock,
   encodeParamFrame,
   numericValue,
   type McBlockResult,
   type McOutcome,
-  type McTimeoutInfo,
 } from '../utils/mc_parse'
 import { CUSTOMER_PARAM, GetTroubles, type McParamField, type McParamValues } from '../utils/mc_param'
 import { deviceClients } from '../utils/clients'
@@ -62,11 +55,12 @@ const STATUS_SPEED = 'P_0_1'
 const catalogueBlock = (block: number) => CUSTOMER_PARAM.find((b) => b.address === block)
 
 // A transaction's requests tell their outcome through their promise only: the transaction
-// says what came of the write in one toast, and a dropped link in the flow's own words. The
-// sender would otherwise toast every silence ("指令超时…") beside the verdict.
-const quiet = () => {}
-const dropOnly = (info: McTimeoutInfo) => {
-  if (info.reason === 'disconnected') tellDeviceGone()
+// says what came of the write in one toast, and a dropped link in the flow's own words.
+const mc = (deviceId: string) => deviceClients.mc(deviceId)
+/** A reading's outcome; a dropped link is told here, once for all its requests. */
+const dropTold = (o: McOutcome): McOutcome => {
+  if (o.kind === 'disconnected') tellDeviceGone()
+  return o
 }
 
 // ---- readings
@@ -131,7 +125,7 @@ export function blockReading(deviceId: string, block: number, maxAgeMs = FRESH_M
 }
 
 async function readBlock(deviceId: string, block: number): Promise<BlockReading | undefined> {
-  const o = await buildGetParam({ deviceId, address: block, timeoutCb: dropOnly })
+  const o = dropTold(await mc(deviceId).readBlock(block))
   if (o.kind !== 'ok') return undefined
   const v = o.value as McBlockResult | undefined
   if (!v?.status || v.address !== block || !v.paramsObj) return undefined
@@ -176,7 +170,7 @@ export function latestStatus(deviceId: string, maxAgeMs = FRESH_MS): Reading | u
 }
 
 async function readStatus(deviceId: string): Promise<Reading | McOutcome> {
-  const o = await buildFocRunStatus({ deviceId, timeoutCb: dropOnly })
+  const o = dropTold(await mc(deviceId).runStatus())
   const values = o.kind === 'ok' ? (o.value as McBlockResult | undefined)?.paramsObj : undefined
   if (!values) return o
   noteStatus(deviceId, values)
@@ -312,14 +306,14 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
       blockReadings.delete(where(id, block))
       // a link already down takes nothing: the write ends at once, never on the air
       const downBefore = deviceClients.isDown(id)
-      const o = await buildSetParam({ deviceId: id, address: block, allParams: values, timeoutCb: quiet })
+      const o = await mc(id).writeBlock(block, values)
       if (o.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true, notSent: downBefore }
       }
       if (o.kind === 'exception' || o.kind === 'cancelled')
         return { reason: failedText(o, kept('reason.setFailed')) }
-      const saved = await buildSaveParam({ deviceId: id, timeoutCb: quiet })
+      const saved = await mc(id).save()
       if (saved.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true, reason: failedText(o, kept('reason.setTimeout')) }
@@ -368,7 +362,7 @@ export async function resetToFactory(device: WriteDevice, blocks: readonly numbe
     unchanged,
     write: async (): Promise<WriteStep> => {
       forgetReadings(id)
-      const o = await buildResetParam({ deviceId: id, timeoutCb: quiet })
+      const o = await mc(id).resetParams()
       if (o.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true }
@@ -407,7 +401,7 @@ export function clearFaults(device: WriteDevice): Promise<WriteResult> {
       return isReading(s) ? faultsOf(s) : undefined
     },
     write: async (): Promise<WriteStep> => {
-      const o = await buildClearErrors({ deviceId: id, timeoutCb: quiet })
+      const o = await mc(id).clearErrors()
       if (o.kind === 'disconnected') {
         tellDeviceGone()
         return { disconnected: true }

@@ -16,9 +16,12 @@ import {
   type ReportRow,
 } from '../app/report'
 import { getLocale, t } from '../locale'
-import { HEXCmdSend, ReadReg } from '../utils/bms_parse'
+import { ReadReg, hex4, regfmt_str2int } from '../utils/bms_parse'
+import { deviceClients } from '../utils/clients'
+import { notice } from '../utils/notices'
+import { tellDeviceGone, tellMcMiss } from './useDeviceRequests'
 import { D2_type, recordsValue } from '../utils/bms_param'
-import { buildFocRunStatus } from '../utils/mc_parse'
+import { FUNC_CODE_FOC_STATUS_MONITOR } from '../utils/mc_parse'
 import { readRangeOnce, type RegisterValues } from './bmsPoll'
 import { cellsOf, spreadOf } from './cellsGlance'
 import { historyDeviceId } from './bmsHistory'
@@ -54,18 +57,22 @@ function readRange(deviceId: string, range: string): Promise<RegisterValues | un
   })
 }
 
+/** One register read of the report; a silence is told with its registers, as the queue did. */
+async function readReg(deviceId: string, reg: string, size: number): Promise<RegisterValues | undefined> {
+  const o = await deviceClients.bms(deviceId).send<RegisterValues>(ReadReg({ reg, size }))
+  if (o.kind === 'ok') return o.value
+  if (o.kind === 'disconnected') tellDeviceGone()
+  if (o.kind === 'timeout' || o.kind === 'mismatch' || o.kind === 'damaged') {
+    const first = Number(regfmt_str2int(reg))
+    notice(t('notice.regTimeout', { regs: size > 1 ? hex4(first) + '-' + hex4(first + size - 1) : hex4(first) }))
+  }
+  return undefined
+}
+
 async function readSerial(deviceId: string): Promise<string | undefined> {
-  const len = await HEXCmdSend(
-    deviceId,
-    ReadReg({ reg: 'R019F', size: 1 }, () => {}),
-  )
-  const n = len.kind === 'ok' ? Number((len.value.payload as RegisterValues | undefined)?.R019F) : NaN
+  const n = Number((await readReg(deviceId, 'R019F', 1))?.R019F)
   if (!Number.isFinite(n)) return undefined
-  const sn = await HEXCmdSend(
-    deviceId,
-    ReadReg({ reg: 'R01A0', size: Math.ceil(n / 2) }, () => {}),
-  )
-  const text = sn.kind === 'ok' ? (sn.value.payload as RegisterValues | undefined)?.R01A0 : undefined
+  const text = (await readReg(deviceId, 'R01A0', Math.ceil(n / 2)))?.R01A0
   noteSerial(deviceId, text)
   return typeof text === 'string' ? text : undefined
 }
@@ -210,7 +217,8 @@ async function gatherMc(d: ConnectedDevice): Promise<Gathered> {
   let status: Record<string, unknown> | undefined = latestStatus(d.deviceId, Infinity)?.values
   let live = false
   if (d.deviceConnected && !d.isVirtual) {
-    const o = await buildFocRunStatus({ deviceId: d.deviceId })
+    const o = await deviceClients.mc(d.deviceId).runStatus()
+    if (o.kind !== 'ok') tellMcMiss(o, FUNC_CODE_FOC_STATUS_MONITOR)
     const values =
       o.kind === 'ok' ? (o.value as { paramsObj?: Record<string, number | string> })?.paramsObj : undefined
     if (values) {

@@ -11,7 +11,7 @@ import {
 } from './engine'
 import { AT_HEADS, createAtFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
-import { ab2str } from './util'
+import { ab2str, str2ab } from './util'
 
 export const ANSWER_WAIT_MS = 1000
 /** stands in for a value wherever a response is handed out for logging */
@@ -65,6 +65,16 @@ export function maskedPiece(text: string): string {
 
 export type AtClientOptions = ClientOptions
 
+const CRLF = '\r\n'
+/** A bond password: six decimal digits. A CR or LF in it would put a second command on the wire. */
+export const BOND_PASSWORD = /^[0-9]{6}$/
+
+/** A command line for the module, with the head its response starts with. */
+export function atCommand(deviceId: string, text: string, rspHead: string): AtCommand {
+  const line = text + CRLF
+  return { cmd: line, data: str2ab(line), rspHead, deviceId }
+}
+
 export class AtClient extends DeviceClient {
   constructor(link: Link, deviceId = '', opts: AtClientOptions = {}) {
     // the log line names the command by its head only
@@ -89,6 +99,27 @@ export class AtClient extends DeviceClient {
       },
       onSettle,
     })
+  }
+
+  /** The module's bond password: ok carries it, "0" when none is set. */
+  queryBond(owner?: RequestOwner): Promise<AtOutcome> {
+    return this.request(atCommand(this.deviceId, 'AT+BOND?', 'OK+BOND'), owner)
+  }
+
+  /**
+   * Sets the bond password. Anything but six decimal digits is refused, whatever the caller
+   * checked: nothing goes out, and the outcome is cancelled on the next turn.
+   */
+  setBond(code: string, owner?: RequestOwner): Promise<AtOutcome> {
+    if (!BOND_PASSWORD.test(code)) {
+      this.log('at_cmd >> buildBondSet refused: the password is not six decimal digits')
+      return new Promise((resolve) => setTimeout(() => resolve({ kind: 'cancelled', reason: 'cancelled' }), 0))
+    }
+    return this.request(atCommand(this.deviceId, 'AT+BOND=' + code, 'OK+Set'), owner)
+  }
+
+  clearBond(owner?: RequestOwner): Promise<AtOutcome> {
+    return this.request(atCommand(this.deviceId, 'AT+CLEAR', 'OK+CLEAR'), owner)
   }
 
   /** Takes one notification of the command characteristic. */

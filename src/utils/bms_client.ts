@@ -13,7 +13,7 @@ import {
 import { createBmsFramer } from './framers'
 import { CMD_BYPASS, CMD_FAILED, CMD_FINISH, CMD_WAITING } from './common'
 import { ERR_MSG, ERR_OTHER_PROTOCOL, ERR_UNKNOWN_CODE } from './bms_errors'
-import { FC, crc16modbus, hex2, hex4, type BmsCommand, type BmsErrorInfo } from './bms_frame'
+import { FC, ReadParams, crc16modbus, hex2, hex4, type BmsCommand, type BmsErrorInfo } from './bms_frame'
 import { decodeRegisterWords, type RegisterValue } from './bms_param'
 import { decodeRecordAnswer, type RecordPayload } from './bms_records'
 import { t } from '../locale'
@@ -153,6 +153,20 @@ const FC_LOG: Record<number, string> = {
 
 export type BmsClientOptions = ClientOptions
 
+export interface BmsRequestOptions {
+  /** the screen or flow whose request this is; cancelled with it while still queued */
+  owner?: RequestOwner
+  /** sent once, without the resend after a silence */
+  notRetry?: boolean
+}
+
+export type RegisterValues = Record<string, RegisterValue>
+
+/** A command's outcome with what its answer decoded to: values, a record, an action's echo. */
+function answerOf<T>(o: BmsOutcome): RequestOutcome<T> {
+  return o.kind === 'ok' ? { kind: 'ok', value: o.value.payload as T } : o
+}
+
 /** Words of one register as last read on this connection, and when. */
 interface HeldWord {
   word: number
@@ -191,6 +205,26 @@ export class BmsClient extends DeviceClient {
       onSettle,
     })
     return done
+  }
+
+  /**
+   * Reads the registers from `start` to `end` ("R0100", "R0127"); ok carries their values by
+   * key. A range the register window cannot hold never leaves: cancelled, "too-long".
+   */
+  read(range: { start: string; end: string }, opts: BmsRequestOptions = {}): Promise<RequestOutcome<RegisterValues>> {
+    const cmd = ReadParams({ start: range.start, end: range.end, notRetry: opts.notRetry })
+    if (!cmd) return Promise.resolve({ kind: 'cancelled', reason: 'too-long' })
+    return this.request(cmd, opts.owner).then((o) => answerOf<RegisterValues>(o))
+  }
+
+  /**
+   * Sends a command of the builders (a write, a record read, an action); ok carries what its
+   * answer decoded to. A command the builder refused (undefined) never leaves: cancelled,
+   * "too-long".
+   */
+  send<T = unknown>(cmd: BmsCommand | undefined, owner?: RequestOwner): Promise<RequestOutcome<T>> {
+    if (!cmd) return Promise.resolve({ kind: 'cancelled', reason: 'too-long' })
+    return this.request(cmd, owner).then((o) => answerOf<T>(o))
   }
 
   /** Takes one notification of the serial service. */

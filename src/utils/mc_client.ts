@@ -18,12 +18,27 @@ import { ab2hex } from './util'
 import { logListened } from './log'
 import { lazyRaw } from './raw_text'
 import {
+  FUNC_CODE_CLEAR_ERRORS,
+  FUNC_CODE_FOC_STATUS_MONITOR,
   FUNC_CODE_GET_INFO,
   FUNC_CODE_GET_PARAM,
+  FUNC_CODE_HAND_SHAKE,
+  FUNC_CODE_MOTOR_DBG_ENTER,
+  FUNC_CODE_MOTOR_DBG_EXIT,
+  FUNC_CODE_MOTOR_STUDY,
+  FUNC_CODE_MOTOR_STUDY_CHANGE,
+  FUNC_CODE_MOTOR_STUDY_QUERY,
+  FUNC_CODE_MOTOR_STUDY_STOP,
+  FUNC_CODE_P_DOWN,
+  FUNC_CODE_RESET_PARAM,
   FUNC_CODE_SET_PARAM,
+  HAND_SHAKE_PATTERN,
+  buildFrame,
+  encodeParamFrame,
   exceptionText,
   queryRspTable,
 } from './mc_codec'
+import { CUSTOMER_PARAM, MOTOR_STUDY, type McParamBlock, type McParamValues } from './mc_catalogue'
 
 export const ANSWER_WAIT_MS = 1000
 
@@ -127,6 +142,19 @@ export function judgeMc(cmd: McCommand, frame: Uint8Array): Verdict<unknown> {
 
 export type McClientOptions = ClientOptions
 
+export interface McRequestOptions {
+  /** the screen or flow whose request this is; cancelled with it while still queued */
+  owner?: RequestOwner
+  /** sent once, without the resend after a silence */
+  notRetry?: boolean
+}
+
+/** Writing to flash takes the controller a while: its answer to the save command may come late. */
+export const SAVE_ANSWER_EXTRA_MS = 3000
+
+/** What a block write that never left resolves to: nothing reached the controller. */
+const NOT_SENT: McOutcome = { kind: 'cancelled', reason: 'cancelled' }
+
 export class McClient extends DeviceClient {
   constructor(link: Link, deviceId = '', opts: McClientOptions = {}) {
     super(link, deviceId, opts, {
@@ -147,6 +175,111 @@ export class McClient extends DeviceClient {
       damagedDetail: (frame: Frame) => damagedResult(frame.bytes, ab2hex(frame.bytes, ' ')),
       onSettle,
     })
+  }
+
+  private sendCode(
+    code: number,
+    addr: number,
+    frame: Uint8Array,
+    opts: McRequestOptions,
+    extra: Partial<McCommand> = {},
+  ): Promise<McOutcome> {
+    return this.request({ code, addr, data: frame, notRetry: opts.notRetry === true, ...extra }, opts.owner)
+  }
+
+  private fixed(code: number, opts: McRequestOptions): Promise<McOutcome> {
+    return this.sendCode(code, 0, buildFrame(code), opts)
+  }
+
+  /**
+   * A block write; a value that is no number refuses it and nothing goes out. ok carries
+   * what the controller answered.
+   */
+  private block(
+    catalogue: McParamBlock[],
+    code: number,
+    address: number,
+    values: McParamValues | Record<string, unknown>,
+    noAddress: boolean,
+    opts: McRequestOptions,
+  ): Promise<McOutcome> {
+    const r = encodeParamFrame(catalogue, code, address, values, noAddress)
+    if (r.ok) return this.sendCode(code, address, r.frame, opts)
+    this.log(`mc_parse >> block write refused: ${r.reason === 'address' ? 'no block ' + address : r.key + ' is not a number'}`)
+    return Promise.resolve(NOT_SENT)
+  }
+
+  handShake(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.sendCode(FUNC_CODE_HAND_SHAKE, 0, buildFrame(FUNC_CODE_HAND_SHAKE, HAND_SHAKE_PATTERN), opts)
+  }
+
+  /** An information block (firmware, serial, dates); ok carries it decoded (`McBlockResult`). */
+  readInfo(address: number, opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.sendCode(FUNC_CODE_GET_INFO, address, buildFrame(FUNC_CODE_GET_INFO, [address]), opts)
+  }
+
+  /** A customer parameter block; ok carries it decoded (`McBlockResult`). */
+  readBlock(address: number, opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.sendCode(FUNC_CODE_GET_PARAM, address, buildFrame(FUNC_CODE_GET_PARAM, [address]), opts)
+  }
+
+  /** Writes a customer parameter block from its values by key; block 0 (the motor) is never a default. */
+  writeBlock(
+    address: number,
+    values: McParamValues | Record<string, unknown>,
+    opts: McRequestOptions = {},
+  ): Promise<McOutcome> {
+    return this.block(CUSTOMER_PARAM, FUNC_CODE_SET_PARAM, address, values, false, opts)
+  }
+
+  /**
+   * Tells the controller to keep what was written: ok for an answer, timeout for silence,
+   * which some firmware keeps (written but not known to be kept). Never sent twice.
+   */
+  save(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.sendCode(FUNC_CODE_P_DOWN, 0, buildFrame(FUNC_CODE_P_DOWN), opts, {
+      notRetry: true,
+      notRsp: true,
+      timeout: SAVE_ANSWER_EXTRA_MS,
+    })
+  }
+
+  resetParams(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_RESET_PARAM, opts)
+  }
+
+  /** The run status (speed, bus voltage and current, faults); ok carries it decoded. */
+  runStatus(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_FOC_STATUS_MONITOR, opts)
+  }
+
+  debugEnter(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_MOTOR_DBG_ENTER, opts)
+  }
+
+  debugExit(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_MOTOR_DBG_EXIT, opts)
+  }
+
+  clearErrors(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_CLEAR_ERRORS, opts)
+  }
+
+  /** Starts the motor self-learning with its values by key. */
+  study(values: McParamValues | Record<string, unknown>, opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.block(MOTOR_STUDY, FUNC_CODE_MOTOR_STUDY, 0, values, true, opts)
+  }
+
+  studyChange(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_MOTOR_STUDY_CHANGE, opts)
+  }
+
+  studyQuery(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_MOTOR_STUDY_QUERY, opts)
+  }
+
+  studyStop(opts: McRequestOptions = {}): Promise<McOutcome> {
+    return this.fixed(FUNC_CODE_MOTOR_STUDY_STOP, opts)
   }
 
   /** Takes one notification of the serial service. */

@@ -36,7 +36,7 @@ import {
 } from './mc_sender'
 
 export * from './mc_codec'
-export { CmdParse, CmdSend, McClient, resetMcSender } from './mc_sender'
+export { CmdParse, CmdSend, McClient, resetMcSender, timeoutInfo } from './mc_sender'
 export type { McCommand, McOutcome, McParseResult, McTimeoutInfo } from './mc_sender'
 
 export interface McBuildOptions {
@@ -74,8 +74,8 @@ const addressed =
     return send(o, code, address, buildFrame(code, [address]))
   }
 
-/** Writing to flash takes the controller a while: its answer to the save command may come late. */
-export const SAVE_ANSWER_EXTRA_MS = 3000
+export { SAVE_ANSWER_EXTRA_MS } from './mc_client'
+import { SAVE_ANSWER_EXTRA_MS } from './mc_client'
 
 /** What a block write that never left resolves to: nothing reached the controller. */
 const NOT_SENT: McOutcome = { kind: 'cancelled', reason: 'cancelled' }

@@ -23,7 +23,8 @@ export function invokeSafely(what: string, fn: () => void): void {
   }
 }
 
-function timeoutInfo(cmd: McCommand, reason?: 'disconnected'): McTimeoutInfo {
+/** What a command's silence is told as: its function code and address. */
+export function timeoutInfo(cmd: Pick<McCommand, 'code' | 'addr'>, reason?: 'disconnected'): McTimeoutInfo {
   const info: McTimeoutInfo = {
     msg: `命令超时 Code=${hex(cmd.code)}, Addr=${hex(cmd.addr)}`,
     code: cmd.code,

@@ -4,24 +4,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { ConnectedDevice } from '../../app/types'
-import type { BmsCommand } from '../../utils/bms_parse'
+import { BmsClient, type BmsRequestOptions, type RegisterValues } from '../../utils/bms_client'
+import type { RequestOutcome } from '../../utils/engine'
+import { McClient, type McOutcome } from '../../utils/mc_client'
 import { bindPlatform } from '../../platform'
 import { MemoryFeedback } from '../../platform/memory/feedback'
 import { loadAllLocales, setLocale } from '../../locale'
 
-const sent: Array<{ deviceId: string; cmd: BmsCommand; timeoutCb?: (w: string | number) => void }> = []
-vi.mock('../../utils/bms_parse', async (orig) => ({
-  ...(await orig<typeof import('../../utils/bms_parse')>()),
-  HEXCmdSend: (deviceId: string, cmd: BmsCommand, timeoutCb?: (w: string | number) => void) =>
-    sent.push({ deviceId, cmd, timeoutCb }),
-}))
+// the BMS reads, each settled by the test
+const sent: Array<{
+  deviceId: string
+  range: { start: string; end: string }
+  opts?: BmsRequestOptions
+  answer: (o: RequestOutcome<RegisterValues>) => void
+}> = []
+vi.spyOn(BmsClient.prototype, 'read').mockImplementation(function (this: BmsClient, range, opts) {
+  return new Promise((answer) => sent.push({ deviceId: this.deviceId, range, opts, answer }))
+})
+const ok = (value: RegisterValues) => ({ kind: 'ok' as const, value })
 // the controllers' status reads, each settled by the test
-const statusReads: Array<{ deviceId: string; answer: (o: unknown) => void }> = []
-vi.mock('../../utils/mc_parse', async (orig) => ({
-  ...(await orig<typeof import('../../utils/mc_parse')>()),
-  buildFocRunStatus: (o: { deviceId: string }) =>
-    new Promise((answer) => statusReads.push({ deviceId: o.deviceId, answer })),
-}))
+const statusReads: Array<{ deviceId: string; answer: (o: McOutcome) => void }> = []
+vi.spyOn(McClient.prototype, 'runStatus').mockImplementation(function (this: McClient) {
+  return new Promise((answer) => statusReads.push({ deviceId: this.deviceId, answer }))
+})
 const { default: Base2 } = await import('./base2.vue')
 
 const dev = (deviceId: string, over: Partial<ConnectedDevice> = {}): ConnectedDevice => ({
@@ -61,7 +66,7 @@ describe('live data screen', () => {
     await vi.advanceTimersByTimeAsync(1)
     // an offline entry earlier in the list does not keep the connected BMS after it unread
     expect(polled()).toEqual(['BMS'])
-    expect(sent[0].cmd).toMatchObject({ type: 'REG', reg: 0, size: 2, notRetry: true })
+    expect(sent[0]).toMatchObject({ range: { start: 'R0000', end: 'R0001' }, opts: { notRetry: true } })
     // the connected controller's run status, not the virtual one's
     expect(statusReads.map((r) => r.deviceId)).toEqual(['MC'])
     w.unmount()
@@ -73,7 +78,7 @@ describe('live data screen', () => {
     // nothing read yet is no 0 V
     expect(w.find('.live-voltage').text()).toBe('--')
     await vi.advanceTimersByTimeAsync(1000)
-    sent[0].cmd.cb!(true, { R0000: 52.48, R0001: -3.2 })
+    sent[0].answer(ok({ R0000: 52.48, R0001: -3.2 }))
     await vi.advanceTimersByTimeAsync(0)
     expect(w.find('.live-voltage').text()).toBe('52.48 V')
     expect(w.find('.live-current').text()).toBe('-3.2 A')
@@ -81,10 +86,10 @@ describe('live data screen', () => {
     // the device goes quiet: no second read piles up behind the one still waiting
     await vi.advanceTimersByTimeAsync(3000)
     expect(sent).toHaveLength(2)
-    sent[1].timeoutCb!('REG')
+    sent[1].answer({ kind: 'timeout' })
     await vi.advanceTimersByTimeAsync(1000)
     expect(sent).toHaveLength(3)
-    sent[2].cmd.cb!(false, { type: 'REG', code: '0000' })
+    sent[2].answer({ kind: 'exception', code: 2, text: '非法数据地址', detail: { type: 'REG', code: '0000' } })
     await vi.advanceTimersByTimeAsync(0)
     expect(w.find('.live-voltage').text()).toBe('52.48 V')
     w.unmount()
@@ -94,7 +99,7 @@ describe('live data screen', () => {
     const devices = reactive([dev('BMS', { params: { R0000: 48.1, R0001: 1.5 } })])
     const w = mount(Base2, { props: { devices } })
     await vi.advanceTimersByTimeAsync(1000)
-    sent[0].cmd.cb!(true, { R0000: 48.2, R0001: 1.5 })
+    sent[0].answer(ok({ R0000: 48.2, R0001: 1.5 }))
     w.unmount()
     await vi.advanceTimersByTimeAsync(5000)
     expect(sent).toHaveLength(1)
@@ -111,7 +116,7 @@ describe('live data screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     const forB = sent.find((s) => s.deviceId === 'B')!
     devices.splice(0, 1)
-    forB.cmd.cb!(true, { R0000: 60, R0001: 2 })
+    forB.answer(ok({ R0000: 60, R0001: 2 }))
     await vi.advanceTimersByTimeAsync(0)
     expect(devices.map((d) => [d.deviceId, d.params?.R0000])).toEqual([['B', 60]])
     w.unmount()
@@ -127,7 +132,7 @@ describe('live data screen', () => {
     const card = (id: string) => w.get(`[data-device-id="${id}"]`)
     const line = (id: string) => card(id).find('[data-test="freshness"]')
     await vi.advanceTimersByTimeAsync(1000)
-    sent[0].cmd.cb!(true, { R0000: 52.48, R0001: -3.2 })
+    sent[0].answer(ok({ R0000: 52.48, R0001: -3.2 }))
     await vi.advanceTimersByTimeAsync(3000)
     expect(line('BMS').exists()).toBe(false)
 
@@ -138,7 +143,7 @@ describe('live data screen', () => {
     // the controller never answered its status reads; a demonstration card has no link
     expect([line('MC').exists(), line('DEMO').exists()]).toEqual([true, false])
 
-    sent.at(-1)!.cmd.cb!(true, { R0000: 52.5, R0001: -3.1 })
+    sent.at(-1)!.answer(ok({ R0000: 52.5, R0001: -3.1 }))
     await vi.advanceTimersByTimeAsync(0)
     expect(line('BMS').exists()).toBe(false)
 

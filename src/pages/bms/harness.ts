@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import type { MemoryFeedback } from '../../platform/memory/feedback'
-import { CmdParse } from '../../utils/bms_parse'
+import { deviceClients } from '../../utils/clients'
 import { regsValue, recordsValue } from '../../utils/bms_param'
 import { BmsSim, type BmsOptions } from '../../sim/bms'
 import { SERIAL_NOTIFY } from '../../sim/device'
@@ -16,7 +16,7 @@ import { followLocale, i18nOptions, setLocale } from '../../locale'
 import { wire } from './wire'
 
 export { wire }
-wire.parse = CmdParse
+wire.parse = (deviceId, data) => deviceClients.bms(deviceId).receive(data)
 
 export interface Rig {
   sim: BmsSim
@@ -36,7 +36,7 @@ export function makeRig(opts: Partial<BmsOptions> = {}, connected = true): Rig {
     ...opts,
   })
   sim.attach((_svc, ch, data) => {
-    if (ch === SERIAL_NOTIFY) CmdParse(deviceId, data)
+    if (ch === SERIAL_NOTIFY) deviceClients.bms(deviceId).receive(data)
   })
   wire.sim = sim
   wire.writes = []

@@ -181,6 +181,8 @@ describe('connecting a device', () => {
           characteristicId: CHAR_CMD,
           value: new TextEncoder().encode(piece),
         })
+      // the bond state follows once the query's outcome is in
+      await vi.advanceTimersByTimeAsync(0)
       spy.mockRestore()
       // a controller behind a module of firmware 1 and up gets no handshake of its own
       expect(serialWrites(id)).toEqual([])

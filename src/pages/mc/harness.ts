@@ -5,8 +5,7 @@ import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createI18n } from 'vue-i18n'
 import { i18nOptions } from '../../locale'
 import type { MemoryFeedback } from '../../platform/memory/feedback'
-import { CmdParse as McCmdParse } from '../../utils/mc_parse'
-import { CmdParse as AtCmdParse } from '../../utils/at_cmd'
+import { deviceClients } from '../../utils/clients'
 import { McSim, type McOptions } from '../../sim/mc'
 import { CMD_CHAR, SERIAL_NOTIFY } from '../../sim/device'
 import { wire } from './wire'
@@ -32,8 +31,8 @@ export function makeRig(opts: Partial<McOptions> = {}, connected = true): Rig {
     ...opts,
   })
   sim.attach((_svc, ch, data) => {
-    if (ch === SERIAL_NOTIFY) McCmdParse(deviceId, data)
-    else if (ch === CMD_CHAR) AtCmdParse(deviceId, data)
+    if (ch === SERIAL_NOTIFY) deviceClients.mc(deviceId).receive(data)
+    else if (ch === CMD_CHAR) deviceClients.at(deviceId).receive(data)
   })
   wire.sim = sim
   wire.sims.set(deviceId, sim)
