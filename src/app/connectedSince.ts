@@ -1,9 +1,10 @@
 // When each device first became ready in this run of the app: the service report's writes
 // "of this connection" are those made since. A reconnection of the same device, by itself
 // or by the user, continues the visit.
-import { deviceClients } from '../utils/clients'
+import { PerDevice, deviceClients } from '../utils/clients'
 
-const since = new Map<string, number>()
+// in the device's session: a device removed and added again starts a new visit
+const since = new PerDevice<number>('connectedSince')
 
 deviceClients.onDeviceEvent((deviceId, event) => {
   if (event === 'ready' && !since.has(deviceId)) since.set(deviceId, Date.now())

@@ -23,7 +23,7 @@ import { platform } from '../platform'
 import { reconnection } from './reconnect'
 import { cbBleDevicesFounded as scanDevicesFounded, virtualDevices as VIRTUAL_DEVICES } from './scanList'
 import { deviceReadyExchanges, enableNotify } from './deviceReady'
-import { clearDeviceList, enterDevice, listedDevice, routeNotification, type ValueEvent } from './devices'
+import { clearDeviceList, enterDevice, listedDevice, routeNotification } from './devices'
 import { t } from '../locale'
 
 export const CONNECT_TIMEOUT_MS = 6000
@@ -113,7 +113,8 @@ export function startConnections(): Promise<Awaited<ReturnType<typeof openBlueto
   reconnection.bind({ connect: connectQuietly, scan: holdScanFor })
   callbackConfig({
     connected: cbBleConnected,
-    valueChanged: (event: ValueEvent) => routeNotification(event),
+    // straight to the device clients: nothing of the connections is on a notification's way
+    valueChanged: routeNotification,
     devicesFounded: cbBleDevicesFounded,
     servicesFounded: cbBleServicesFounded,
   })

@@ -43,6 +43,14 @@ export function enterDevice(entry: ConnectedDevice): ConnectedDevice {
   return listedDevice(entry.deviceId) ?? entry
 }
 
+/**
+ * The user removed the device from the list: what the app kept of it goes with it. The
+ * entry itself is the list's owner's to take out (the device list does, in place).
+ */
+export function forgetDevice(deviceId: string, registry: DeviceRegistry = deviceClients): void {
+  registry.remove(deviceId)
+}
+
 /** Empties the list; for tests and a full app reset. */
 export function clearDeviceList(): void {
   deviceList.connectedDevices.splice(0)

@@ -4,8 +4,15 @@
 // block held for another.
 import { toRaw } from 'vue'
 import type { ConnectedDevice } from './types'
+import { deviceClients } from '../utils/clients'
 
+// by block, not by device: the held values are one map for every controller
 const readFrom = new Map<number, ConnectedDevice>()
+// a controller removed from the list holds no block any more
+deviceClients.onDeviceEvent((deviceId, event) => {
+  if (event !== 'removed') return
+  for (const [block, d] of [...readFrom]) if (d.deviceId === deviceId) readFrom.delete(block)
+})
 
 export function markBlockRead(block: number, device: ConnectedDevice): void {
   readFrom.set(block, toRaw(device))

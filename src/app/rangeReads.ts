@@ -1,7 +1,7 @@
 // One-shot reads of BMS register ranges, and which ranges the shown screens' polls read for
 // each device: the screens' polls and the recorder's own poll share them, so that nothing is
 // read twice.
-import { deviceClients } from '../utils/clients'
+import { PerDevice, deviceClients } from '../utils/clients'
 import type { RequestOwner } from '../utils/engine'
 import { log } from '../utils/log'
 import { noticeDeviceGone } from '../utils/notices'
@@ -43,7 +43,7 @@ export function readRangeOnce(
 }
 
 // the ranges that running screen polls read, by device: the recorder's own poll leaves them out
-const screenRanges = new Map<string, Map<string, number>>()
+const screenRanges = new PerDevice<Map<string, number>>('screenRanges')
 
 /** Whether a running screen poll reads this range of the device. */
 export function polledByScreen(deviceId: string, range: string): boolean {

@@ -8,6 +8,7 @@ import { BMS_ALARM_RANGES, bmsAlarms, fillText, type Alarm, type AlarmValues } f
 import { readRangeOnce, type RegisterValues } from './bmsPoll'
 import { useDeviceRequests } from './useDeviceRequests'
 import { usePoll } from './usePoll'
+import { PerDevice, deviceClients } from '../utils/clients'
 // the device list is the first screen: from here on each device's first connection is noted,
 // which the service report's writes "of this connection" start from
 import '../app/connectedSince'
@@ -17,8 +18,14 @@ export function alarmText(key: string, params: Record<string, string | number> =
   return fillText(t(key), params)
 }
 
-/** Alarms now up, by device id, as their screens or the device list last saw them. */
+/**
+ * Alarms now up, by device id, as their screens or the device list last saw them. Reactive
+ * for the cards' banners, so kept here; a device removed from the list takes its own along.
+ */
 const byDevice = reactive(new Map<string, Alarm[]>())
+deviceClients.onDeviceEvent((deviceId, event) => {
+  if (event === 'removed') byDevice.delete(deviceId)
+})
 
 /** Keeps what a device's values say now; the recorder and the screens tell it. */
 export function noteDeviceAlarms(deviceId: string, alarms: Alarm[]): void {
@@ -59,7 +66,7 @@ const LIVE_KEYS = [
 ]
 
 /** Thresholds (and the MOS temperature) a BMS answered while the app runs, by device. */
-const bmsLimitValues = new Map<string, RegisterValues>()
+const bmsLimitValues = new PerDevice<RegisterValues>('bmsLimits')
 
 /** What the sentences of a BMS may name: its live values and the thresholds it answered. */
 export function bmsAlarmValues(store: AlarmValues, deviceId: string | undefined): AlarmValues {

@@ -35,7 +35,7 @@ import {
 import type { McBlockResult } from '../utils/mc_parse'
 import { CUSTOMER_PARAM } from '../utils/mc_param'
 import { decodeRegisterWords, regfmt_int2str, regfmt_str2int } from '../utils/bms_param'
-import { deviceClients } from '../utils/clients'
+import { PerDevice, deviceClients } from '../utils/clients'
 import { BMS_LAYOUT, BMS_RANGES, MC_LAYOUT, bmsSectionOf, layoutFor, registerSize } from '../app/backupLayout'
 import { PARAM_SECTIONS } from './bmsSections'
 import { buildWrites, freshSpans, readSpans, spanOf, writeSession, type RegisterSpan } from './bmsWrites'
@@ -95,7 +95,7 @@ type Identity = Pick<BackupDevice, 'serial' | 'firmware' | 'hardware'>
 
 // The register store and the ECU holder are shared by every device of a kind, so what they
 // hold may be another unit's: the identity is read from the device itself, once a connection.
-const identities = new Map<string, Identity>()
+const identities = new PerDevice<Identity>('backupIdentity')
 deviceClients.onDeviceEvent((deviceId, event) => {
   if (event === 'up') {
     identities.delete(deviceId)
@@ -264,7 +264,7 @@ export async function takeBackup(
 }
 
 // devices that had their automatic backup on this connection
-const autoBackedUp = new Set<string>()
+const autoBackedUp = new PerDevice<true>('autoBackedUp')
 
 /**
  * An automatic backup, kept as 'auto'. A refusal text when it could not be read or kept;
@@ -610,7 +610,7 @@ export async function restoreSections(
       onProgress,
     )
     if (!auto.ok) return refusedAll(say('autoFailed') + t('common.colon') + auto.reason)
-    autoBackedUp.add(id)
+    autoBackedUp.set(id, true)
     autoBackupId = auto.stored.id
     // the backup is the newest reading of the device: what differs is taken from it
     const fresh = auto.stored.file

@@ -11,7 +11,7 @@ import {
   type McOutcome,
 } from '../utils/mc_parse'
 import { CUSTOMER_PARAM, GetTroubles, type McParamField, type McParamValues } from '../utils/mc_param'
-import { deviceClients } from '../utils/clients'
+import { PerDevice, deviceClients } from '../utils/clients'
 import {
   CONFIRMED,
   DIFFERENT,
@@ -74,16 +74,24 @@ interface BlockReading extends Reading {
   bytes: number[]
 }
 
-const blockReadings = new Map<string, BlockReading>()
-const statusReadings = new Map<string, Reading>()
-const where = (deviceId: string, block: number) => `${deviceId}#${block}`
+// in each device's session, by block
+const blockReadings = new PerDevice<Map<number, BlockReading>>('mcBlockReadings')
+const statusReadings = new PerDevice<Reading>('mcStatusReading')
+const blocksOf = (deviceId: string): Map<number, BlockReading> => {
+  let m = blockReadings.get(deviceId)
+  if (!m) blockReadings.set(deviceId, (m = new Map()))
+  return m
+}
 
 /** Forgets the readings of a device, or of every device. */
 export function forgetReadings(deviceId?: string): void {
-  for (const k of [...blockReadings.keys()])
-    if (deviceId === undefined || k.startsWith(deviceId + '#')) blockReadings.delete(k)
-  if (deviceId === undefined) statusReadings.clear()
-  else statusReadings.delete(deviceId)
+  if (deviceId === undefined) {
+    blockReadings.clear()
+    statusReadings.clear()
+  } else {
+    blockReadings.delete(deviceId)
+    statusReadings.delete(deviceId)
+  }
 }
 
 // a reading of the last connection is no reading of this one
@@ -115,12 +123,12 @@ const ofBlock = (block: number, values: McParamValues): McParamValues => {
 export function noteBlockRead(deviceId: string, block: number, values: McParamValues): void {
   const own = ofBlock(block, values)
   const bytes = blockBytes(block, own)
-  if (bytes) blockReadings.set(where(deviceId, block), { at: monotonic(), bytes, values: own })
+  if (bytes) blocksOf(deviceId).set(block, { at: monotonic(), bytes, values: own })
 }
 
 /** The latest reading of a block on this connection, when it is at most `maxAgeMs` old. */
 export function blockReading(deviceId: string, block: number, maxAgeMs = FRESH_MS): BlockReading | undefined {
-  const r = blockReadings.get(where(deviceId, block))
+  const r = blockReadings.get(deviceId)?.get(block)
   return r && monotonic() - r.at <= maxAgeMs ? r : undefined
 }
 
@@ -130,7 +138,7 @@ async function readBlock(deviceId: string, block: number): Promise<BlockReading 
   const v = o.value as McBlockResult | undefined
   if (!v?.status || v.address !== block || !v.paramsObj) return undefined
   noteBlockRead(deviceId, block, v.paramsObj)
-  return blockReadings.get(where(deviceId, block))
+  return blockReadings.get(deviceId)?.get(block)
 }
 
 /** Reads the blocks' bytes, one read each; undefined when any read got no answer. */
@@ -303,7 +311,7 @@ export function saveBlock(s: BlockSave): Promise<WriteResult> {
     check: (before) => (changesOnlyLearnt(before) ? undefined : motorCheck(id, kept('reason.setTimeout'))),
     write: async (): Promise<WriteStep> => {
       // from here the reading no longer stands for what the controller holds
-      blockReadings.delete(where(id, block))
+      blockReadings.get(id)?.delete(block)
       // a link already down takes nothing: the write ends at once, never on the air
       const downBefore = deviceClients.isDown(id)
       const o = await mc(id).writeBlock(block, values)

@@ -1,7 +1,7 @@
 // The device clients of the app, one set per device id: a BMS or MC client on the serial
-// link and an AT client on the command link. The main screen routes every notification and
-// every connection change through this registry; the protocol modules' queue functions
-// reach their device's client here.
+// link and an AT client on the command link, and the device's session (what the app keeps
+// of it while it is listed). The app's connections route every notification and every
+// connection change through this registry; screens reach their device's client here.
 import { SendCmd, SendData } from './ble'
 import { log } from './log'
 import { newDrop } from './notices'
@@ -26,6 +26,38 @@ interface DeviceClients {
   mc?: McClient
   at?: AtClient
   down: boolean
+  session?: DeviceSession
+}
+
+/** One kind of per-device state: what a module keeps of each device, made on first use. */
+export interface DeviceSlot<T> {
+  readonly name: string
+  make(): T
+}
+
+export const deviceSlot = <T>(name: string, make: () => T): DeviceSlot<T> => ({ name, make })
+
+/**
+ * What the app keeps of one device while it is listed: readings, identity, the ranges its
+ * screens poll. It lives on the device's entry in the registry and ends with the device.
+ */
+export class DeviceSession {
+  private readonly slots = new Map<DeviceSlot<unknown>, unknown>()
+
+  of<T>(slot: DeviceSlot<T>): T {
+    if (!this.slots.has(slot as DeviceSlot<unknown>)) this.slots.set(slot as DeviceSlot<unknown>, slot.make())
+    return this.slots.get(slot as DeviceSlot<unknown>) as T
+  }
+
+  /** The slot's state when it was made, without making it. */
+  peek<T>(slot: DeviceSlot<T>): T | undefined {
+    return this.slots.get(slot as DeviceSlot<unknown>) as T | undefined
+  }
+
+  /** Names of the slots that hold something of the device. */
+  get held(): string[] {
+    return [...this.slots.keys()].map((s) => s.name)
+  }
 }
 
 export type ChannelKind = 'bms' | 'mc' | 'command'
@@ -52,7 +84,7 @@ export function maskValue(bytes: Uint8Array): Uint8Array {
  * What a device did: answered a request, came back on a new connection ("up": the link
  * only), or became ready for requests on it ("ready": notifications on, exchanges run).
  */
-export type DeviceEvent = 'answered' | 'up' | 'ready'
+export type DeviceEvent = 'answered' | 'up' | 'ready' | 'removed'
 
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceClients>()
@@ -189,6 +221,32 @@ export class DeviceRegistry {
     this.emit(deviceId, 'ready')
   }
 
+  /** The device's session, made on first use; it ends when the device is removed. */
+  session(deviceId: string): DeviceSession {
+    return (this.entry(deviceId).session ??= new DeviceSession())
+  }
+
+  /** The device's session when it has one, without making it. */
+  existingSession(deviceId: string): DeviceSession | undefined {
+    return this.devices.get(deviceId)?.session
+  }
+
+  /** Every device that has a session now. */
+  withSessions(): string[] {
+    return [...this.devices].filter(([, e]) => e.session !== undefined).map(([id]) => id)
+  }
+
+  /**
+   * The device leaves the app (the user removed it from the list): its session goes, and
+   * listeners hear "removed" to let go of whatever else they hold of it. Its clients stay
+   * with the link: requests still under way end as the closing link ends them.
+   */
+  remove(deviceId: string): void {
+    const e = this.devices.get(deviceId)
+    if (e) e.session = undefined
+    this.emit(deviceId, 'removed')
+  }
+
   isDown(deviceId: string): boolean {
     return this.devices.get(deviceId)?.down === true
   }
@@ -202,3 +260,40 @@ export class DeviceRegistry {
 }
 
 export const deviceClients = new DeviceRegistry()
+
+/**
+ * One value per device, held in each device's session: a Map by device id that forgets a
+ * device when it is removed.
+ */
+export class PerDevice<T> {
+  private readonly slot: DeviceSlot<{ value?: T }>
+
+  constructor(
+    name: string,
+    private readonly registry: DeviceRegistry = deviceClients,
+  ) {
+    this.slot = deviceSlot(name, () => ({}))
+  }
+
+  get(deviceId: string): T | undefined {
+    return this.registry.existingSession(deviceId)?.peek(this.slot)?.value
+  }
+
+  has(deviceId: string): boolean {
+    return this.get(deviceId) !== undefined
+  }
+
+  set(deviceId: string, value: T): void {
+    this.registry.session(deviceId).of(this.slot).value = value
+  }
+
+  delete(deviceId: string): void {
+    const held = this.registry.existingSession(deviceId)?.peek(this.slot)
+    if (held) delete held.value
+  }
+
+  /** Forgets the value of every device. */
+  clear(): void {
+    for (const id of this.registry.withSessions()) this.delete(id)
+  }
+}
