@@ -3,7 +3,7 @@
 // phone and the time. Read from the phone's records database, which the shop sync fills.
 import type { PouchDatabase } from '../platform/pouch/records'
 import type { SyncedDoc } from '../platform/pouch/docs'
-import { conflictWinner } from './shopSync'
+import { conflictVersions, conflictWinner } from './shopSync'
 
 export type VisitKind = 'journal' | 'backup' | 'report' | 'session'
 
@@ -45,15 +45,7 @@ export async function loadVisits(db: PouchDatabase, device: HistoryDevice): Prom
     let shown = doc
     let versions: SyncedDoc[] | undefined
     if (doc._conflicts?.length) {
-      const others: SyncedDoc[] = []
-      for (const rev of doc._conflicts) {
-        try {
-          others.push((await db.get(doc._id, { rev })) as SyncedDoc)
-        } catch {
-          // compacted away
-        }
-      }
-      const all = [doc, ...others]
+      const all = await conflictVersions(db, doc)
       const winner = conflictWinner(all)
       if (winner) shown = winner
       else versions = all

@@ -125,6 +125,22 @@ export function conflictWinner(versions: SyncedDoc[]): SyncedDoc | undefined {
   return sorted[0]
 }
 
+/**
+ * Every version of a document that came in more than one: the one CouchDB picked first, then
+ * the others its `_conflicts` name (a revision compacted away meanwhile is left out).
+ */
+export async function conflictVersions(db: PouchDatabase, doc: SyncedDoc): Promise<SyncedDoc[]> {
+  const versions = [doc]
+  for (const rev of doc._conflicts ?? []) {
+    try {
+      versions.push((await db.get(doc._id, { rev })) as SyncedDoc)
+    } catch {
+      // compacted away
+    }
+  }
+  return versions
+}
+
 export class ShopSync {
   readonly state: SyncState = reactive({ status: 'off', pending: 0, error: '', doubled: [] })
   private live?: { cancel(): void }
@@ -389,8 +405,7 @@ export class ShopSync {
     if (!got) return false
     this.state.status = 'working'
     try {
-      const down = await got.local.db.replicate.from(got.db, { batch_size: 500 })
-      void down
+      await got.local.db.replicate.from(got.db, { batch_size: 500 })
       const changed = await got.local.db.changes({ since: 0, style: 'all_docs', conflicts: true, include_docs: true })
       const conflicted = (changed.results as Array<{ id: string; doc?: SyncedDoc }>)
         .filter((c) => c.doc?._conflicts?.length)
@@ -431,15 +446,8 @@ export class ShopSync {
     for (const row of res.rows) {
       const doc = row.doc as SyncedDoc | undefined
       if (!doc?._conflicts?.length) continue
-      const others: SyncedDoc[] = []
-      for (const rev of doc._conflicts) {
-        try {
-          others.push((await db.get(doc._id, { rev })) as SyncedDoc)
-        } catch {
-          // a revision compacted away meanwhile
-        }
-      }
-      const versions = [doc, ...others]
+      const versions = await conflictVersions(db, doc)
+      const others = versions.slice(1)
       const winner = conflictWinner(versions)
       if (!winner) {
         if (!this.state.doubled.includes(doc._id)) this.state.doubled.push(doc._id)

@@ -16,8 +16,8 @@ export async function deviceSerial(kind: BackupKind, id: string): Promise<string
  */
 export function checkSharedBackup(doc: Record<string, unknown>, kind: BackupKind): string {
   const file = doc.file as BackupFile | undefined
-  if (!file || typeof file !== 'object') return parseBackupFile('').ok ? '' : (parseBackupFile('') as { reason: string }).reason
-  const parsed = parseBackupFile(backupText(file))
+  // a record without a file is refused as any text that is no backup
+  const parsed = parseBackupFile(file && typeof file === 'object' ? backupText(file) : '')
   if (!parsed.ok) return parsed.reason
   return restoreRefusal(parsed.file, { kind, layout: layoutFor(kind) }) ?? ''
 }
